@@ -1,0 +1,123 @@
+import os from 'node:os';
+import type { DesktopShell } from './shell/desktop-shell';
+import { LoggerService } from './core/logger/logger.service';
+import { ErrorReportService } from './core/error-report/error-report.service';
+import { AppService } from './core/app.service';
+import { resolveUserDataPath } from './core/environment/user-data-path';
+import { t } from './core/i18n/i18n-config';
+
+const UNHANDLED_TOPIC = 'Unhandled';
+
+export interface BootstrapOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The operating system's release text; hardware acceleration is off on "6.1…". */
+  osRelease?: string;
+  /** Where the hook for uncaught errors is installed (the process by default). */
+  processHooks?: Pick<NodeJS.Process, 'on'>;
+  /** Ends the process; `process.exit` by default. */
+  exit?: (code: number) => void;
+  /** Makes the logger; tests pass their own. */
+  createLogger?: () => LoggerService;
+}
+
+export interface BootstrapResult {
+  logger: LoggerService;
+  errorReports: ErrorReportService;
+  app?: AppService;
+}
+
+/** Reports an uncaught failure, then logs it; the process keeps running. */
+export function installUncaughtErrorHook(
+  hooks: Pick<NodeJS.Process, 'on'>,
+  logger: LoggerService,
+  errorReports: ErrorReportService,
+): void {
+  const handle = reportAndLogUnhandled(logger, errorReports);
+  hooks.on('uncaughtException', handle);
+  hooks.on('unhandledRejection', handle);
+}
+
+function reportAndLogUnhandled(logger: LoggerService, errorReports: ErrorReportService) {
+  return (error: unknown): void => {
+    try {
+      errorReports.captureException(error, { extra: { type: 'unhandled' } });
+    } catch {
+      // A failing report must not hide the log line.
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    logger.error(UNHANDLED_TOPIC, message, { data: error, reported: true });
+  };
+}
+
+/** The main process's one entry, in its fixed order. */
+export async function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): Promise<BootstrapResult> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  if (env.ENV === 'debug') {
+    (process as { traceProcessWarnings?: boolean }).traceProcessWarnings = true;
+    shell.commandLine.appendSwitch('trace-warnings');
+  }
+
+  const logger = options.createLogger?.() ?? new LoggerService({ getUserDataPath: () => shell.getPath('userData') });
+  logger.initialize();
+
+  const errorReports = new ErrorReportService(logger, shell.isPackaged);
+  errorReports.initialize({ forceEnable: true });
+
+  installUncaughtErrorHook(options.processHooks ?? process, logger, errorReports);
+
+  if ((options.osRelease ?? os.release()).startsWith('6.1')) shell.disableHardwareAcceleration();
+
+  if (shell.platform === 'win32') shell.setAppUserModelId(shell.getName());
+
+  if (!shell.requestSingleInstanceLock(lockKey(shell))) {
+    shell.quit();
+    exit(0);
+    return { logger, errorReports };
+  }
+
+  const app = new AppService(logger, errorReports, shell);
+  try {
+    await app.initializeServices();
+    if (app.startupAborted) return { logger, errorReports, app };
+    app.initializeEventListeners();
+    await app.startApp();
+  } catch (error) {
+    // A start-up that can't go on says so and ends, so that a second start is possible.
+    reportAndLogUnhandled(logger, errorReports)(error);
+    await showStartupFailure(shell, error);
+    exit(1);
+  }
+  return { logger, errorReports, app };
+}
+
+async function showStartupFailure(shell: DesktopShell, error: unknown): Promise<void> {
+  try {
+    await shell.whenReady();
+    await shell.showMessageBox(undefined, {
+      type: 'error',
+      title: shell.getName(),
+      message: t('error.unknown_error'),
+      detail: error instanceof Error ? error.message : String(error),
+      buttons: [t('menu.close_app')],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch {
+    // Nothing more can be shown; the failure is logged and reported already.
+  }
+}
+
+/** The lock is keyed on the final user-data folder; a malformed modifier fails later, in the environment. */
+function lockKey(shell: DesktopShell): string {
+  try {
+    return resolveUserDataPath(
+      shell.getPath('userData'),
+      shell.commandLine.getSwitchValue('path-modifier'),
+      shell.isPackaged,
+    );
+  } catch {
+    return shell.getPath('userData');
+  }
+}

@@ -1,0 +1,70 @@
+// What the start-up calls on each service. Each service's own module implements these; the start-up
+// depends only on this much, so that it can be wired and tested before every service exists.
+import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
+
+export type WindowType = 'login' | 'settings' | 'monitors';
+
+export interface StoredUser {
+  id: number;
+}
+
+export interface CacheService {}
+export interface EnvironmentService {
+  setEnvironment(name: string): Promise<void>;
+  getBaseUrl(): string;
+  getSocketHost(): string;
+  getUserDataPath(): string;
+}
+export interface DatabaseService {
+  initialize(): Promise<void>;
+  /** The first `User` row whose `active` is true. */
+  findActiveUser(): Promise<StoredUser | undefined>;
+}
+export interface EventDispatcherService {
+  emit(event: string, payload?: unknown): void;
+}
+export interface HttpService {}
+export interface AuthService {
+  isJwtValid(user?: StoredUser): Promise<boolean> | boolean;
+  /** Resolves nothing when the server refused the access key and the user was logged out. */
+  refreshAuthentication(): Promise<unknown>;
+  logout(): Promise<void>;
+}
+export interface Ostrel365ApiService {}
+export interface PullService {}
+export interface Ostrel365Socket {}
+export interface WindowsService {
+  initialize(): Promise<void>;
+  initWindows(): Promise<void>;
+  closeWindowByTypes(types: WindowType[]): void;
+}
+export interface WindowsMenuService {
+  initialize(): Promise<void>;
+}
+export interface ProcedureService {
+  ipcToProcedureRequestHandler(request: ProcedureIpcRequest): Promise<ProcedureIpcResponse>;
+}
+export interface PrinterService {}
+export interface Ostrel365AttachmentService {
+  initialize(): Promise<void>;
+}
+export interface MotionSensorService {}
+export interface ScreensaverService {}
+export interface ScriptService {}
+export interface AutoUpdaterService {
+  initialize(): Promise<void>;
+}
+export interface MigrateToV2 {
+  migrate(): Promise<void>;
+}
+export interface TtsService {}
+export interface AudioService {
+  initialize(): Promise<void>;
+}
+export interface BrowserAudioService {
+  initialize(): Promise<void>;
+}
+export interface OstrelProrocolService {
+  initializeProtocol(): void;
+  initializeHandler(): void;
+}

@@ -1,0 +1,221 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopShell } from '../shell/desktop-shell';
+import { REQUEST_CHANNELS } from '../../common/channels';
+import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
+import type { LoggerService } from './logger/logger.service';
+import type { ErrorReportService } from './error-report/error-report.service';
+import { IpcService } from './ipc/ipc.service';
+import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error } from './errors';
+import { t } from './i18n/i18n-config';
+import type * as Services from './app-services';
+
+const TOPIC = 'AppService';
+export const DEV_SERVER_POLL_INTERVAL_MS = 250;
+const ENVIRONMENT_TRIES = 21;
+const LAST_WINDOW_QUIT_DELAY_MS = 2000;
+/** Environment variable that the development tooling sets to the page server's address. */
+export const DEV_SERVER_URL_VARIABLE = 'OSTREL365_DEV_SERVER_URL';
+
+export type RetryAnswer = 'retry' | 'quit';
+
+/** The folder that holds the main-process bundle (dist/main when built). */
+const bundleFolder = (): string => path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Constructs every service of the main process exactly once, in a fixed order, and starts the app.
+ * Services are handed their peers in their constructors and never replaced.
+ */
+export class AppService {
+  $cache?: Services.CacheService;
+  $env?: Services.EnvironmentService;
+  $database?: Services.DatabaseService;
+  $eventDispatcher?: Services.EventDispatcherService;
+  $ipc?: IpcService;
+  $http?: Services.HttpService;
+  $auth?: Services.AuthService;
+  $api?: Services.Ostrel365ApiService;
+  $pull?: Services.PullService;
+  $socket?: Services.Ostrel365Socket;
+  $window?: Services.WindowsService;
+  $windowsMenu?: Services.WindowsMenuService;
+  $procedures?: Services.ProcedureService;
+  $printer?: Services.PrinterService;
+  $attachment?: Services.Ostrel365AttachmentService;
+  $motion?: Services.MotionSensorService;
+  $screensaver?: Services.ScreensaverService;
+  $script?: Services.ScriptService;
+  $updater?: Services.AutoUpdaterService;
+  $migrateToV2?: Services.MigrateToV2;
+  $tts?: Services.TtsService;
+  $audio?: Services.AudioService;
+  $browserAudio?: Services.BrowserAudioService;
+  $ostrelProtocol?: Services.OstrelProrocolService;
+  /** Set when the start-up was ended by the retry dialog (quit or relaunch). */
+  startupAborted = false;
+
+  constructor(
+    readonly $logger: LoggerService,
+    readonly $errorReports: ErrorReportService,
+    readonly shell: DesktopShell,
+  ) {}
+
+  static getResourcesPath(shell: DesktopShell): string {
+    return shell.isPackaged ? shell.getResourcesPath() : path.resolve(bundleFolder(), '..', '..');
+  }
+
+  static getPublicResourcesPath(shell: DesktopShell): string {
+    return path.join(AppService.getResourcesPath(shell), 'resources', 'public');
+  }
+
+  static getUnpackedAppPath(shell: DesktopShell): string {
+    return `${shell.getAppPath()}.unpacked`;
+  }
+
+  async initializeServices(): Promise<void> {
+    this.$logger.debug(TOPIC, `Current version: ${this.shell.getVersion()}`);
+    this.$ipc = new IpcService(this.$logger, this.shell);
+    if (!(await this.initializeEnvironmentWithRetry(process.env.APP_ENV || 'live'))) {
+      this.startupAborted = true;
+      return;
+    }
+  }
+
+  initializeEventListeners(): void {
+    this.shell.onWindowAllClosed(() => {
+      setTimeout(() => {
+        if (this.shell.getAllWindows().length > 0) return;
+        if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
+        this.$window.closeWindowByTypes(['login', 'monitors', 'settings']);
+        this.shell.quit();
+      }, LAST_WINDOW_QUIT_DELAY_MS);
+    });
+  }
+
+  async startApp(): Promise<void> {
+    await this.shell.whenReady();
+    await this.waitForDevServer();
+    this.$logger.debug(TOPIC, 'Clear default session.');
+    await this.shell.session.clearCache();
+    this.$logger.debug(TOPIC, 'App is ready to start');
+
+    const required = ['$auth', '$windowsMenu', '$eventDispatcher', '$window', '$database', '$updater', '$ostrelProtocol'] as const;
+    for (const name of required) {
+      if (!this[name]) throw new Ostrel365CalledBeforeCreateAppError(name, this.$logger);
+    }
+    const auth = this.$auth!;
+    const database = this.$database!;
+    try {
+      this.$ostrelProtocol!.initializeHandler();
+      await this.$windowsMenu!.initialize();
+      await this.$updater!.initialize();
+      this.$logger.debug(TOPIC, 'Initialize ipc handlers');
+      this.initializeIpcHandlers();
+      const user = await database.findActiveUser();
+      if (!user) {
+        this.$logger.debug(TOPIC, 'No active user was found, open login dialog');
+        void this.$window!.initWindows();
+        return;
+      }
+      let loggedOut = false;
+      if (!(await auth.isJwtValid(user))) {
+        try {
+          const refreshed = await auth.refreshAuthentication();
+          // The refresh logs the user out itself when the server refuses the access key.
+          if (refreshed === undefined) loggedOut = true;
+        } catch {
+          this.$logger.debug(TOPIC, 'Authentication failed, logout user ...');
+        }
+      }
+      const current = await database.findActiveUser();
+      if (!current || !(await auth.isJwtValid(current))) {
+        if (!loggedOut && current) await auth.logout();
+        return;
+      }
+      this.$logger.debug(TOPIC, 'Active user was found, dispatching authentication');
+      this.$eventDispatcher!.emit('authenticated');
+    } catch (error) {
+      Ostrel365Error.convert(error, this.$logger);
+    }
+  }
+
+  initializeIpcHandlers(): void {
+    const ipc = this.$ipc ?? new IpcService(this.$logger, this.shell);
+    ipc.handle(REQUEST_CHANNELS.PROCEDURE, (payload): Promise<ProcedureIpcResponse> => {
+      if (!this.$procedures) throw new Ostrel365CalledBeforeCreateAppError('$procedures', this.$logger);
+      return this.$procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest);
+    });
+    ipc.handle(REQUEST_CHANNELS.LOGGER, (payload) => {
+      const line = (payload ?? {}) as { level?: unknown; topic?: unknown; message?: unknown };
+      this.$logger.log(String(line.level), line.topic, line.message);
+      return undefined;
+    });
+    ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
+  }
+
+  /** Returns false when the user chose to quit or the app relaunches; the start-up then ends. */
+  async initializeEnvironmentWithRetry(name: string): Promise<boolean> {
+    if (!this.$env) throw new Ostrel365CalledBeforeCreateAppError('$env', this.$logger);
+    for (let attempt = 1; attempt <= ENVIRONMENT_TRIES; attempt += 1) {
+      try {
+        await this.$env.setEnvironment(name);
+        return true;
+      } catch (error) {
+        if (!isHttpError(error)) throw error;
+        this.$logger.warn(TOPIC, 'Failed to initialize environment due to network issue.', { data: error });
+        const answer = await this.showEnvironmentRetryDialog(error);
+        if (answer === 'quit') {
+          this.$logger.info(TOPIC, 'Startup aborted by user after network initialization failure.');
+          this.shell.quit();
+          return false;
+        }
+        if (attempt === ENVIRONMENT_TRIES) {
+          this.shell.relaunch();
+          this.shell.quit();
+          return false;
+        }
+      }
+    }
+    return false;
+  }
+
+  async showEnvironmentRetryDialog(_error: unknown): Promise<RetryAnswer> {
+    await this.shell.whenReady();
+    const { response } = await this.shell.showMessageBox(undefined, {
+      type: 'error',
+      title: this.shell.getName(),
+      message: t('error.startup_offline_title'),
+      detail: t('error.startup_offline_text'),
+      buttons: [t('menu.close_app'), t('generic.retry')],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    return response === 1 ? 'retry' : 'quit';
+  }
+
+  async waitForDevServer(): Promise<void> {
+    if (this.shell.isPackaged) return;
+    const address = process.env[DEV_SERVER_URL_VARIABLE];
+    if (!address) {
+      throw new Ostrel365Error(`The development server address is missing (${DEV_SERVER_URL_VARIABLE})!`, {
+        topic: TOPIC,
+        $logger: this.$logger,
+      });
+    }
+    this.$logger.debug(TOPIC, `Waiting for development server at ${address}`);
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      try {
+        await fetch(address, { signal: AbortSignal.timeout(1000) });
+        this.$logger.debug(TOPIC, 'Development server is reachable');
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, DEV_SERVER_POLL_INTERVAL_MS));
+      }
+    }
+  }
+}
+
+/** The HTTP client's error: a failed request, with or without a reply. */
+export function isHttpError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'HttpError';
+}

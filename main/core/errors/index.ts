@@ -1,0 +1,3 @@
+export * from './ostrel365-error';
+export * from './errors';
+export { tryCatch, tryCatchAsync, type TryCatchResult } from '../../../common/try-catch';

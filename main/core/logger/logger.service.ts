@@ -1,0 +1,217 @@
+import path from 'node:path';
+import os from 'node:os';
+import { inspect } from 'node:util';
+import winston from 'winston';
+import DailyRotateFile from 'winston-daily-rotate-file';
+import { LoggerMaskingService } from './logger-masking.service';
+import { isLogLevel, LOG_LEVELS, type LogLevel } from './levels';
+import { logAdditionalSystemInformations } from './system-information';
+
+export const LOGGER_LABEL = 'Monitor - App';
+const TOPIC = 'Logger';
+const SYSTEM_INFORMATION_INTERVAL_MS = 120000;
+const META = Symbol.for('ostrel365.meta');
+
+const LEVEL_COLOURS: Record<LogLevel, string> = {
+  error: '\x1b[31m',
+  warn: '\x1b[33m',
+  info: '\x1b[32m',
+  verbose: '\x1b[36m',
+  debug: '\x1b[34m',
+  silly: '\x1b[35m',
+};
+const RESET = '\x1b[39m';
+
+interface LineInfo extends winston.Logform.TransformableInfo {
+  [META]?: unknown[];
+}
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+/** Local time as "YYYY-MM-DD HH:mm:ss". */
+export function formatTimestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+/** The line as both outputs write it. */
+export function formatLine(date: Date, level: string, message: string, meta: unknown[] | undefined): string {
+  const colour = LEVEL_COLOURS[level as LogLevel] ?? '';
+  let line = `${formatTimestamp(date)} [${LOGGER_LABEL}] ${colour}${level}${colour ? RESET : ''}: ${message}`;
+  if (meta && meta.length > 0) {
+    line += ` ${meta.map((value) => inspect(value, { depth: 10, colors: true, breakLength: 120 })).join(' ')}`;
+  }
+  return line;
+}
+
+export interface LoggerServiceOptions {
+  /** The user-data folder; the log folder lies inside it. Read whenever it is needed. */
+  getUserDataPath?: () => string;
+  /** Where console lines go; the process's standard output by default. */
+  consoleStream?: NodeJS.WritableStream;
+}
+
+export interface LoggerInitializeOptions {
+  level?: string;
+}
+
+export class LoggerService {
+  private level: string = 'debug';
+  private current: winston.Logger | undefined;
+  private fileTransport: winston.transport | undefined;
+  private systemInformationTimer: NodeJS.Timeout | undefined;
+  private readonly masking = new LoggerMaskingService({ sensitiveKeys: ['clientSecret', 'password'] });
+  private readonly getUserDataPath: () => string;
+  private readonly consoleStream: NodeJS.WritableStream | undefined;
+
+  constructor(options: LoggerServiceOptions = {}) {
+    this.getUserDataPath = options.getUserDataPath ?? (() => path.join(os.homedir(), '.config', 'OSTREL365 Monitor'));
+    this.consoleStream = options.consoleStream;
+  }
+
+  initialize(options: LoggerInitializeOptions = {}): void {
+    if (options.level) this.level = options.level;
+    const masking = this.masking;
+    const maskingFormat = winston.format((info: LineInfo) => {
+      if (info[META]) info[META] = masking.maskMeta(info[META]);
+      return info;
+    });
+    const lineFormat = winston.format.printf((info: LineInfo) =>
+      formatLine(new Date(), info.level, String(info.message), info[META]),
+    );
+    const consoleTransport = this.consoleStream
+      ? new winston.transports.Stream({ stream: this.consoleStream, level: this.level })
+      : new winston.transports.Console({ level: this.level });
+    this.current = winston.createLogger({
+      levels: LOG_LEVELS,
+      level: this.level,
+      format: winston.format.combine(maskingFormat(), lineFormat),
+      transports: [consoleTransport],
+      exceptionHandlers: [consoleTransport],
+      exitOnError: false,
+    });
+    if (this.fileTransport) {
+      this.fileTransport = this.createFileTransport();
+      this.current.add(this.fileTransport);
+    }
+  }
+
+  get logger(): winston.Logger {
+    if (!this.current) this.initialize();
+    if (!this.current) throw new Error('Error during getting logger instance!');
+    return this.current;
+  }
+
+  getLevel(): string {
+    return this.level;
+  }
+
+  silly(topic: string, message: string, ...meta: unknown[]): void {
+    this.log('silly', topic, message, ...meta);
+  }
+  debug(topic: string, message: string, ...meta: unknown[]): void {
+    this.log('debug', topic, message, ...meta);
+  }
+  verbose(topic: string, message: string, ...meta: unknown[]): void {
+    this.log('verbose', topic, message, ...meta);
+  }
+  info(topic: string, message: string, ...meta: unknown[]): void {
+    this.log('info', topic, message, ...meta);
+  }
+  warn(topic: string, message: string, ...meta: unknown[]): void {
+    this.log('warn', topic, message, ...meta);
+  }
+  error(topic: string, message: string, ...meta: unknown[]): void {
+    this.log('error', topic, message, ...meta);
+  }
+
+  /** Writes a line; a level outside the six is written by no output. Never throws. */
+  log(level: string, topic: unknown, message: unknown, ...meta: unknown[]): void {
+    if (!isLogLevel(level)) return;
+    const line: LineInfo = { level, message: `[${topicText(topic)}] ${String(message)}` };
+    if (meta.length > 0) line[META] = meta;
+    try {
+      this.logger.log(line as winston.LogEntry);
+    } catch (error) {
+      console.error('Failed to write log line', error);
+    }
+  }
+
+  setLevel(level: string): void {
+    this.debug(TOPIC, 'Set new log level', { level });
+    this.current?.close();
+    this.current = undefined;
+    this.initialize({ level });
+  }
+
+  getLogLocation(): string {
+    return path.join(this.getUserDataPath(), 'logs');
+  }
+
+  addFileTransport(): void {
+    this.debug(TOPIC, 'Add file transport to logger', { pathToFile: path.join(this.getLogLocation(), 'log') });
+    if (this.fileTransport) this.logger.remove(this.fileTransport);
+    this.fileTransport = this.createFileTransport();
+    this.logger.add(this.fileTransport);
+  }
+
+  removeFileTransport(): void {
+    if (!this.fileTransport) return;
+    this.debug(TOPIC, 'Remove file transport from logger');
+    this.logger.remove(this.fileTransport);
+    this.fileTransport = undefined;
+  }
+
+  hasFileTransport(): boolean {
+    return this.fileTransport !== undefined;
+  }
+
+  startLogAdditionalSystemInformations(): void {
+    if (this.systemInformationTimer) return;
+    this.debug(TOPIC, 'Start logging additional system informations.');
+    void this.logAdditionalSystemInformations();
+    this.systemInformationTimer = setInterval(() => {
+      void this.logAdditionalSystemInformations();
+    }, SYSTEM_INFORMATION_INTERVAL_MS);
+  }
+
+  stoptLogAdditionalSystemInformations(): void {
+    if (!this.systemInformationTimer) return;
+    this.debug(TOPIC, 'Stop logging additional system informations.');
+    clearInterval(this.systemInformationTimer);
+    this.systemInformationTimer = undefined;
+  }
+
+  async logAdditionalSystemInformations(): Promise<void> {
+    try {
+      await logAdditionalSystemInformations(this);
+    } catch (error) {
+      this.warn(TOPIC, 'Failed to read system informations', { error });
+    }
+  }
+
+  private createFileTransport(): winston.transport {
+    return new DailyRotateFile({
+      dirname: this.getLogLocation(),
+      filename: 'log-%DATE%',
+      extension: '.txt',
+      datePattern: 'YYYY-MM-DD',
+      maxFiles: 7,
+      level: this.level,
+      handleExceptions: true,
+    });
+  }
+}
+
+/** A page may send its topic as a record (its error class does); it is written as text. */
+function topicText(topic: unknown): string {
+  if (typeof topic === 'string') return topic;
+  if (topic === undefined || topic === null) return '';
+  try {
+    return JSON.stringify(topic);
+  } catch {
+    return String(topic);
+  }
+}

@@ -1,0 +1,4 @@
+import { bootstrap } from './bootstrap';
+import { createDesktopShell } from './shell';
+
+void bootstrap(await createDesktopShell());

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Sets up a fresh Debian machine to build, run and test the app: system packages, npm packages, build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+DEBIAN_PACKAGES=(
+  chromium          # the app's windows
+  xvfb openbox      # a display and a window manager for the window tests
+  gnome-keyring libsecret-tools dbus-x11  # a real secret store for the secret tests
+  sox libsox-fmt-mp3 lame  # the shipped sounds are made from these
+  xdotool x11-utils poppler-utils imagemagick
+)
+
+if command -v apt-get >/dev/null 2>&1; then
+  missing=()
+  for package in "${DEBIAN_PACKAGES[@]}"; do
+    dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
+  done
+  if [ "${#missing[@]}" -gt 0 ]; then
+    SUDO=""
+    [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+    $SUDO apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  fi
+fi
+
+npm ci --no-audit --no-fund
+npm run build

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Runs every test: unit and service tests, page tests in Chromium, and window tests under a virtual
+# display with a window manager and a real secret store.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+cleanup() { [ -n "${XVFB_PID:-}" ] && kill "$XVFB_PID" "${WM_PID:-}" 2>/dev/null || true; }
+trap cleanup EXIT
+
+if [ -z "${DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
+  display=":$((90 + RANDOM % 400))"
+  Xvfb "$display" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
+  XVFB_PID=$!
+  export DISPLAY="$display"
+  for _ in $(seq 50); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
+  if command -v openbox >/dev/null 2>&1; then
+    openbox >/dev/null 2>&1 &
+    WM_PID=$!
+  fi
+fi
+
+if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1; then
+  exec dbus-run-session -- sh -c 'echo -n ostrel365-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npx vitest run "$@"' sh "$@"
+fi
+exec npx vitest run "$@"
