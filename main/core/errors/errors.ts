@@ -1,10 +1,63 @@
 // Subclasses of the family, one per situation. Each fixes its message and topic.
 import { Ostrel365Error, type ErrorLogger } from './ostrel365-error';
+import { t } from '../i18n/i18n-config';
 
 export class Ostrel365CalledBeforeCreateAppError extends Ostrel365Error {
   readonly $logger: ErrorLogger | undefined;
   constructor(name: string, $logger?: ErrorLogger) {
     super(`The ${name} service was called before creating!`, { topic: 'AppService', $logger });
+    this.$logger = $logger;
+  }
+}
+
+const AUTH_TOPIC = 'AuthService';
+
+export class Ostrel365NoAuthUserError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super(t('error.no_auth_user'), { topic: AUTH_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
+
+export class Ostrel365NoSettingsAuthError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super('Can not create settings table!', { topic: AUTH_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
+
+export class Ostrel365NoSettingsScreensaverAuthError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super('Can not create screensaver table in settings!', { topic: AUTH_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
+
+export class Ostrel365NoSettingsTtsAuthError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super('Can not create tts table in settings!', { topic: AUTH_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
+
+const DATABASE_TOPIC = 'DatabaseService';
+
+export class Ostrel365NoDatabaseClientError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super('No database client is defined!', { topic: DATABASE_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
+
+export class Ostrel365NoDatabaseError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super('Can not found Database!', { topic: DATABASE_TOPIC, $logger });
     this.$logger = $logger;
   }
 }
