@@ -107,9 +107,169 @@ export const de = {
           'Um die Einstellungen vor unberechtigtem Zugriff zu schützen, besteht die Möglichkeit, diese mit dem Passwort des Monitorbenutzers zu sperren. Jedes Mal, wenn die Einstellungen geöffnet werden, muss nun das Passwort des Monitorbenutzers eingegeben werden. ',
         checkbox_label: 'Einstellungen mit Passwort sperren',
       },
+      monitor: {
+        title: 'Monitore / Dashboards konfigurieren',
+        subtitle_1:
+          'Jedes Fenster, das Sie hier anlegen, wird beim Start der Anwendung geöffnet. Es kann einen OSTREL 365 Monitor oder ein Dashboard anzeigen und behält seine Position auch nach einem Neustart bei.',
+        subtitle_2:
+          'Den Vollbildmodus eines Fensters verlassen Sie mit {controlKey} + F. Bei Dashboards und anderen Seiten können Sie außerdem den dunklen Modus wählen, bei Dashboards zusätzlich das Bearbeiten ausschalten.',
+        list_header_central_monitor: 'Zentrale Monitore',
+        list_header_dashboard: 'Dashboards',
+        list_header_local_monitor: 'Monitore',
+        list_header_pages: 'Andere Seiten',
+        monitor_card_add: 'Fenster hinzufügen',
+        monitor_card: {
+          section_app: 'App - Einstellungen',
+          section_spa: 'Website - Einstellungen',
+          option_theme: 'Theme',
+          option_theme_light: 'Hell',
+          option_theme_dark: 'Dunkel',
+          option_theme_ostrel: 'OSTREL',
+          option_header: 'Dashbaord - Vollbildmodus',
+          option_header_show: 'Mit Kopfzeile',
+          option_header_hide: 'Ohne Kopfzeile',
+          option_navbar: 'Menü einklappen',
+          option_fullscreen: 'Vollbildmodus (Kiosk)',
+          option_readonly: 'Bearbeitungsmodus deaktivieren',
+          select_title: 'Ausgewählter Monitor',
+        },
+      },
       conditions: {
+        title: 'Bedingungen für den "Alarm - Modus"',
+        subtitle:
+          'Mit den Bedingungen des Alarm - Modus eines Dashboards legen Sie fest, für welche Alarmierungen die Sprachausgabe, der Druck und die Skripte ausgeführt werden. Alarmierungen, die die Bedingungen nicht erfüllen, werden übergangen.',
+        enabled_title: 'Bedingungen aktivieren',
+        enabled_subtitle: 'Nur wenn diese Option aktiviert ist, werden diese auf die oben genannten Optionen angewendet.',
+        dashboard_title: 'Dashboard auswählen',
+        dashboard_subtitle: 'Bestimme von welchem Dashboard die Bedingungen angewendet werden sollen.',
         dashboard_conditions_amount:
           'Keine Bedingungen gefunden. | Es wurde eine Bedingung gefunden. | Es wurden {count} Bedingungen gefunden.',
+      },
+      printer: {
+        title: 'Drucker konfigurieren',
+        subtitle:
+          'Wählen Sie die Drucker, auf denen bei einer neuen Alarmierung die Alarmdepesche und die Anhänge gedruckt werden, und legen Sie fest, wie viele Exemplare gedruckt werden.',
+        printer_card_add: 'Drucker hinzufügen',
+      },
+      audio: {
+        title: 'Tonausgabe',
+        subtitle: 'Hier legen Sie fest, ob und wie neue und geänderte Alarmierungen per Sprachausgabe vorgelesen werden.',
+        tts_on_create_title: 'Tonausgabe bei Alarmierung',
+        tts_on_create_subtitle: 'Eine neue Alarmierung wird per Sprachausgabe vorgelesen.',
+        tts_on_update_title: 'Tonausgabe bei Änderungen',
+        tts_on_update_subtitle: 'Eine geänderte Alarmierung wird erneut per Sprachausgabe vorgelesen.',
+        tts_delay_title: 'Verzögerung',
+        tts_delay_subtitle: 'So viele Sekunden wird gewartet, bevor die Sprachausgabe beginnt.',
+        tts_repeat_title: 'Wiederholung',
+        tts_repeat_subtitle: 'Die Sprachausgabe wird alle {time} Sekunden {repeat} mal wiederholt.',
+        tts_pause_between_repeat_title: 'Pause zwischen den Wiederholungen',
+        tts_pause_between_repeat_subtitle: 'So viele Sekunden liegen zwischen zwei Wiederholungen der Sprachausgabe.',
+        tts_gong_title: 'Gong',
+        tts_gong_subtitle:
+          'Diese Töne können Sie in der Vorlage der Sprachausgabe abspielen, zum Beispiel mit {cmd}. Die Zahl ist die Nummer des Tons.',
+        tts_voice_title: 'Stimme für die Sprachausgabe auswählen:',
+        tts_voice_label: 'Ausgewählte Stimme',
+        tts_voice_subtitle: 'Mit dieser Stimme werden die Alarmierungen vorgelesen.',
+        tts_voice_subtitle_linux:
+          'Auf diesem System steht keine Stimme zur Auswahl. Unter Linux wird die Sprachausgabe mit pico2wave erzeugt; weitere Informationen finden Sie {action}.',
+        tts_message_subtitle:
+          'Vorlage der Sprachausgabe. Welche Angaben der Alarmierung und welche Befehle Sie darin verwenden können, erfahren Sie {action}.',
+        tts_play_example: 'Sprachausgabe testen',
+        tts_stop_example: 'Sprachausgabe stoppen',
+        card_file_not_found: 'Datei konnte nicht mehr gefunden werden!',
+        archived_alarms_title: 'Ausgabe mit vergangenen Alarmierungen testen',
+        archived_alarms_subtitle:
+          'Wählen Sie eine vergangene Alarmierung, um die Sprachausgabe mit ihren Angaben zu testen. Ohne Auswahl wird eine Beispiel - Alarmierung vorgelesen.',
+        archived_alarms_placeholder: 'Alarmierung auswählen',
+        archived_alarms_loading: 'Alarmierungen werden geladen ...',
+        archived_alarms_no_data: 'Keine Alarmierungen gefunden!',
+        skip_same_user_title: 'Ausgabe bei gleichem Benutzer überspringen',
+        skip_same_user_subtitle: 'Alarmierungen, die der angemeldete Monitorbenutzer selbst erstellt hat, werden nicht vorgelesen.',
+        other_settings: 'Weitere Einstellungen',
+      },
+      screensaver: {
+        title: 'Bildschirmschoner',
+        subtitle:
+          'Der Bildschirmschoner startet, wenn für die eingestellte Zeit keine Eingabe erfolgt und keine Alarmierung offen ist. Eine neue Alarmierung, eine Eingabe oder ein Bewegungsmelder beendet ihn.',
+        title_motion: 'Bewegungsmelder',
+        subtitle_motion:
+          'Ein Bewegungsmelder beendet den Bildschirmschoner, sobald er eine Bewegung meldet. Wie Sie einen Bewegungsmelder einrichten, erfahren Sie {action}.',
+        sensor: 'Bewegungsmelder',
+        add_sensor: '@:page.settings.screensaver.sensor hinzufügen',
+        mode_title: 'Art des Bildschirmschoners',
+        input_title: 'Überschrift',
+        show_clock_title: 'Uhrzeit anzeigen',
+        delay_title: 'Verzögerung',
+        delay_subtitle: 'Nach so vielen Minuten ohne Eingabe startet der Bildschirmschoner.',
+        motion_detected: 'Es wurde eine Bewegung erkannt.',
+        motion_waiting: 'Es wurde noch keine Bewegung erkannt.',
+        modes: {
+          '0': {
+            title: 'Kein Bildschirmschoner',
+            message: 'Der Bildschirm bleibt immer an; auch der Bildschirmschoner des Systems startet nicht.',
+            disabled_text: 'ERROR',
+          },
+          '1': {
+            title: 'OSTREL - Bildschirmschoner',
+            message: 'Die Monitorfenster werden von einer dunklen Fläche mit Überschrift und Uhrzeit verdeckt.',
+            disabled_text: 'ERROR',
+          },
+          '2': {
+            title: 'System - Bildschirmschoner',
+            message: 'Der Bildschirmschoner des Betriebssystems startet nach der dort eingestellten Zeit.',
+            disabled_text: 'ERROR',
+          },
+          '3': {
+            title: 'HDMI - Bildschirmschoner',
+            message: 'Der über HDMI angeschlossene Bildschirm wird ausgeschaltet und bei Bedarf wieder eingeschaltet.',
+            disabled_text:
+              'Die verwendung des HDMI - Bildschirmschoner ist nur Systeme mit dem Linux Betriebssystem möglich.',
+          },
+          '4': {
+            title: 'Script - Bildschirmschoner',
+            message: 'Zum Aktivieren und zum Deaktivieren des Bildschirmschoners wird jeweils ein eigenes Skript ausgeführt.',
+            disabled_text: 'ERROR',
+          },
+        },
+      },
+      script: {
+        title: 'Skripte',
+        subtitle:
+          'Sie können hier selbsterstellte Skripte hinzufügen, um z.B. Toranlagen bei einer Alarmierung zu steuern. Diese Skripte können zu unterschiedlichen Ereignissen (beim Alarmieren, Bearbeiten, Schließen) ausgeführt werden. An das Skript wird als Parameter die aktuelle Alarmierung übergeben. Weitere Informationen finden Sie {action}.',
+        add_script: 'Skript hinzufügen',
+        run_script_success: 'Das Skript wurde erfolgreich ausgeführt!',
+      },
+      debug: {
+        title: 'Fehleranalyse',
+        subtitle:
+          'Hier legen Sie fest, wie ausführlich die Anwendung ihre Abläufe protokolliert. Die Logs helfen dem Support, Fehler zu finden.',
+        checkbox_label: 'Logs als Datei speichern',
+        checkbox_label_subtitle:
+          'Wenn diese Option aktiviert ist, werden die Logs als Datei auf der Festplatte gespeichert, diese werden nach 7 Tagen gelöscht.',
+        log_file_location: 'Speicherort der Logs:',
+        log_level_label: 'Detailgrad der geloggten Daten',
+        export_additional_data: 'Zusätzliche Systeminformationen protokollieren',
+        export_additional_data_disabled: 'Zusätzliche Systeminformationen können auf diesem System nicht protokolliert werden.',
+        'log_detail+informations': {
+          title: 'Detail-Log mit zusätzlichen Informationen',
+          subtitle: 'Alle Abläufe und alle zwei Minuten zusätzliche Informationen über das System.',
+        },
+        log_detail: {
+          title: 'Detail-Log',
+          subtitle: 'Alle Abläufe der Anwendung.',
+        },
+        log_info: {
+          title: 'Ereignisse',
+          subtitle: 'Wichtige Ereignisse, Warnungen und Fehler.',
+        },
+        log_error: {
+          title: 'Warnungen & Fehler',
+          subtitle: 'Nur Warnungen und Fehler.',
+        },
+      },
+      licenses: {
+        subtitle: 'Hier finden Sie eine Liste aller produktiv eingebundenen Pakete und derern Lizenzen.',
+        headline: 'Diese Lizenz gilt für',
       },
     },
   },
@@ -131,7 +291,49 @@ export const de = {
       window_count: '{count}. Fenster',
     },
     'setting-content-printer-card': {
+      select_title: 'Ausgewählter Drucker',
+      no_printer_selected: 'Kein Drucker',
+      no_connection:
+        'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte fügen Sie diesen erneut ihrem System hinzu!',
+      print_type_title: 'Welche Dokumente sollen gedruckt werden?',
+      checkbox_pdf: 'Von OSTREL 365 generierte Alarmdepesche',
+      checkbox_attachment: 'PDF - Anhänge der jeweiligen Alarmierung',
+      print_amount_title: 'Wie viele Exemplare sollen gedruckt werden?',
+      print_amount_by_number_label: 'Definierte Anzahl',
       print_amount_by_number_suffix: 'Exemplare | Exemplar | Exemplare',
+      use_print_amount_by_vehicles_label_empty: 'Kein Fahrzeug ausgewählt',
+      use_print_amount_by_vehicles_message:
+        'Für jedes alarmierte Fahrzeug, welches in der Liste ausgewählt wurde, wird jeweils ein Exemplar gedruckt.',
+      print_delay_label: 'Druckverzögerung',
+      print_amount_type_number: 'Feste Anzahl drucken',
+      print_amount_type_vehicles: 'Anzahl nach alarmierten Fahrzeugen drucken',
+      print_example_tooltip: 'Testseite drucken',
+    },
+    'setting-content-script-card': {
+      title: 'Skript bei Alarmierung',
+      execute: 'Skript ausführen',
+      path: 'Speicherort:',
+      last_execution: 'Letzte erfolgreiche Ausführung:',
+      no_execution: 'Skript wurde noch nicht ausgeführt.',
+      events: 'Ausführung starten bei:',
+      event_created: 'Alarmierung',
+      event_created_tooltip: 'Das Skript wird beim erstellen einer neuen Alarmierung ausgeführt.',
+      event_updated: 'Änderungen',
+      event_updated_tooltip: 'Das Skript wird bei Änderungen an einer Alarmierung ausgeführt.',
+      event_closed: 'Schließen',
+      event_closed_tooltip: 'Das Skript wird beim schließen einer Alarmierung ausgeführt.',
+      event_all_closed: 'Alle geschlossen',
+      event_all_closed_tooltip: 'Das Skript wird ausgeführt, wenn alle Alarmierungen geschlossen wurden.',
+    },
+    'settings-content-sensor-wireless': {
+      text: 'Ein WLAN - Bewegungsmelder im selben Netzwerk meldet jede Bewegung per UDP an Port 2311 dieses Computers.',
+      checkbox: 'WLAN - Bewegungsmelder aktivieren',
+    },
+    'settings-content-sensor-serial': {
+      text: 'Ein USB - Bewegungsmelder wird direkt an diesen Computer angeschlossen. Wählen Sie hier seinen Anschluss aus.',
+      input_title: 'Bewegungsmelder auswählen',
+      not_found:
+        'Der ausgewählte Bewegungsmelder konnte nicht mehr gefunden werden, vermutlich wurde dieser entfernt.',
     },
   },
   error: {
