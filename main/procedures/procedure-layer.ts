@@ -1,0 +1,34 @@
+import { initTRPC } from '@trpc/server';
+import { z } from 'zod';
+import { Ostrel365Error, type ErrorLogger } from '../core/errors';
+
+/**
+ * The procedure layer shared by every router. No data transformer: inputs and results travel as
+ * plain JSON values. `isDev` stays off so that no stack trace ever reaches a page.
+ */
+export function createProcedureLayer() {
+  return initTRPC.create({
+    isDev: false,
+    errorFormatter({ shape, error }) {
+      // A refused input shows the validator's own readable text instead of its issue list as JSON.
+      if (error.code === 'BAD_REQUEST' && error.cause instanceof z.ZodError) {
+        return { ...shape, message: z.prettifyError(error.cause) };
+      }
+      return shape;
+    },
+  });
+}
+
+export type ProcedureLayer = ReturnType<typeof createProcedureLayer>;
+
+/**
+ * Runs a procedure's body and passes every failure through `convert`, so the page receives the
+ * catalogue text of the error, and the failure is logged and reported where it happened.
+ */
+export async function convertFailures<T>($logger: ErrorLogger, step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw Ostrel365Error.convert(error, $logger);
+  }
+}

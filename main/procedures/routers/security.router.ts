@@ -1,0 +1,12 @@
+import type { ProcedureLayer } from '../procedure-layer';
+import type { LoggerService } from '../../core/logger/logger.service';
+import type { AuthService, DatabaseService } from '../../core/app-services';
+
+export function buildSecurityRouter(
+  t: ProcedureLayer,
+  _$logger: LoggerService,
+  _$auth: AuthService,
+  _$database: DatabaseService,
+) {
+  return t.router({});
+}
