@@ -6,6 +6,7 @@ import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/pro
 import type { LoggerService } from './logger/logger.service';
 import type { ErrorReportService } from './error-report/error-report.service';
 import { IpcService } from './ipc/ipc.service';
+import { ProcedureService } from '../procedures/procedure.service';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
@@ -79,6 +80,24 @@ export class AppService {
       this.startupAborted = true;
       return;
     }
+    this.$procedures = new ProcedureService(
+      this.$logger,
+      this.$auth!,
+      this.$api!,
+      this.$http!,
+      this.$pull!,
+      this.$window!,
+      this.$env!,
+      this.$printer!,
+      this.$database!,
+      this.$motion!,
+      this.$screensaver!,
+      this.$script!,
+      this.$eventDispatcher!,
+      this.$tts!,
+      this.$browserAudio!,
+      this.$cache!,
+    );
   }
 
   initializeEventListeners(): void {
