@@ -42,8 +42,15 @@ export class Ostrel365Error extends Error {
     if (value !== null && typeof value === 'object') {
       const record = value as Record<string, unknown>;
       if (typeof record.stderr === 'string' && record.stderr !== '') message = record.stderr;
-      // The child-process handle is neither logged nor reported.
-      if ('child' in record) record.child = undefined;
+      // The child-process handle is neither logged nor reported. A record that can't be changed
+      // keeps it; converting must not fail.
+      if ('child' in record) {
+        try {
+          record.child = undefined;
+        } catch {
+          // frozen or read-only
+        }
+      }
     }
     if (message === unknownText) getReportClient().captureMessage(unknownText, { error: value });
     return new Ostrel365Error(message, { data: value, $logger: logger });

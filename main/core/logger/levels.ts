@@ -9,3 +9,10 @@ export const isLogLevel = (value: unknown): value is LogLevel =>
 /** Levels offered to the user; "debug+informations" is debug plus the system-information block. */
 export const USER_LOG_LEVELS = ['debug+informations', 'debug', 'info', 'warn'] as const;
 export type UserLogLevel = (typeof USER_LOG_LEVELS)[number];
+
+/** Levels a page may log at; anything else it sends is dropped. */
+export const PAGE_LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+export type PageLogLevel = (typeof PAGE_LOG_LEVELS)[number];
+
+export const isPageLogLevel = (value: unknown): value is PageLogLevel =>
+  typeof value === 'string' && (PAGE_LOG_LEVELS as readonly string[]).includes(value);

@@ -5,7 +5,12 @@ import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { LoggerMaskingService } from './logger-masking.service';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './levels';
-import { logAdditionalSystemInformations } from './system-information';
+import {
+  isPlatformRaspberryPi,
+  logAdditionalSystemInformations,
+  systemInformationSource,
+  type SystemInformationSource,
+} from './system-information';
 
 export const LOGGER_LABEL = 'Monitor - App';
 const TOPIC = 'Logger';
@@ -51,6 +56,10 @@ export interface LoggerServiceOptions {
   getUserDataPath?: () => string;
   /** Where console lines go; the process's standard output by default. */
   consoleStream?: NodeJS.WritableStream;
+  /** Where the system-information block comes from; the platform by default. */
+  systemInformation?: SystemInformationSource;
+  /** Whether the machine is a Raspberry Pi; read from /proc/cpuinfo by default. */
+  isRaspberryPi?: () => Promise<boolean>;
 }
 
 export interface LoggerInitializeOptions {
@@ -65,10 +74,14 @@ export class LoggerService {
   private readonly masking = new LoggerMaskingService({ sensitiveKeys: ['clientSecret', 'password'] });
   private readonly getUserDataPath: () => string;
   private readonly consoleStream: NodeJS.WritableStream | undefined;
+  private readonly systemInformation: SystemInformationSource;
+  private readonly isRaspberryPi: () => Promise<boolean>;
 
   constructor(options: LoggerServiceOptions = {}) {
     this.getUserDataPath = options.getUserDataPath ?? (() => path.join(os.homedir(), '.config', 'OSTREL365 Monitor'));
     this.consoleStream = options.consoleStream;
+    this.systemInformation = options.systemInformation ?? systemInformationSource;
+    this.isRaspberryPi = options.isRaspberryPi ?? (() => isPlatformRaspberryPi());
   }
 
   initialize(options: LoggerInitializeOptions = {}): void {
@@ -186,7 +199,7 @@ export class LoggerService {
 
   async logAdditionalSystemInformations(): Promise<void> {
     try {
-      await logAdditionalSystemInformations(this);
+      await logAdditionalSystemInformations(this, this.systemInformation, this.isRaspberryPi);
     } catch (error) {
       this.warn(TOPIC, 'Failed to read system informations', { error });
     }

@@ -52,7 +52,7 @@ export interface SystemInformationSource {
   processLoad(name: string): Promise<{ proc: string; cpu: number; mem: number }[]>;
 }
 
-const defaultSource: SystemInformationSource = {
+export const systemInformationSource: SystemInformationSource = {
   get: (query) => si.get(query),
   time: () => si.time() as any,
   processLoad: (name) => si.processLoad(name) as any,
@@ -132,7 +132,7 @@ export function systemInformationLines(data: any, processes: { proc: string; cpu
 
 export async function logAdditionalSystemInformations(
   logger: DebugLogger,
-  source: SystemInformationSource = defaultSource,
+  source: SystemInformationSource = systemInformationSource,
   isRaspberry: () => Promise<boolean> = () => isPlatformRaspberryPi(),
 ): Promise<void> {
   if (await isRaspberry()) {
