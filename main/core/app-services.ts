@@ -5,7 +5,8 @@ import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/pro
 export type WindowType = 'login' | 'settings' | 'monitors';
 
 export interface StoredUser {
-  id: number;
+  /** The row's UUID. */
+  id: string;
 }
 
 export interface CacheService {}

@@ -6,6 +6,7 @@ import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/pro
 import type { LoggerService } from './logger/logger.service';
 import type { ErrorReportService } from './error-report/error-report.service';
 import { IpcService } from './ipc/ipc.service';
+import { DatabaseService } from '../src/modules/infrastructure/database/database.service';
 import { ProcedureService } from '../procedures/procedure.service';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error } from './errors';
 import { t } from './i18n/i18n-config';
@@ -80,6 +81,10 @@ export class AppService {
       this.startupAborted = true;
       return;
     }
+    // Before any service that reads a table exists; a failed migration ends the start-up.
+    const database = new DatabaseService(this.$logger, this.shell);
+    this.$database = database;
+    await database.initialize();
     this.$procedures = new ProcedureService(
       this.$logger,
       this.$auth!,

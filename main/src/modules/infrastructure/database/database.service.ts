@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { eq } from 'drizzle-orm';
+import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { migrate as applyMigrations } from 'drizzle-orm/better-sqlite3/migrator';
+import type { DesktopShell } from '../../../../shell/desktop-shell';
+import type { LoggerService } from '../../../../core/logger/logger.service';
+import { AppService } from '../../../../core/app.service';
+import { convert } from '../../../../core/errors';
+import * as schema from './schema';
+import {
+  Ostrel365NoDatabaseClientError,
+  Ostrel365NoDatabaseError,
+  rootDatabaseError,
+} from './database.errors';
+
+const TOPIC = 'DatabaseService';
+export const DATABASE_FILE_NAME = 'app.db';
+/** Where the shipped migrations lie inside the resources folder. */
+export const MIGRATIONS_FOLDER = path.join(
+  'main',
+  'src',
+  'modules',
+  'infrastructure',
+  'database',
+  'migrations',
+);
+/** The table in which the migrator records what it applied. */
+const MIGRATIONS_TABLE = '__drizzle_migrations';
+/** How long a query waits for a lock held by another connection before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+export type DatabaseClient = BetterSQLite3Database<typeof schema> & { $client: Database.Database };
+
+/**
+ * Owns the local database: opens "app.db" in the user-data folder and brings it to the current
+ * schema before any other service reads it. Every service queries through `client`.
+ */
+export class DatabaseService {
+  readonly resourcesPath: string;
+  private connection: Database.Database | undefined;
+  private database: DatabaseClient | undefined;
+  private started = false;
+  private openedPath: string | undefined;
+
+  constructor(
+    private readonly $logger: LoggerService,
+    private readonly $shell: DesktopShell,
+  ) {
+    this.resourcesPath = AppService.getResourcesPath($shell);
+    this.$logger.debug(TOPIC, `App resources path ${this.resourcesPath}`);
+  }
+
+  /** The database file; fixed once the database has been opened. */
+  get databasePath(): string {
+    return this.openedPath ?? path.join(this.$shell.getPath('userData'), DATABASE_FILE_NAME);
+  }
+
+  get migrationsPath(): string {
+    return path.join(this.resourcesPath, MIGRATIONS_FOLDER);
+  }
+
+  /** The data source address of the database file. */
+  get databaseUrl(): string {
+    return `file:${this.databasePath}`;
+  }
+
+  /** Opens the database and applies the pending migrations; raises when that fails. */
+  async initialize(): Promise<void> {
+    this.started = true;
+    this.$logger.debug(TOPIC, `Migrations path ${this.migrationsPath}`);
+    this.$logger.debug(TOPIC, `Database path ${this.databasePath}`);
+    await this.migrate();
+  }
+
+  get client(): DatabaseClient {
+    if (!this.started) {
+      this.$logger.warn(TOPIC, 'Service not initialized, run initialization now!');
+      // The migration runs to its end before `initialize` first yields, so the client is ready
+      // here unless it failed; that failure is logged and reported already.
+      this.initialize().catch(() => undefined);
+    }
+    if (!this.database) throw new Ostrel365NoDatabaseClientError(this.$logger);
+    return this.database;
+  }
+
+  /**
+   * Applies every shipped migration not yet applied, in order, in one transaction: a failing one
+   * leaves the file as it was. Runs without yielding, so no query can come in between.
+   */
+  async migrate(): Promise<void> {
+    const databasePath = this.databasePath;
+    try {
+      const folder = path.dirname(databasePath);
+      fs.mkdirSync(folder, { recursive: true });
+      process.env.DATABASE_URL = `file:${databasePath}`;
+      // SQLite would quietly open a file it may not write as read-only and fail only at the
+      // first write; say so at the start instead.
+      fs.accessSync(folder, fs.constants.W_OK);
+      if (fs.existsSync(databasePath)) fs.accessSync(databasePath, fs.constants.R_OK | fs.constants.W_OK);
+
+      const connection = this.connection ?? this.open(databasePath);
+      const before = countApplied(connection);
+      // Off while migrating: a migration that rebuilds a parent table drops it, and with foreign
+      // keys on that would delete every child row by cascade. The pragma has no effect inside
+      // the migrator's transaction, so it is set around it.
+      connection.pragma('foreign_keys = OFF');
+      try {
+        applyMigrations(drizzle({ client: connection }), { migrationsFolder: this.migrationsPath });
+      } finally {
+        connection.pragma('foreign_keys = ON');
+      }
+      const after = countApplied(connection);
+      const violations = connection.pragma('foreign_key_check') as unknown[];
+      if (violations.length > 0) {
+        this.$logger.warn(TOPIC, 'Rows without their parent after migration', { violations });
+      }
+      this.$logger.info(TOPIC, 'Migration result:', { applied: after - before, migrations: after });
+
+      if (!fs.existsSync(databasePath)) throw new Ostrel365NoDatabaseError();
+      this.database ??= drizzle({ client: connection, schema });
+    } catch (error) {
+      this.close();
+      console.error(error);
+      this.$logger.error(TOPIC, 'Migration error:', { error });
+      throw convert(rootDatabaseError(error));
+    }
+  }
+
+  /** The first `User` row whose `active` is true. */
+  async findActiveUser(): Promise<schema.UserRow | undefined> {
+    return this.client.query.User.findFirst({ where: eq(schema.User.active, true) });
+  }
+
+  private open(databasePath: string): Database.Database {
+    const connection = new Database(databasePath, { timeout: BUSY_TIMEOUT_MS });
+    this.connection = connection;
+    this.openedPath = databasePath;
+    connection.pragma('foreign_keys = ON');
+    return connection;
+  }
+
+  /** Drops a connection whose migration failed; the next `migrate` opens the file again. */
+  private close(): void {
+    if (this.database) return;
+    try {
+      this.connection?.close();
+    } catch {
+      // Nothing to keep from a connection that is being dropped.
+    }
+    this.connection = undefined;
+    this.openedPath = undefined;
+  }
+}
+
+function countApplied(connection: Database.Database): number {
+  const table = connection
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(MIGRATIONS_TABLE);
+  if (!table) return 0;
+  return (
+    connection.prepare(`SELECT count(*) AS count FROM "${MIGRATIONS_TABLE}"`).get() as { count: number }
+  ).count;
+}
