@@ -1,0 +1,9 @@
+// Payloads of main-process events that also reach the pages as pushes.
+
+/** What a page reports of its own connectivity, and what every window is told in return. */
+export type NetworkState = 'online' | 'offline';
+
+/** Which motion sensor fired: "network" or the path of the serial port. */
+export interface MotionDetectedPayload {
+  device: string;
+}
