@@ -6,6 +6,7 @@ import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/pro
 import type { LoggerService } from './logger/logger.service';
 import type { ErrorReportService } from './error-report/error-report.service';
 import { IpcService } from './ipc/ipc.service';
+import { isPageLogLevel } from './logger/levels';
 import { DatabaseService } from '../src/modules/infrastructure/database/database.service';
 import { ProcedureService } from '../procedures/procedure.service';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error } from './errors';
@@ -147,13 +148,16 @@ export class AppService {
           const refreshed = await auth.refreshAuthentication();
           // The refresh logs the user out itself when the server refuses the access key.
           if (refreshed === undefined) loggedOut = true;
-        } catch {
-          this.$logger.debug(TOPIC, 'Authentication failed, logout user ...');
+        } catch (error) {
+          // No connection or a server failure keeps the user signed in; the API refreshes on the first 401.
+          offline = isTransientRequestFailure(error);
+          if (!offline) this.$logger.debug(TOPIC, 'Authentication failed, logout user ...');
         }
       }
       const current = await database.findActiveUser();
-      if (!current || !(await auth.isJwtValid(current))) {
+      if (!current || (!offline && !(await auth.isJwtValid(current)))) {
         if (!loggedOut && current) await auth.logout();
+      let offline = false;
         return;
       }
       this.$logger.debug(TOPIC, 'Active user was found, dispatching authentication');
@@ -171,7 +175,8 @@ export class AppService {
     });
     ipc.handle(REQUEST_CHANNELS.LOGGER, (payload) => {
       const line = (payload ?? {}) as { level?: unknown; topic?: unknown; message?: unknown };
-      this.$logger.log(String(line.level), line.topic, line.message);
+      // A page may log only at error, warn, info and debug; anything else is dropped.
+      if (isPageLogLevel(line.level)) this.$logger.log(line.level, line.topic, line.message);
       return undefined;
     });
     ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
@@ -242,4 +247,19 @@ export class AppService {
 /** The HTTP client's error: a failed request, with or without a reply. */
 export function isHttpError(error: unknown): boolean {
   return error instanceof Error && error.name === 'HttpError';
+}
+
+/** A failed request without a reply or with a server failure (500 and above), found along the causes. */
+export function isTransientRequestFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
+    if (isHttpError(current)) {
+      const failed = current as Error & { status?: number; response?: { status?: number } };
+      const status = failed.status ?? failed.response?.status;
+      return status === undefined || status >= 500;
+    }
+    const options = (current as { options?: { error?: unknown } }).options;
+    current = options?.error ?? (current as { cause?: unknown }).cause;
+  }
+  return false;
 }
