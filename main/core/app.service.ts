@@ -155,9 +155,9 @@ export class AppService {
         }
       }
       const current = await database.findActiveUser();
+      let offline = false;
       if (!current || (!offline && !(await auth.isJwtValid(current)))) {
         if (!loggedOut && current) await auth.logout();
-      let offline = false;
         return;
       }
       this.$logger.debug(TOPIC, 'Active user was found, dispatching authentication');
