@@ -143,6 +143,7 @@ export class AppService {
         return;
       }
       let loggedOut = false;
+      let offline = false;
       if (!(await auth.isJwtValid(user))) {
         try {
           const refreshed = await auth.refreshAuthentication();
@@ -155,7 +156,6 @@ export class AppService {
         }
       }
       const current = await database.findActiveUser();
-      let offline = false;
       if (!current || (!offline && !(await auth.isJwtValid(current)))) {
         if (!loggedOut && current) await auth.logout();
         return;
