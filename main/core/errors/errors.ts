@@ -61,3 +61,17 @@ export class Ostrel365NoDatabaseError extends Ostrel365Error {
     this.$logger = $logger;
   }
 }
+
+const ENVIRONMENT_TOPIC = 'EnvironmentService';
+
+export class Ostrel365NoServerUrlError extends Ostrel365Error {
+  constructor(error?: unknown) {
+    super('No Server configured!', { topic: ENVIRONMENT_TOPIC, error });
+  }
+}
+
+export class Ostrel365NoWebSocketUrlError extends Ostrel365Error {
+  constructor(error?: unknown) {
+    super('No Server configured!', { topic: ENVIRONMENT_TOPIC, error });
+  }
+}

@@ -1,0 +1,96 @@
+import axios, { type AxiosInstance } from 'axios';
+import { HttpError } from './http-error';
+
+export const HTTP_TIMEOUT_MS = 30000;
+
+export type ResponseType = 'json' | 'blob' | 'text';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** A path joined to the base URL, or a full URL requested unchanged. */
+  url: string;
+  params?: Record<string, unknown>;
+  data?: unknown;
+  headers?: Record<string, string>;
+  /** "json" (default) parses the body, "blob" gives the bytes as a Buffer, "text" a string. */
+  responseType?: ResponseType;
+}
+
+/** The process's HTTP client, bound to one base URL. Failures are `HttpError`s. */
+export interface HttpClient {
+  readonly baseURL: string;
+  request<T = unknown>(request: HttpRequest): Promise<T>;
+}
+
+export interface HttpClientOptions {
+  /** The whole request, reply included, must finish within this time. */
+  timeoutMs?: number;
+}
+
+export function createHttpClient(baseURL: string, options: HttpClientOptions = {}): HttpClient {
+  return new AxiosHttpClient(baseURL, options.timeoutMs ?? HTTP_TIMEOUT_MS);
+}
+
+class AxiosHttpClient implements HttpClient {
+  private readonly axios: AxiosInstance;
+
+  constructor(
+    readonly baseURL: string,
+    private readonly timeoutMs: number,
+  ) {
+    this.axios = axios.create({
+      baseURL,
+      // Bytes in, decoding here: one place decides what a body is, whatever the status.
+      responseType: 'arraybuffer',
+      transformResponse: [],
+      validateStatus: () => true,
+    });
+  }
+
+  async request<T>(request: HttpRequest): Promise<T> {
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this.timeoutMs);
+    let reply;
+    try {
+      reply = await this.axios.request<Buffer>({
+        method: request.method,
+        url: request.url,
+        params: request.params,
+        data: request.data,
+        headers: request.headers,
+        signal: timeout.signal,
+      });
+    } catch (error) {
+      if (timeout.signal.aborted) throw new HttpError(`timeout of ${this.timeoutMs}ms exceeded`);
+      throw HttpError.fromNetworkFailure(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    const body = Buffer.isBuffer(reply.data) ? reply.data : Buffer.from(reply.data ?? '');
+    if (reply.status < 200 || reply.status > 299) throw HttpError.fromStatus(reply.status, parseFailedBody(body));
+    return decodeBody(body, request.responseType ?? 'json') as T;
+  }
+}
+
+function decodeBody(body: Buffer, type: ResponseType): unknown {
+  if (type === 'blob') return body;
+  const text = body.toString('utf8');
+  if (type === 'text') return text;
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('The server sent a reply that is not valid JSON.');
+  }
+}
+
+/** A failed reply's body as callers read it: parsed JSON where it is JSON, else its text. */
+function parseFailedBody(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,6 @@
+export * from './http-error';
+export * from './http-client';
+export * from './http.service';
+export * from './api-paths';
+export * from './request-utils.service';
+export * from './ostrel365-api.service';
