@@ -9,7 +9,7 @@ export interface StoredUser {
   id: string;
 }
 
-export interface CacheService {}
+export type { CacheService } from './cache/cache.service';
 export interface EnvironmentService {
   setEnvironment(name: string): Promise<void>;
   getBaseUrl(): string;
@@ -24,14 +24,16 @@ export interface DatabaseService {
 export interface EventDispatcherService {
   emit(event: string, payload?: unknown): void;
 }
-export interface HttpService {}
+export type { HttpService } from './http/http.service';
 export interface AuthService {
   isJwtValid(user?: StoredUser): Promise<boolean> | boolean;
   /** Resolves nothing when the server refused the access key and the user was logged out. */
   refreshAuthentication(): Promise<unknown>;
   logout(): Promise<void>;
+  /** The active user's token pair in plain text. */
+  getJwt(): Promise<{ jwt_api: string; jwt_ws: string }>;
 }
-export interface Ostrel365ApiService {}
+export type { Ostrel365ApiService } from './http/ostrel365-api.service';
 export interface PullService {}
 export interface Ostrel365Socket {}
 export interface WindowsService {

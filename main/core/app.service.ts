@@ -6,6 +6,11 @@ import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/pro
 import type { LoggerService } from './logger/logger.service';
 import type { ErrorReportService } from './error-report/error-report.service';
 import { IpcService } from './ipc/ipc.service';
+import { CacheService } from './cache/cache.service';
+import { EnvironmentService } from './environment/environment.service';
+import { createHttpClient } from './http/http-client';
+import { HttpService } from './http/http.service';
+import { Ostrel365ApiService } from './http/ostrel365-api.service';
 import { isPageLogLevel } from './logger/levels';
 import { DatabaseService } from '../src/modules/infrastructure/database/database.service';
 import { ProcedureService } from '../procedures/procedure.service';
@@ -77,15 +82,22 @@ export class AppService {
 
   async initializeServices(): Promise<void> {
     this.$logger.debug(TOPIC, `Current version: ${this.shell.getVersion()}`);
+    this.$cache = new CacheService();
     this.$ipc = new IpcService(this.$logger, this.shell);
+    this.$env = new EnvironmentService(this.$logger, this.shell);
     if (!(await this.initializeEnvironmentWithRetry(process.env.APP_ENV || 'live'))) {
       this.startupAborted = true;
       return;
     }
+    // The process's one HTTP client, on the API base URL that the server configuration named.
+    const httpClient = createHttpClient(this.$env.getBaseUrl());
     // Before any service that reads a table exists; a failed migration ends the start-up.
     const database = new DatabaseService(this.$logger, this.shell);
     this.$database = database;
     await database.initialize();
+    this.$http = new HttpService(this.$logger, httpClient);
+    // The API service follows AuthService, which it asks for the user's token and its renewal.
+    if (this.$auth) this.$api = new Ostrel365ApiService(this.$logger, this.$auth, this.$http);
     this.$procedures = new ProcedureService(
       this.$logger,
       this.$auth!,
