@@ -1,0 +1,416 @@
+// Owns every window of the app: which ones are open for the sign-in state, where they are, their
+// full-screen state, reloads after failed loads, and pushes to groups of windows.
+import { eq } from 'drizzle-orm';
+import type { DesktopShell, LoadFailure, ShellWindow } from '../shell/desktop-shell';
+import type { LoggerService } from '../core/logger/logger.service';
+import type { IpcService } from '../core/ipc/ipc.service';
+import type { WindowType } from '../core/app-services';
+import { convert, Ostrel365Error, Ostrel365NoAuthUserError } from '../core/errors';
+import { t } from '../core/i18n/i18n-config';
+import { BUILD_CONFIG } from '../core/build-config';
+import { User, Window, type MonitorRow, type WindowRow } from '../src/modules/infrastructure/database/schema';
+import { WindowUrl } from '../../common/database';
+import { throttle } from './rate-limit';
+import { getDefaultWindowSettings, type DefaultWindowSettings } from './window-settings';
+import { debounceSetPosition, saveWindowPosition, type WindowsDatabase } from './window-position';
+import {
+  ABORTED_LOAD_ERROR_CODE,
+  cookieRemovalUrl,
+  drawRefreshInterval,
+  dropFrameOptions,
+  windowIdOfUrl,
+  withoutUrlQueries,
+} from './window-helpers';
+import { Ostrel365NoActiveWindowError } from './windows.errors';
+
+const TOPIC = 'WindowService';
+const MODEL_ERROR_TOPIC = 'WindowsService';
+/** Topic of the pages' own console warnings and errors. */
+export const PAGE_CONSOLE_TOPIC = 'WindowConsole';
+export const INTERACTION_THROTTLE_MS = 2500;
+export const FULLSCREEN_NOTICE_DELAY_MS = 2500;
+
+export type WindowRowWithMonitor = WindowRow & { Monitor?: MonitorRow | null };
+
+/** What the window service reads of the signed-in user. */
+export interface WindowsAuthUser {
+  email: string | null;
+  Settings: { Windows: WindowRowWithMonitor[] } | null;
+}
+
+export interface WindowsAuth {
+  getAuthUser(): Promise<WindowsAuthUser | null | undefined>;
+}
+
+export interface WindowBounds {
+  bounds: { x: number; y: number; width: number; height: number };
+  maximized: boolean;
+}
+
+export interface WindowsServiceOptions {
+  /** Draws the reload delay; a number from 0 (inclusive) to 1 (exclusive). */
+  random?: () => number;
+  /** The server environment's name shown in development titles. */
+  appEnv?: string;
+  /** The address the about box's support button writes to. */
+  supportEmail?: string;
+}
+
+const CONSOLE_LEVELS: Partial<Record<string, 'warn' | 'error'>> = { warning: 'warn', error: 'error' };
+
+export class WindowsService {
+  readonly FAILED_WINDOW_REFRESH_INTERVAL: number;
+  login: ShellWindow | undefined;
+  settings: ShellWindow | undefined;
+  readonly monitors = new Map<string, ShellWindow>();
+  readonly refreshTimeoutMap = new Map<number, ReturnType<typeof setTimeout>>();
+  readonly normalWindowBounds = new WeakMap<ShellWindow, WindowBounds>();
+  /** Login or settings windows being created, so that a second request gets the same window. */
+  private readonly opening = new Map<string, Promise<ShellWindow>>();
+  /** Refreshes run one after another, so that two never create a window for the same row. */
+  private refreshQueue: Promise<void> = Promise.resolve();
+  private readonly fullScreenNotices = new WeakMap<ShellWindow, ReturnType<typeof setTimeout>>();
+  private readonly appEnv: string | undefined;
+  private readonly supportEmail: string;
+  private readonly interactionThrottle = throttle(
+    () => this.sendToWindows(['monitors', 'login', 'settings'], 'interaction-detected'),
+    INTERACTION_THROTTLE_MS,
+  );
+
+  constructor(
+    private readonly $logger: LoggerService,
+    private readonly $database: WindowsDatabase,
+    private readonly $ipc: Pick<IpcService, 'sendToWindow'>,
+    private readonly $auth: WindowsAuth,
+    private readonly shell: DesktopShell,
+    options: WindowsServiceOptions = {},
+  ) {
+    this.FAILED_WINDOW_REFRESH_INTERVAL = drawRefreshInterval(options.random ?? Math.random);
+    this.appEnv = options.appEnv ?? process.env.APP_ENV;
+    this.supportEmail = options.supportEmail ?? BUILD_CONFIG.supportEmail;
+  }
+
+  async initialize(): Promise<void> {
+    await this.clearAllCookies();
+  }
+
+  async initWindows(): Promise<void> {
+    const user = await this.$database.client.query.User.findFirst({
+      where: eq(User.active, true),
+      with: { Settings: { with: { Windows: true } } },
+    });
+    if (!user) {
+      void this.createWindowByUrl(WindowUrl.LOGIN);
+      this.closeWindowByTypes(['monitors', 'settings']);
+      return;
+    }
+    const hasMonitors = (user.Settings?.Windows ?? []).some((row) => row.url === WindowUrl.MONITOR);
+    if (!hasMonitors) {
+      void this.createWindowByUrl(WindowUrl.SETTINGS);
+      this.closeWindowByTypes(['monitors', 'login']);
+      return;
+    }
+    await this.createMonitorWindows();
+    this.closeWindowByTypes(['settings', 'login']);
+  }
+
+  closeWindowByTypes(types: WindowType[]): void {
+    if (types.includes('login')) this.login = this.closeWindow(this.login);
+    if (types.includes('settings')) this.settings = this.closeWindow(this.settings);
+    if (types.includes('monitors')) {
+      const windows = [...this.monitors.values()];
+      this.monitors.clear();
+      for (const window of windows) this.closeWindow(window);
+    }
+    if (types.includes('login') && types.includes('settings') && types.includes('monitors')) {
+      this.forceCloseAllWindows();
+    }
+  }
+
+  sendToWindows(types: WindowType[], channel: string, payload?: unknown): void {
+    const targets: ShellWindow[] = [];
+    for (const type of types) {
+      if (type === 'login' && this.login) targets.push(this.login);
+      if (type === 'settings' && this.settings) targets.push(this.settings);
+      if (type === 'monitors') targets.push(...this.monitors.values());
+    }
+    for (const window of targets) this.$ipc.sendToWindow(window, channel, payload);
+  }
+
+  /** Opens the login or the settings window, or focuses it when it is open. */
+  async createWindowByUrl(url: WindowUrl.LOGIN | WindowUrl.SETTINGS): Promise<ShellWindow> {
+    const row = this.findOrCreateWindowRow(url);
+    const held = url === WindowUrl.SETTINGS ? this.settings : this.login;
+    if (held && !held.isDestroyed()) {
+      held.focus();
+      return held;
+    }
+    const pending = this.opening.get(url);
+    if (pending) return pending;
+    const opening = this.createDefaultWindow(row, this.defaultsOf(url)).then((window) => {
+      if (url === WindowUrl.SETTINGS) {
+        this.settings = window;
+        window.once('closed', () => void this.refreshMonitorWindows());
+      } else {
+        this.login = window;
+      }
+      return window;
+    });
+    this.opening.set(url, opening);
+    try {
+      return await opening;
+    } finally {
+      this.opening.delete(url);
+    }
+  }
+
+  async openInfoDialog(): Promise<void> {
+    const window = this.shell.getFocusedWindow() ?? this.shell.getAllWindows()[0];
+    if (!window) throw new Ostrel365NoActiveWindowError(TOPIC, this.$logger);
+    let detail = `Version ${this.shell.getVersion()}`;
+    const user = await this.$auth.getAuthUser();
+    if (user) detail += `\n\n${t('generic.user')}: ${user.email ?? ''}`;
+    const { response } = await this.shell.showMessageBox(window, {
+      type: 'info',
+      message: this.shell.getName(),
+      detail,
+      buttons: [t('generic.close'), t('generic.contact_support')],
+    });
+    if (response === 1) await this.shell.openExternal(`mailto:${this.supportEmail}`);
+  }
+
+  refreshMonitorWindows(): Promise<void> {
+    const run = this.refreshQueue.then(() => this.refreshMonitorWindowsNow());
+    this.refreshQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  async createMonitorWindows(): Promise<void> {
+    const user = await this.$auth.getAuthUser();
+    if (!user) throw new Ostrel365NoAuthUserError(this.$logger);
+    for (const row of monitorRows(user)) await this.openMonitorWindow(row);
+  }
+
+  async createDefaultWindow(row: WindowRow, defaults: DefaultWindowSettings, fullscreen?: boolean): Promise<ShellWindow> {
+    const positioned = row.x != null && row.y != null;
+    const window = this.shell.createWindow({
+      ...(positioned ? { x: row.x!, y: row.y! } : { center: true }),
+      width: row.w ?? defaults.w,
+      height: row.h ?? defaults.h,
+      minWidth: defaults.minWidth,
+      minHeight: defaults.minHeight,
+      title: defaults.title,
+      show: false,
+      autoHideMenuBar: false,
+      bridge: true,
+    });
+    try {
+      await window.loadRoute(`${row.url}?windowId=${row.id}`);
+    } catch (error) {
+      // A window without its own page is of no use: it is never shown.
+      this.closeWindow(window);
+      throw error;
+    }
+
+    this.$logger.debug(TOPIC, `Clear session for window ${row.id}.`);
+    await this.shell.session.clearCache();
+
+    // The shell refuses every new window; addresses of the web open in the system's browser.
+    window.on('new-window', (url) => {
+      if (url.startsWith('https:')) void this.shell.openExternal(url);
+    });
+
+    const onMoved = (): void => debounceSetPosition(row.id, window, this.$database);
+    window.on('moved', onMoved);
+    window.on('resized', onMoved);
+
+    const windowId = window.id;
+    window.once('close', () => {
+      void saveWindowPosition(row.id, window, this.$database);
+      if (row.url === WindowUrl.LOGIN && this.login === window) this.login = undefined;
+      if (row.url === WindowUrl.SETTINGS && this.settings === window) this.settings = undefined;
+      if (row.url === WindowUrl.MONITOR && this.monitors.get(row.id) === window) this.monitors.delete(row.id);
+    });
+    window.once('closed', () => {
+      this.clearWindowRefreshTimeout(windowId);
+      this.cancelFullScreenNotice(window);
+    });
+
+    window.on('did-fail-load', (failure: LoadFailure) => {
+      if (failure.errorCode === ABORTED_LOAD_ERROR_CODE) return;
+      this.$logger.warn(TOPIC, 'Faild to load window content!', {
+        errorCode: failure.errorCode,
+        errorDescription: failure.errorDescription,
+        validatedURL: withoutUrlQueries(failure.validatedURL),
+      });
+      this.setWindowRefreshTimeout(window);
+    });
+    window.on('did-finish-load', () => this.clearWindowRefreshTimeout(windowId));
+
+    window.on('console-message', ({ level, message }) => {
+      const logLevel = CONSOLE_LEVELS[level];
+      if (logLevel) this.$logger.log(logLevel, PAGE_CONSOLE_TOPIC, withoutUrlQueries(message));
+    });
+
+    window.on('input', () => this.throttleInteraction());
+
+    window.on('enter-full-screen', () => {
+      this.cancelFullScreenNotice(window);
+      this.fullScreenNotices.set(
+        window,
+        setTimeout(() => {
+          this.fullScreenNotices.delete(window);
+          this.$ipc.sendToWindow(window, 'change-fullscreen', true);
+        }, FULLSCREEN_NOTICE_DELAY_MS),
+      );
+    });
+    window.on('leave-full-screen', () => {
+      // A notice of a full screen that is already over would leave the page in the wrong state.
+      this.cancelFullScreenNotice(window);
+      const normal = this.normalWindowBounds.get(window);
+      if (normal) {
+        this.normalWindowBounds.delete(window);
+        window.setBounds(normal.bounds);
+        if (normal.maximized) window.maximize();
+      }
+      this.$ipc.sendToWindow(window, 'change-fullscreen', false);
+    });
+
+    this.shell.session.setResponseHeadersRewriter(dropFrameOptions);
+
+    this.setFullScreenMode(fullscreen ?? false, window);
+    window.show();
+    return window;
+  }
+
+  /** Returns nothing, so that the caller can clear its reference with the result. */
+  closeWindow(window: ShellWindow | undefined): undefined {
+    if (window && !window.isDestroyed()) window.close();
+    return undefined;
+  }
+
+  forceCloseAllWindows(): void {
+    for (const window of this.shell.getAllWindows()) this.closeWindow(window);
+  }
+
+  async clearAllCookies(): Promise<void> {
+    try {
+      const cookies = await this.shell.session.getCookies();
+      for (const cookie of cookies) await this.shell.session.removeCookie(cookieRemovalUrl(cookie), cookie.name);
+    } catch (error) {
+      throw convert(error, this.$logger);
+    }
+  }
+
+  throttleInteraction(): void {
+    this.interactionThrottle();
+  }
+
+  setFullScreenMode(fullscreen: boolean, window: ShellWindow): void {
+    if (
+      this.shell.platform === 'linux' &&
+      fullscreen &&
+      !window.isFullScreen() &&
+      !this.normalWindowBounds.has(window)
+    ) {
+      // Some Linux window managers keep the window's size in full screen; it is given the
+      // whole display and gets its former bounds back when it leaves full screen.
+      this.normalWindowBounds.set(window, { bounds: window.getNormalBounds(), maximized: window.isMaximized() });
+      window.setBounds(this.shell.getDisplayMatching(window.getBounds()).bounds);
+    }
+    if (!fullscreen) window.setKiosk(false);
+    window.setFullScreen(fullscreen);
+    if (fullscreen) window.setKiosk(true);
+    window.setAutoHideMenuBar(fullscreen && this.shell.platform === 'win32');
+    if (!fullscreen) window.setMenuBarVisibility(true);
+  }
+
+  clearWindowRefreshTimeout(windowId: number): void {
+    const timer = this.refreshTimeoutMap.get(windowId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.refreshTimeoutMap.delete(windowId);
+  }
+
+  setWindowRefreshTimeout(window: ShellWindow): void {
+    const windowId = window.id;
+    this.clearWindowRefreshTimeout(windowId);
+    this.$logger.info(TOPIC, `Retry reload window with id ${windowId} in ${this.FAILED_WINDOW_REFRESH_INTERVAL} ...`);
+    const timer = setTimeout(() => {
+      this.refreshTimeoutMap.delete(windowId);
+      if (window.isDestroyed()) return;
+      window.reload();
+      this.$logger.debug(TOPIC, `Reload window with id: ${windowId}`);
+    }, this.FAILED_WINDOW_REFRESH_INTERVAL);
+    this.refreshTimeoutMap.set(windowId, timer);
+  }
+
+  private async refreshMonitorWindowsNow(): Promise<void> {
+    const user = await this.$auth.getAuthUser();
+    if (!user) return;
+    const rows = monitorRows(user);
+    if (rows.length === 0) {
+      await this.createWindowByUrl(WindowUrl.SETTINGS);
+      return;
+    }
+    const windows = this.shell.getAllWindows();
+    const reloaded = new Set<ShellWindow>();
+    for (const row of rows) {
+      const open = windows.find((window) => window.getURL().includes(row.id));
+      if (open) {
+        open.reload();
+        reloaded.add(open);
+        this.setFullScreenMode(row.Monitor?.fullscreen ?? false, open);
+      } else {
+        await this.openMonitorWindow(row);
+      }
+    }
+    for (const window of windows) {
+      if (reloaded.has(window)) continue;
+      const rowId = windowIdOfUrl(window.getURL());
+      if (rowId !== undefined) this.monitors.delete(rowId);
+      this.closeWindow(window);
+    }
+  }
+
+  private async openMonitorWindow(row: WindowRowWithMonitor): Promise<void> {
+    const window = await this.createDefaultWindow(row, this.defaultsOf(WindowUrl.MONITOR), row.Monitor?.fullscreen ?? false);
+    this.monitors.set(row.id, window);
+  }
+
+  /** Login and settings use the first row of their kind, whoever it belongs to. */
+  private findOrCreateWindowRow(url: WindowUrl): WindowRow {
+    // Synchronous queries: no second call can come between the look-up and the insert.
+    const client = this.$database.client;
+    const found = client.select().from(Window).where(eq(Window.url, url)).limit(1).get();
+    if (found) return found;
+    let created: WindowRow | undefined;
+    let cause: unknown;
+    try {
+      created = client.insert(Window).values({ url }).returning().get();
+    } catch (error) {
+      cause = error;
+    }
+    if (!created) {
+      throw new Ostrel365Error(`Failed to create new window model for ${url}!`, {
+        topic: MODEL_ERROR_TOPIC,
+        $logger: this.$logger,
+        error: cause,
+      });
+    }
+    return created;
+  }
+
+  private defaultsOf(url: WindowUrl): DefaultWindowSettings {
+    return getDefaultWindowSettings(url, { isPackaged: this.shell.isPackaged, appEnv: this.appEnv });
+  }
+
+  private cancelFullScreenNotice(window: ShellWindow): void {
+    const timer = this.fullScreenNotices.get(window);
+    if (timer !== undefined) clearTimeout(timer);
+    this.fullScreenNotices.delete(window);
+  }
+}
+
+function monitorRows(user: WindowsAuthUser): WindowRowWithMonitor[] {
+  return (user.Settings?.Windows ?? []).filter((row) => row.url === WindowUrl.MONITOR);
+}

@@ -1,0 +1,140 @@
+// A window service on a MemoryShell and a real database file in a temporary user-data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { eq } from 'drizzle-orm';
+import { vi } from 'vitest';
+import { LoggerService } from '../../main/core/logger/logger.service';
+import { IpcService } from '../../main/core/ipc/ipc.service';
+import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../main/shell/memory-shell';
+import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import * as schema from '../../main/src/modules/infrastructure/database/schema';
+import { WindowsService, type WindowsAuth, type WindowsServiceOptions } from '../../main/windows/windows.service';
+
+const REPO_ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/** Finds the shipped migrations in the source tree, packaged or not. */
+class RepoShell extends MemoryShell {
+  override getResourcesPath(): string {
+    return REPO_ROOT;
+  }
+}
+
+export interface LogLine {
+  level: string;
+  topic: unknown;
+  message: unknown;
+  meta: unknown[];
+}
+
+/** Reads the active user's tree as sign-in hands it out. */
+class DatabaseAuth implements WindowsAuth {
+  constructor(private readonly database: DatabaseService) {}
+  async getAuthUser() {
+    return this.database.client.query.User.findFirst({
+      where: eq(schema.User.active, true),
+      with: { Settings: { with: { Windows: { with: { Monitor: true } } } } },
+    });
+  }
+}
+
+export interface Fixture {
+  shell: MemoryShell;
+  database: DatabaseService;
+  service: WindowsService;
+  lines: LogLine[];
+  folder: string;
+  /** Lets every pending promise run (the timers stay fake). */
+  settle(): Promise<void>;
+  signIn(email?: string | null): { userId: string; settingsId: string };
+  addMonitor(
+    settingsId: string,
+    window?: Partial<schema.NewWindow>,
+    monitor?: Partial<schema.NewMonitor>,
+  ): schema.WindowRow;
+  windowRow(id: string): schema.WindowRow | undefined;
+  /** The open windows whose page address names the row. */
+  windowsOf(rowId: string): MemoryWindow[];
+  cleanup(): void;
+}
+
+const realSetImmediate = setImmediate;
+
+export async function createFixture(
+  shellOptions: MemoryShellOptions = {},
+  serviceOptions: WindowsServiceOptions = {},
+): Promise<Fixture> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel365-windows-'));
+  const shell = new RepoShell({ userData: folder, ...shellOptions });
+  shell.setReady();
+  // Every line is recorded instead of written, so the logger needs no outputs.
+  const logger = new LoggerService({ consoleStream: new PassThrough() });
+  const lines: LogLine[] = [];
+  vi.spyOn(logger, 'log').mockImplementation((level: string, topic: unknown, message: unknown, ...meta: unknown[]) => {
+    lines.push({ level, topic, message, meta });
+  });
+  const database = new DatabaseService(logger, shell);
+  await database.initialize();
+  const ipc = new IpcService(logger, shell);
+  const service = new WindowsService(logger, database, ipc, new DatabaseAuth(database), shell, {
+    random: () => 0.5,
+    ...serviceOptions,
+  });
+  let ucr = 1;
+  const client = database.client;
+
+  return {
+    shell,
+    database,
+    service,
+    lines,
+    folder,
+    async settle() {
+      for (let round = 0; round < 5; round += 1) await new Promise((resolve) => realSetImmediate(resolve));
+    },
+    signIn(email = 'wache@example.org') {
+      const secret = Buffer.from('enc:x');
+      const user = client
+        .insert(schema.User)
+        .values({
+          active: true,
+          email,
+          user_id: 7,
+          ucr_id: ucr++,
+          cluster_id: 3,
+          jwt_api: secret,
+          jwt_ws: secret,
+          autologin: secret,
+          accesskey: secret,
+        })
+        .returning()
+        .get();
+      const settings = client.insert(schema.Settings).values({ user_id: user.id }).returning().get();
+      return { userId: user.id, settingsId: settings.id };
+    },
+    addMonitor(settingsId, window = {}, monitor = {}) {
+      const row = client
+        .insert(schema.Window)
+        .values({ url: 'monitor', settings_id: settingsId, ...window })
+        .returning()
+        .get();
+      client
+        .insert(schema.Monitor)
+        .values({ window_id: row.id, ...monitor })
+        .run();
+      return row;
+    },
+    windowRow(id) {
+      return client.select().from(schema.Window).where(eq(schema.Window.id, id)).get();
+    },
+    windowsOf(rowId) {
+      return shell.getAllWindows().filter((window) => window.getURL().includes(rowId));
+    },
+    cleanup() {
+      database.client.$client.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
