@@ -1,0 +1,34 @@
+// Secrets of the account are kept only as bytes of the operating system's secret store.
+import type { SafeStorage } from '../shell/desktop-shell';
+import { Ostrel365Error, type ErrorLogger } from '../core/errors';
+import { t } from '../core/i18n/i18n-config';
+
+const TOPIC = 'AuthService';
+
+function requireStore(store: SafeStorage, logger: ErrorLogger | undefined): void {
+  let available: boolean;
+  try {
+    available = store.isEncryptionAvailable();
+  } catch {
+    available = false;
+  }
+  if (!available) throw new Ostrel365Error(t('error.no_safe_storage'), { topic: TOPIC, $logger: logger });
+}
+
+export function encryptString(text: string, logger: ErrorLogger | undefined, store: SafeStorage): Buffer {
+  requireStore(store, logger);
+  try {
+    return store.encryptString(text);
+  } catch (error) {
+    throw Ostrel365Error.convert(error, logger);
+  }
+}
+
+export function decryptString(bytes: Buffer, logger: ErrorLogger | undefined, store: SafeStorage): string {
+  requireStore(store, logger);
+  try {
+    return store.decryptString(Buffer.from(bytes));
+  } catch (error) {
+    throw Ostrel365Error.convert(error, logger);
+  }
+}
