@@ -1,0 +1,323 @@
+// The alarm road's handlers on the event bus: every fresh pull is checked alarm by alarm for the
+// signed-in user, and each alarm is handled as created, changed or closed exactly once.
+//
+// Double handling is kept out in two ways. A new alarm is recorded by inserting its `HandledAlarms`
+// row, which the (user, alarm) key lets succeed once. Every later transition reads and writes its
+// row without a wait in between: the database calls are synchronous, so on the one event loop no
+// other check can slip between the read and the write.
+import { ScriptEvent } from '../../common/script-event';
+import { getDefaultUcr, isRecord } from '../../common/pull-data';
+import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, Ostrel365NoAuthUserError, tryCatchAsync } from '../core/errors';
+import { TTL_24_HOUR } from '../core/cache/cache.service';
+import { createAlarmHash } from './alarm-hash';
+import { alarmConditionsMiddleware } from './alarm-conditions';
+import {
+  ALARM_MAX_AGE_S,
+  alarmsInIdOrder,
+  allAlarmsClosed,
+  checkDecisionFields,
+  createCloseRecord,
+  decideAlarm,
+  isTooOld,
+  listedAlarmIds,
+  readAlarmList,
+  rowsToClose,
+  toAlarmId,
+  type CloseRecord,
+  type DecisionAlarm,
+} from './alarm-decisions';
+import {
+  deleteHandledAlarmsExcept,
+  findHandledAlarm,
+  findOpenHandledAlarms,
+  insertHandledAlarm,
+  updateHandledAlarm,
+} from './handled-alarms.store';
+import type { AlarmCache, AlarmCheckServices, AlarmPull, PullCheckServices } from './alarm-handler-services';
+import { Ostrel365InvalidPullAlarmDispatcherError } from './alarm-errors';
+
+const TOPIC = 'EventDispatcher';
+const TOPIC_ALARM = 'EventDispatcher.Alarm';
+
+export const alarmCacheKey = (id: number): string => `alarm:${id}`;
+
+function requireService<K extends '$pull' | '$cache'>(
+  services: AlarmCheckServices,
+  name: K,
+): NonNullable<AlarmCheckServices[K]> {
+  const service = services[name];
+  if (!service) throw new Ostrel365CalledBeforeCreateAppError(name, services.$logger);
+  return service as NonNullable<AlarmCheckServices[K]>;
+}
+
+/**
+ * Starts a reaction without waiting for it. Its failure, at once or later, is logged and reported
+ * and touches neither the other reactions nor the handler.
+ */
+function startReaction(name: string, alarmId: number | undefined, services: PullCheckServices, run: () => unknown): void {
+  const fail = (error: unknown): void => {
+    services.$logger.error(TOPIC_ALARM, `Alarm reaction "${name}" failed`, { alarmId, error });
+    services.$errorReports.captureException(error, { extra: { alarmId } });
+  };
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
+
+function runScripts(event: ScriptEvent, alarmId: number | undefined, services: PullCheckServices): void {
+  services.$logger.debug(TOPIC_ALARM, `Run script by event "${event}"`);
+  const { $script } = services;
+  if ($script) startReaction(`script ${event}`, alarmId, services, () => $script.runByEvent(event, alarmId));
+}
+
+function setScreensaverStopped(stopped: boolean, alarmId: number | undefined, services: PullCheckServices): void {
+  const { $screensaver } = services;
+  if ($screensaver) startReaction('screensaver', alarmId, services, () => $screensaver.setStopped(stopped));
+}
+
+/** Listener of "pull-check-new-alarms": checks every alarm of a fresh pull's alarm list. */
+export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCheckServices): Promise<void> {
+  const { $logger, $auth, $eventDispatcher, $database } = services;
+  $logger.debug(TOPIC, 'Check pull for new alarms ...');
+  const user = await $auth.getAuthUser();
+  if (!user) throw new Ostrel365NoAuthUserError($logger);
+
+  // Without a usable list nothing may be closed or forgotten: the pull says nothing about the alarms.
+  const reading = readAlarmList(alarms);
+  if ('problem' in reading) {
+    $logger.warn(TOPIC, 'Pull has no valid alarm list, alarms are not checked!', { problem: reading.problem });
+    return;
+  }
+  const { list } = reading;
+
+  const allClosed = allAlarmsClosed(list.items);
+  for (const entry of alarmsInIdOrder(list.items)) {
+    if (entry.id === undefined) {
+      $logger.warn(TOPIC_ALARM, `Alarm with key ${entry.key} skipped because its id is not a number!`, {
+        id: isRecord(entry.alarm) ? entry.alarm.id : entry.alarm,
+      });
+      continue;
+    }
+    const alarmId = entry.id;
+    startReaction('check', alarmId, services, () => $eventDispatcher.emit('alarm-created-or-changed', { alarmId }));
+  }
+
+  const listed = listedAlarmIds(list);
+  for (const row of rowsToClose(findOpenHandledAlarms($database.client, user.id), listed)) {
+    $logger.info(
+      TOPIC_ALARM,
+      `Alarm with id ${row.alarm_id} was not found in pull request but locally not closed, set this alarm manually to close state`,
+    );
+    await handleAlarmClosed(createCloseRecord(row.alarm_id, Date.now()), user.id, services);
+  }
+
+  await clearHandledAlarms(user.id, [...listed], services);
+
+  if (allClosed) await handleAlarmAllClosed(services);
+}
+
+/** Reads the alarm list of the cached pull, failing with the number of what is missing. */
+function pullAlarmItems(pull: unknown, services: PullCheckServices): Record<string, unknown> {
+  if (!isRecord(pull) || !isRecord(pull.ucr) || !isRecord(pull.ucr.items) || pull.ucr.default === undefined || pull.ucr.default === null) {
+    throw new Ostrel365InvalidPullAlarmDispatcherError(1, services.$logger);
+  }
+  const ucr = getDefaultUcr(pull);
+  if (!ucr) throw new Ostrel365InvalidPullAlarmDispatcherError(2, services.$logger);
+  if (!isRecord(ucr.alarm) || !isRecord(ucr.alarm.items)) {
+    throw new Ostrel365InvalidPullAlarmDispatcherError(3, services.$logger);
+  }
+  return ucr.alarm.items;
+}
+
+/** Listener of "alarm-created-or-changed": decides for one alarm of the cached pull. */
+export async function handleAlarmCreatedOrUpdated(alarmId: unknown, services: AlarmCheckServices): Promise<void> {
+  const { $logger, $auth, $database } = services;
+  $logger.debug(TOPIC, `Check if alarm with id ${String(alarmId)} was created or updated ...`);
+  const user = await $auth.getAuthUser();
+  if (!user) throw new Ostrel365NoAuthUserError($logger);
+  const id = toAlarmId(alarmId);
+  if (id === undefined) {
+    $logger.warn(TOPIC_ALARM, 'Alarm skipped because its id is not a number!', { alarmId });
+    return;
+  }
+
+  const row = findHandledAlarm($database.client, user.id, id);
+
+  const pull: AlarmPull = requireService(services, '$pull');
+  const items = pullAlarmItems(await pull.getLatestPull(), services);
+  const key = String(id);
+  const found = Object.hasOwn(items, key) ? items[key] : undefined;
+  if (!isRecord(found)) {
+    $logger.warn(TOPIC_ALARM, `Alarm with id ${id} was not found in pull request!`);
+    return;
+  }
+  if (!Object.hasOwn(found, 'closed')) {
+    $logger.warn(TOPIC, `Alarm with id ${id} skipped because alarm not found in latest pull`);
+    return;
+  }
+  const checked = checkDecisionFields(found);
+  if ('problem' in checked) {
+    $logger.warn(TOPIC_ALARM, `Alarm with id ${id} skipped because of invalid data!`, { problem: checked.problem });
+    return;
+  }
+  const alarm = checked.alarm;
+  if (alarm.id !== id) {
+    $logger.warn(TOPIC_ALARM, `Alarm with id ${id} skipped because its record carries id ${alarm.id}!`);
+    return;
+  }
+
+  if (!(await alarmConditionsMiddleware({ alarm, services }))) {
+    $logger.info(TOPIC_ALARM, `Alarm with id ${id} skipped because conditions not match!`);
+    return;
+  }
+
+  const cache: AlarmCache = requireService(services, '$cache');
+  cache.set(alarmCacheKey(id), alarm, { ttl: TTL_24_HOUR });
+
+  switch (decideAlarm(row, alarm)) {
+    case 'created':
+      return handleAlarmCreated(alarm, user.id, services);
+    case 'closed':
+      return handleAlarmClosed(alarm, user.id, services);
+    case 'updated':
+      return handleAlarmUpdated(alarm, user.id, services);
+    case 'none':
+      return;
+  }
+}
+
+/** The bus registers the one-alarm check under this name. */
+export const handleAlarmCreatedOrChanged = handleAlarmCreatedOrUpdated;
+
+export async function handleAlarmCreated(alarm: DecisionAlarm, userId: string, services: PullCheckServices): Promise<void> {
+  const { $logger, $database, $eventDispatcher, $tts } = services;
+  const alarmId = alarm.id;
+  const outcome = insertHandledAlarm($database.client, {
+    alarm_id: alarmId,
+    object_hash: createAlarmHash(alarm),
+    user_id: userId,
+    closed: alarm.closed,
+  });
+  if (outcome === 'duplicate') {
+    $logger.debug(TOPIC_ALARM, `Alarm with id ${alarmId} was already created by another event`);
+    return;
+  }
+  // The row stays, so a closed alarm is never taken for a new one later.
+  if (alarm.closed) {
+    $logger.debug(TOPIC, `Alarm with id ${alarmId} skipped because alarm is closed`);
+    return;
+  }
+  $logger.info(TOPIC, `Handle alarm create for alarm ${alarmId}`);
+  if (isTooOld(alarm.ts_create, Date.now())) {
+    $logger.warn(TOPIC_ALARM, 'Skipped alarm actions, because last updated from alarm was to old!', {
+      ts_create: alarm.ts_create,
+      withUTC: alarm.ts_create + ALARM_MAX_AGE_S,
+    });
+    return;
+  }
+  if ($tts) startReaction('tts', alarmId, services, () => $tts.handleTts('created', alarmId, authorText(alarm)));
+  startReaction('print', alarmId, services, () => $eventDispatcher.emit('print-alarm', { alarmId }));
+  runScripts(ScriptEvent.CREATED, alarmId, services);
+  setScreensaverStopped(true, alarmId, services);
+}
+
+const authorText = (alarm: Record<string, unknown>): string =>
+  typeof alarm.author_id === 'number' ? String(alarm.author_id) : '';
+
+export async function handleAlarmUpdated(alarm: DecisionAlarm, userId: string, services: PullCheckServices): Promise<void> {
+  const { $logger, $database, $tts } = services;
+  const alarmId = alarm.id;
+  $logger.debug(TOPIC_ALARM, `Handle alarm update for alarm ${alarmId}`);
+  const hash = createAlarmHash(alarm);
+  const row = findHandledAlarm($database.client, userId, alarmId);
+  if (!row) {
+    throw new Ostrel365Error(`Handled alarm with id ${alarmId} not found for update!`, { topic: TOPIC_ALARM, $logger });
+  }
+  // While the pull lists an open, already handled alarm, the screensaver stays off.
+  setScreensaverStopped(true, alarmId, services);
+  if (hash === row.object_hash) {
+    $logger.info(TOPIC_ALARM, `Skipped alarm ${alarmId}, because nothing has changed!`);
+    return;
+  }
+  if (isTooOld(alarm.ts_update, Date.now())) {
+    $logger.warn(TOPIC_ALARM, `Skipped alarm actions, because last updated from alarm ${alarmId} was to old!`, {
+      ts_updated: alarm.ts_update,
+      withUTC: alarm.ts_update + ALARM_MAX_AGE_S,
+    });
+    return;
+  }
+  updateHandledAlarm($database.client, userId, alarmId, { object_hash: hash, closed: alarm.closed });
+  if ($tts) startReaction('tts', alarmId, services, () => $tts.handleTts('updated', alarmId, authorText(alarm)));
+  runScripts(ScriptEvent.UPDATED, alarmId, services);
+}
+
+/** Closes an alarm of the pull, or one the pull no longer lists (a close record). */
+export async function handleAlarmClosed(
+  alarm: DecisionAlarm | CloseRecord,
+  userId: string,
+  services: PullCheckServices,
+): Promise<void> {
+  const { $logger, $database, $tts } = services;
+  const alarmId = alarm.id;
+  $logger.debug(TOPIC_ALARM, `Handle alarm closed for alarm ${alarmId}`);
+  if (isTooOld(alarm.ts_update, Date.now())) {
+    $logger.warn(TOPIC_ALARM, 'Skipped alarm actions, because last updated from alarm was to old!', {
+      ts_updated: alarm.ts_update,
+      withUTC: alarm.ts_update + ALARM_MAX_AGE_S,
+    });
+    return;
+  }
+
+  // Only the check that moves the row from open to closed runs the close reactions: two checks
+  // that both saw the row open would otherwise both run them.
+  const closeRecord = isCloseRecord(alarm);
+  const { data: changed, error } = await tryCatchAsync(
+    () => closeRow($database.client, userId, alarmId, closeRecord ? createAlarmHash({}) : createAlarmHash(alarm)),
+    { $logger },
+  );
+  if (error) {
+    services.$errorReports.captureException(error, { extra: { alarmId } });
+  } else if (changed === 0) {
+    $logger.debug(TOPIC_ALARM, `Alarm with id ${alarmId} was already closed by another event`);
+    return;
+  }
+
+  const cache: AlarmCache = requireService(services, '$cache');
+  if (closeRecord) {
+    const cached = cache.get<Record<string, unknown>>(alarmCacheKey(alarmId));
+    if (cached !== undefined && !(await alarmConditionsMiddleware({ alarm: cached, services }))) {
+      $logger.info(TOPIC_ALARM, `Alarm with id ${alarmId} skipped because conditions not match!`);
+      return;
+    }
+  }
+
+  cache.delete(alarmCacheKey(alarmId));
+  if ($tts) startReaction('tts stop', alarmId, services, () => $tts.stopAlarm(alarmId));
+  runScripts(ScriptEvent.CLOSED, alarmId, services);
+}
+
+function isCloseRecord(alarm: DecisionAlarm | CloseRecord): alarm is CloseRecord {
+  return Object.keys(alarm).length === 3 && !('ts_create' in alarm);
+}
+
+/** Closes the row when it is still open; returns whether it changed. */
+function closeRow(client: PullCheckServices['$database']['client'], userId: string, alarmId: number, hash: string): number {
+  const row = findHandledAlarm(client, userId, alarmId);
+  if (!row || row.closed) return 0;
+  return updateHandledAlarm(client, userId, alarmId, { object_hash: hash, closed: true });
+}
+
+export async function handleAlarmAllClosed(services: PullCheckServices): Promise<void> {
+  services.$logger.debug(TOPIC, 'Handle all alarms closed');
+  setScreensaverStopped(false, undefined, services);
+  runScripts(ScriptEvent.ALL_CLOSED, undefined, services);
+}
+
+/** Forgets the user's handled alarms that are not in `keep`. */
+export async function clearHandledAlarms(userId: string, keep: readonly number[], services: PullCheckServices): Promise<void> {
+  const count = deleteHandledAlarmsExcept(services.$database.client, userId, keep);
+  if (count > 0) services.$logger.debug(TOPIC, `Removed ${count} old handled alarms!`);
+}

@@ -1,0 +1,167 @@
+// A real SQLite file with two stored users, and the services record of the alarm handlers with
+// recording stand-ins for the reactions. The bus is a small test double that runs the one-alarm
+// check for each "alarm-created-or-changed" and keeps the started handlers, so tests can wait
+// for all of them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
+import { migrate } from 'drizzle-orm/better-sqlite3/migrator';
+import { vi } from 'vitest';
+import * as schema from '../../main/src/modules/infrastructure/database/schema';
+import { CacheService } from '../../main/core/cache/cache.service';
+import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
+import type { AlarmAuthUser, AlarmCheckServices, AlarmDatabase } from '../../main/alarm/alarm-handler-services';
+import type { AlarmData, PullAlarms, PullData } from '../../common/pull-data';
+
+const MIGRATIONS = path.resolve(import.meta.dirname, '../../main/src/modules/infrastructure/database/migrations');
+
+export interface TestDatabase extends AlarmDatabase {
+  file: string;
+  close(): void;
+}
+
+export function openTestDatabase(): TestDatabase {
+  const folder = mkdtempSync(path.join(tmpdir(), 'alarm-road-'));
+  const file = path.join(folder, 'app.db');
+  const sqlite = new Database(file);
+  sqlite.pragma('foreign_keys = ON');
+  const client = drizzle(sqlite, { schema });
+  migrate(client, { migrationsFolder: MIGRATIONS });
+  return {
+    client,
+    file,
+    close: () => {
+      sqlite.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export function insertUser(database: AlarmDatabase, ucrId: number, values: Partial<schema.NewUser> = {}): schema.UserRow {
+  const secret = Buffer.from('secret');
+  return database.client
+    .insert(schema.User)
+    .values({ user_id: ucrId, ucr_id: ucrId, cluster_id: 611, jwt_api: secret, jwt_ws: secret, autologin: secret, accesskey: secret, ...values })
+    .returning()
+    .get();
+}
+
+export function handledRows(database: AlarmDatabase, userId: string): schema.HandledAlarmsRow[] {
+  return database.client
+    .select()
+    .from(schema.HandledAlarms)
+    .all()
+    .filter((row) => row.user_id === userId)
+    .sort((a, b) => a.alarm_id - b.alarm_id);
+}
+
+export const NOW_S = 1_750_000_000;
+
+export function alarm(id: number, values: Partial<AlarmData> = {}): AlarmData {
+  return {
+    id,
+    title: `F03 - Wohnungsbrand ${id}`,
+    text: 'Rauch aus Wohnung, 2. OG',
+    address: 'Musterstraße 43, Musterstadt',
+    priority: false,
+    closed: false,
+    author_id: 1,
+    cluster_id: 611,
+    alarmcode_id: 0,
+    vehicle: [438],
+    group: [473],
+    cluster: [613],
+    user_cluster_relation: [3989],
+    ucr_addressed: [3971],
+    cross_unit_meta: { vehicles: {}, clusters: {}, groups: {}, ucrs: {} },
+    ts_create: NOW_S - 60,
+    ts_update: NOW_S - 60,
+    ts_publish: NOW_S - 60,
+    ...values,
+  };
+}
+
+export function alarmList(alarms: AlarmData[], sorting: number[] = alarms.map((entry) => entry.id)): PullAlarms {
+  return { items: Object.fromEntries(alarms.map((entry) => [String(entry.id), entry])), sorting, ts: 0, new: 0 };
+}
+
+export function pullOf(alarms: unknown): PullData {
+  return { ucr: { default: 1, items: { 1: { alarm: alarms as PullAlarms } } }, user: { email: 'wache@example.org' } };
+}
+
+/** A reaction as the stand-ins saw it, in the order they ran. */
+export type Reaction =
+  | `tts created ${number}`
+  | `tts updated ${number}`
+  | `tts stop ${number}`
+  | `print ${number}`
+  | `script ${string}`
+  | `screensaver ${boolean}`;
+
+export function createRoad(database: AlarmDatabase, user: schema.UserRow, options: { conditions?: AlarmAuthUser['Settings'] } = {}) {
+  const reactions: Reaction[] = [];
+  const started: Promise<unknown>[] = [];
+  const failures: unknown[] = [];
+  let latestPull: unknown;
+  const track = (promise: Promise<unknown>): void => {
+    started.push(promise.catch((error: unknown) => failures.push(error)));
+  };
+
+  const $logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const services: AlarmCheckServices = {
+    $logger,
+    $auth: { getAuthUser: async () => ({ id: user.id, email: user.email, Settings: options.conditions ?? { Conditions: null } }) },
+    $database: database,
+    $cache: new CacheService(),
+    $api: { get: vi.fn(async () => ({ success: false })) },
+    $pull: { getLatestPull: async () => latestPull },
+    $errorReports: { captureException: vi.fn() },
+    $eventDispatcher: {
+      emit: (event, payload) => {
+        if (event === 'alarm-created-or-changed') track(handleAlarmCreatedOrUpdated(payload.alarmId, services));
+        else reactions.push(`print ${payload.alarmId}`);
+      },
+    },
+    $tts: {
+      handleTts: (kind, alarmId) => void reactions.push(`tts ${kind} ${alarmId}`),
+      stopAlarm: (alarmId) => void reactions.push(`tts stop ${alarmId}`),
+    },
+    $script: {
+      runByEvent: (event, alarmId) => void reactions.push(`script ${event}${alarmId === undefined ? '' : ` ${alarmId}`}`),
+    },
+    $screensaver: { setStopped: (stopped) => void reactions.push(`screensaver ${stopped}`) },
+  };
+
+  /** Waits until every started handler, and every handler those started, has ended. */
+  async function settle(): Promise<void> {
+    let done = 0;
+    while (done < started.length) {
+      const batch = started.slice(done);
+      done = started.length;
+      await Promise.all(batch);
+    }
+  }
+
+  return {
+    services,
+    reactions,
+    failures,
+    logger: $logger,
+    settle,
+    /** Makes the pull the cached one, as a fresh pull does before it is announced. */
+    setPull(pull: unknown): void {
+      latestPull = pull;
+    },
+    /** Announces a pull's alarm list as the pull service does; the check is not awaited. */
+    announce(alarms: unknown): void {
+      latestPull = pullOf(alarms);
+      track(handlePullCheckNewAlarms(alarms, services));
+    },
+    check(alarmId: number): void {
+      track(handleAlarmCreatedOrUpdated(alarmId, services));
+    },
+    logged: (level: 'debug' | 'info' | 'warn' | 'error'): string[] => $logger[level].mock.calls.map((call) => String(call[1])),
+  };
+}
