@@ -118,7 +118,8 @@ describe('sign-in', () => {
     expect((await auth.getAuthUser())!.Settings.id).toBe(settings.id);
   });
 
-  it.each([
+  type SignInFailure = [string, 'email' | 'autologin', string | undefined, () => void, string];
+  it.each<SignInFailure>([
     ['no e-mail address', 'email', undefined, () => undefined, 'Es wurde keine E-Mail-Adresse angegeben!'],
     ['a wrong password', 'email', 'wrong', () => undefined, 'E-Mail-Adresse oder Passwort ist falsch.'],
     [
@@ -189,7 +190,7 @@ describe('sign-in', () => {
       () => server.setFault('auth.jwt', { status: 500 }),
       'Request failed with status code 500',
     ],
-  ] as const)('fails with %s and changes no row', async (_case, mode, secret, arrange, message) => {
+  ])('fails with %s and changes no row', async (_case, mode, secret, arrange, message) => {
     const { auth, users, eventNames } = await authSetup(server);
     const before = await auth.signIn('autologin', server.account.authKey, undefined, undefined, { emits: false });
     arrange();
