@@ -3,7 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import { relations, sql } from 'drizzle-orm';
 import { blob, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
-import { ScreensaverMode, type WindowUrl } from '../../../../../common/database';
+import {
+  ScreensaverMode,
+  type MonitorNavbar,
+  type MonitorTheme,
+  type MonitorType,
+  type WindowUrl,
+} from '../../../../../common/database';
 import type { UserLogLevel } from '../../../../core/logger/levels';
 
 export const DEFAULT_LOG_LEVEL: UserLogLevel = 'warn';
@@ -77,14 +83,14 @@ export const Window = sqliteTable(
 
 export const Monitor = sqliteTable('Monitor', {
   id: uuid(),
-  // Kept as plain text: the settings import writes "unknown" for kinds it doesn't know.
-  type: text('type').notNull().default(''),
+  // Empty until chosen; the settings import writes "unknown" for kinds it doesn't know.
+  type: text('type').$type<MonitorType | '' | 'unknown'>().notNull().default(''),
   monitor_url: text('monitor_url').notNull().default(''),
   fullscreen: bool('fullscreen').notNull().default(false),
   param_readonly: bool('param_readonly').notNull().default(false),
-  param_theme: text('param_theme').notNull().default('ostrel'),
+  param_theme: text('param_theme').$type<MonitorTheme>().notNull().default('ostrel'),
   param_header: bool('param_header').notNull().default(true),
-  param_navbar: text('param_navbar').notNull().default('collapsed'),
+  param_navbar: text('param_navbar').$type<MonitorNavbar>().notNull().default('collapsed'),
   ...timestamps(),
   window_id: text('window_id')
     .notNull()
