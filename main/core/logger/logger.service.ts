@@ -94,15 +94,15 @@ export class LoggerService {
     const lineFormat = winston.format.printf((info: LineInfo) =>
       formatLine(new Date(), info.level, String(info.message), info[META]),
     );
+    // Uncaught exceptions reach both outputs; each output is named once so that each writes them once.
     const consoleTransport = this.consoleStream
-      ? new winston.transports.Stream({ stream: this.consoleStream, level: this.level })
-      : new winston.transports.Console({ level: this.level });
+      ? new winston.transports.Stream({ stream: this.consoleStream, level: this.level, handleExceptions: true })
+      : new winston.transports.Console({ level: this.level, handleExceptions: true });
     this.current = winston.createLogger({
       levels: LOG_LEVELS,
       level: this.level,
       format: winston.format.combine(maskingFormat(), lineFormat),
       transports: [consoleTransport],
-      exceptionHandlers: [consoleTransport],
       exitOnError: false,
     });
     if (this.fileTransport) {
