@@ -1,6 +1,7 @@
 // What the start-up calls on each service. Each service's own module implements these; the start-up
 // depends only on this much, so that it can be wired and tested before every service exists.
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
+import type { AuthUser } from '../auth/user-store';
 
 export type WindowType = 'login' | 'settings' | 'monitors';
 
@@ -32,15 +33,13 @@ export interface AuthService {
   logout(): Promise<void>;
   /** The active user's token pair in plain text. */
   getJwt(): Promise<{ jwt_api: string; jwt_ws: string }>;
+  /** The active user with its settings tree, or nothing when nobody is signed in. */
+  getAuthUser(): Promise<AuthUser | undefined>;
 }
 export type { Ostrel365ApiService } from './http/ostrel365-api.service';
 export interface PullService {}
 export interface Ostrel365Socket {}
-export interface WindowsService {
-  initialize(): Promise<void>;
-  initWindows(): Promise<void>;
-  closeWindowByTypes(types: WindowType[]): void;
-}
+export type { WindowsService } from '../windows/windows.service';
 export interface WindowsMenuService {
   initialize(): Promise<void>;
 }

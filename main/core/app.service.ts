@@ -14,6 +14,7 @@ import { Ostrel365ApiService } from './http/ostrel365-api.service';
 import { isPageLogLevel } from './logger/levels';
 import { DatabaseService } from '../src/modules/infrastructure/database/database.service';
 import { ProcedureService } from '../procedures/procedure.service';
+import { WindowsService } from '../windows/windows.service';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
@@ -98,6 +99,7 @@ export class AppService {
     this.$http = new HttpService(this.$logger, httpClient);
     // The API service follows AuthService, which it asks for the user's token and its renewal.
     if (this.$auth) this.$api = new Ostrel365ApiService(this.$logger, this.$auth, this.$http);
+    if (this.$auth) this.$window = new WindowsService(this.$logger, database, this.$ipc, this.$auth, this.shell);
     this.$procedures = new ProcedureService(
       this.$logger,
       this.$auth!,
@@ -116,6 +118,8 @@ export class AppService {
       this.$browserAudio!,
       this.$cache!,
     );
+    // Removes every cookie of the default session.
+    await this.$window?.initialize();
   }
 
   initializeEventListeners(): void {
