@@ -56,8 +56,8 @@ describe('server environment with the retry dialog', () => {
     shell.setReady();
     shell.messageBoxAnswers.push(...answers);
     let tries = 0;
-    app.$env = {
-      setEnvironment: vi.fn(async () => {
+    const env = {
+      setEnvironment: vi.fn(async (_name: string) => {
         tries += 1;
         if (failures === 'status') {
           if (tries === 1) throw HttpError.fromStatus(503, { message: 'maintenance' });
@@ -65,11 +65,12 @@ describe('server environment with the retry dialog', () => {
         }
         if (tries <= failures) throw offline();
       }),
-    } as never;
+    };
+    app.$env = env as never;
 
     const started = await app.initializeEnvironmentWithRetry('live');
 
-    expect(app.$env!.setEnvironment).toHaveBeenCalledWith('live');
+    expect(env.setEnvironment).toHaveBeenCalledWith('live');
     expect({ tries, dialogs: shell.messageBoxes.length, started, quits: shell.quitCalls, relaunches: shell.relaunchCalls }).toEqual(
       expected,
     );
@@ -212,9 +213,10 @@ describe('request channels of the bridge', () => {
     const request = { url: 'https://app.ostrel365.invalid/trpc/debug.loadSetting', method: 'GET', headers: {} };
     await expect(shell.invoke(window, 'procedure', request)).rejects.toThrow('The $procedures service was called before creating!');
     const reply = { status: 200, headers: {}, body: '{}' };
-    app.$procedures = { ipcToProcedureRequestHandler: vi.fn(async () => reply) } as never;
+    const procedures = { ipcToProcedureRequestHandler: vi.fn(async (_request: unknown) => reply) };
+    app.$procedures = procedures as never;
     expect(await shell.invoke(window, 'procedure', request)).toBe(reply);
-    expect(app.$procedures!.ipcToProcedureRequestHandler).toHaveBeenCalledWith(request);
+    expect(procedures.ipcToProcedureRequestHandler).toHaveBeenCalledWith(request);
   });
 });
 
@@ -362,7 +364,7 @@ describe('startApp', () => {
       refreshOutcome === 'failed' || refreshOutcome === 'not-found',
     );
     expect(logged().includes('debug: [AppService] Active user was found, dispatching authentication')).toBe(
-      expected.includes('emit authenticated'),
+      (expected as readonly string[]).includes('emit authenticated'),
     );
   });
 

@@ -100,7 +100,7 @@ function recordingShell(options: MemoryShellOptions = {}) {
 }
 
 function run(shell: MemoryShell, options: { env?: NodeJS.ProcessEnv; osRelease?: string } = {}) {
-  const hooks = { on: vi.fn((event: string) => recorded.order.push(`hook ${event}`)) };
+  const hooks = { on: vi.fn((event: string, _listener: (error: unknown) => void) => recorded.order.push(`hook ${event}`)) };
   const exit = vi.fn((code: number) => recorded.order.push(`exit ${code}`));
   const done = bootstrap(shell, { env: options.env ?? {}, osRelease: options.osRelease ?? '6.8.0', processHooks: hooks as never, exit });
   return { done, hooks, exit };
@@ -211,7 +211,7 @@ describe('the entry', () => {
     await done;
     const logger = recorded.instances.logger as { error: (...args: unknown[]) => void };
     const logged = vi.spyOn(logger, 'error');
-    const handler = hooks.on.mock.calls.find(([event]) => event === 'unhandledRejection')![1] as unknown as (e: unknown) => void;
+    const handler = hooks.on.mock.calls.find(([event]) => event === 'unhandledRejection')![1];
     const failure = new Error('handler failed');
     recorded.order.length = 0;
     handler(failure);
