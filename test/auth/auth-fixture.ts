@@ -20,9 +20,9 @@ export const EVENT_NAMES: EventName[] = [
   'network-state',
 ];
 
-export async function authSetup(server: FakeAlarmServer, userData?: string) {
-  const opened = await openDatabase(userData);
-  const shell = new MemoryShell({ userData: opened.userData });
+export async function authSetup(server: FakeAlarmServer, shellOptions: ConstructorParameters<typeof MemoryShell>[0] = {}) {
+  const opened = await openDatabase(shellOptions.userData);
+  const shell = new MemoryShell({ ...shellOptions, userData: opened.userData });
   const bus = new EventDispatcherService(opened.logger);
   const events: { event: EventName; payload: unknown }[] = [];
   for (const event of EVENT_NAMES) bus.on(event, (payload: unknown) => events.push({ event, payload }));
