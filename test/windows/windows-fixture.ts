@@ -11,7 +11,8 @@ import { IpcService } from '../../main/core/ipc/ipc.service';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../main/shell/memory-shell';
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
-import { WindowsService, type WindowsAuth, type WindowsServiceOptions } from '../../main/windows/windows.service';
+import { AuthService } from '../../main/auth/auth.service';
+import { WindowsService, type WindowsServiceOptions } from '../../main/windows/windows.service';
 
 const REPO_ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -27,17 +28,6 @@ export interface LogLine {
   topic: unknown;
   message: unknown;
   meta: unknown[];
-}
-
-/** Reads the active user's tree as sign-in hands it out. */
-class DatabaseAuth implements WindowsAuth {
-  constructor(private readonly database: DatabaseService) {}
-  async getAuthUser() {
-    return this.database.client.query.User.findFirst({
-      where: eq(schema.User.active, true),
-      with: { Settings: { with: { Windows: { with: { Monitor: true } } } } },
-    });
-  }
 }
 
 export interface Fixture {
@@ -78,7 +68,12 @@ export async function createFixture(
   const database = new DatabaseService(logger, shell);
   await database.initialize();
   const ipc = new IpcService(logger, shell);
-  const service = new WindowsService(logger, database, ipc, new DatabaseAuth(database), shell, {
+  // Sign-in is never asked to reach the server here.
+  const offline = async () => {
+    throw new Error('no server in these tests');
+  };
+  const auth = new AuthService(logger, database, { emit: () => undefined }, { get: offline, post: offline }, shell.safeStorage);
+  const service = new WindowsService(logger, database, ipc, auth, shell, {
     random: () => 0.5,
     ...serviceOptions,
   });
