@@ -5,7 +5,7 @@ import { getReportClient, setReportClient, type ReportClient } from '../../main/
 import { Ostrel365Error } from '../../main/core/errors';
 import { HttpError } from '../../main/core/http/http-error';
 import { MemoryShell } from '../../main/shell/memory-shell';
-import { capturedLogger } from './log-capture';
+import { ANSI, capturedLogger } from './log-capture';
 
 const RETRY = 1;
 const QUIT = 0;
@@ -35,7 +35,7 @@ function setup(shellOptions: ConstructorParameters<typeof MemoryShell>[0] = {}) 
   const { logger, bodies } = capturedLogger();
   const app = new AppService(logger, new ErrorReportService(logger), shell);
   /** Log lines without time, label and colours. */
-  const logged = () => bodies().map((line) => line.replace(/\x1b\[\d+m/g, '').trimEnd());
+  const logged = () => bodies().map((line) => line.replace(ANSI, '').trimEnd());
   return { shell, app, logger, logged };
 }
 
@@ -332,12 +332,12 @@ describe('startApp', () => {
     ['a refresh answered with 404: logged out once', [false, false], 'not-found', true, ['auth.logout']],
     ['a refresh that leaves the token invalid: logged out once', [false, false], undefined, true, ['auth.logout']],
   ] as const)('%s', async (_name, valid, refreshOutcome, refreshes, expected) => {
-    let stubsRef: Stubs | undefined;
+    const holder: { stubs?: Stubs } = {};
     const refresh = async () => {
       if (refreshOutcome === 'refused') {
         // The auth service logs out itself and returns nothing.
-        stubsRef!.calls.push('auth.logout');
-        stubsRef!.setActive(undefined);
+        holder.stubs!.calls.push('auth.logout');
+        holder.stubs!.setActive(undefined);
         return undefined;
       }
       if (refreshOutcome === 'failed') throw new Ostrel365Error('#006 - Es ist ein Fehler bei der Anmeldung aufgetreten!');
@@ -355,7 +355,7 @@ describe('startApp', () => {
       return USER;
     };
     const { app, stubs, logged } = ready({ user: USER, valid: [...valid], refresh });
-    stubsRef = stubs;
+    holder.stubs = stubs;
     await app.startApp();
     expect(stubs.auth.refreshAuthentication).toHaveBeenCalledTimes(refreshes ? 1 : 0);
     expect(events(stubs)).toEqual(expected);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { MemoryShell, type MemoryWindow } from '../../main/shell/memory-shell';
-import { capturedLogger } from './log-capture';
+import { ANSI, capturedLogger } from './log-capture';
 
 function setup() {
   const shell = new MemoryShell();
   const { logger, bodies } = capturedLogger();
   const ipc = new IpcService(logger, shell);
-  const logged = () => bodies().map((line) => line.replace(/\x1b\[\d+m/g, '').trimEnd());
+  const logged = () => bodies().map((line) => line.replace(ANSI, '').trimEnd());
   return { shell, ipc, logged };
 }
 

@@ -28,3 +28,6 @@ export const C = {
   grey: '\x1b[90m',
   reset: '\x1b[39m',
 };
+
+/** Matches one colour code, for tests that compare text only. */
+export const ANSI = new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g');

@@ -8,7 +8,7 @@ import {
   isRaspberryPiCpuInfo,
   type SystemInformationSource,
 } from '../../main/core/logger/system-information';
-import { C, capturedLogger } from './log-capture';
+import { ANSI, C, capturedLogger } from './log-capture';
 
 const STAMP = '2024-03-05 07:08:09 [Monitor - App] ';
 
@@ -79,7 +79,7 @@ describe('log lines', () => {
     let nested: Record<string, unknown> = { end: 'deep' };
     for (let level = 12; level >= 1; level -= 1) nested = { [`l${level}`]: nested };
     logger.debug('T', 'deep', nested);
-    const line = lines[0].replace(/\x1b\[\d+m/g, '').replace(/\s+/g, ' ');
+    const line = lines[0].replace(ANSI, '').replace(/\s+/g, ' ');
     expect(line).toContain('l11: [Object]');
     expect(line).not.toContain('l12');
   });
@@ -138,7 +138,7 @@ describe('masking', () => {
     const { logger, bodies } = capturedLogger();
     const user = { password: 'p', name: 'n' };
     logger.info('T', 'm', { user }, [{ clientSecret: { a: 1 } }]);
-    expect(bodies()[0].replace(/\x1b\[\d+m/g, '')).toBe(
+    expect(bodies()[0].replace(ANSI, '')).toBe(
       "info: [T] m { user: { password: '[redacted]', name: 'n' } } [ { clientSecret: '[redacted]' } ]\n",
     );
     expect(user.password).toBe('p');
@@ -234,7 +234,7 @@ describe('system-information block', () => {
       ].map((line) => `${d}${line}\n`),
     );
     // Every value starts 13 characters after the topic's bracket, and continuation lines line up with it.
-    const plain = lines.map((line) => line.replace(/\x1b\[\d+m/g, ''));
+    const plain = lines.map((line) => line.replace(ANSI, ''));
     const ram = plain.find((line) => line.includes('[RAM]'))!.split('\n');
     expect(ram[0].indexOf('Total')).toBe(ram[0].indexOf('[RAM]') + 13);
     expect(ram[1].indexOf('Available')).toBe(ram[0].indexOf('Total'));

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { ANSI } from './log-capture';
 
 const run = promisify(execFile);
 const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'unhandled-failure.ts');
@@ -22,9 +23,9 @@ describe('failures outside any handler, in a real process', () => {
     const files = fs.readdirSync(path.join(logDir, 'logs')).filter((name) => name.endsWith('.txt'));
     const fileText = files.map((name) => fs.readFileSync(path.join(logDir, 'logs', name), 'utf8')).join('');
     fs.rmSync(logDir, { recursive: true, force: true });
-    const lines = stdout.replace(/\x1b\[\d+m/g, '').split('\n');
+    const lines = stdout.replace(ANSI, '').split('\n');
     // Both outputs get the line once.
-    expect(fileText.replace(/\x1b\[\d+m/g, '').match(new RegExp(`\\[Unhandled\\] ${message}`, 'g'))).toHaveLength(1);
+    expect(fileText.replace(ANSI, '').match(new RegExp(`\\[Unhandled\\] ${message}`, 'g'))).toHaveLength(1);
     if (mode === 'exception') {
       // The logger's own record of an uncaught exception, once per output.
       expect(lines.filter((line) => line.includes(`uncaughtException: ${message}`))).toHaveLength(1);
