@@ -8,6 +8,7 @@ DEBIAN_PACKAGES=(
   xvfb openbox      # a display and a window manager for the window tests
   gnome-keyring libsecret-tools dbus-x11  # a real secret store for the secret tests
   sox libsox-fmt-mp3 lame  # the shipped sounds are made from these
+  openssl           # the fake alarm server makes its test certificates with it
   xdotool x11-utils poppler-utils imagemagick
 )
 
