@@ -65,11 +65,6 @@ export interface WindowEvents {
   'enter-full-screen': [];
   'leave-full-screen': [];
   focus: [];
-  /**
-   * The page asked to open a new window (window.open, a link with a target). The shell has
-   * refused it already; listeners decide whether the address goes to the system's browser.
-   */
-  'new-window': [url: string];
 }
 
 export type WindowEventName = keyof WindowEvents;

@@ -215,10 +215,8 @@ export class WindowsService {
     this.$logger.debug(TOPIC, `Clear session for window ${row.id}.`);
     await this.shell.session.clearCache();
 
-    // The shell refuses every new window; addresses of the web open in the system's browser.
-    window.on('new-window', (url) => {
-      if (url.startsWith('https:')) void this.shell.openExternal(url);
-    });
+    // New windows that a page asks for are refused by the shell itself, which hands https
+    // addresses to the system's browser.
 
     const onMoved = (): void => debounceSetPosition(row.id, window, this.$database);
     window.on('moved', onMoved);

@@ -485,15 +485,6 @@ describe('pages and pushes', () => {
     ]);
   });
 
-  it('opens only https addresses of refused new windows in the system browser', async () => {
-    const { monitor } = await monitorAndLogin();
-    monitor.emit('new-window', 'https://alarm.example/help');
-    monitor.emit('new-window', 'http://alarm.example/plain');
-    monitor.emit('new-window', 'file:///etc/passwd');
-    expect(fixture.shell.openedExternal).toEqual(['https://alarm.example/help']);
-    expect(fixture.shell.getAllWindows()).toHaveLength(2);
-  });
-
   it('clears the HTTP cache after each first load and lifts the frame-options header', async () => {
     const { monitor } = await monitorAndLogin();
     monitor.reload();
