@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'main/src/modules/infrastructure/database/migrations/**'] },
@@ -10,7 +11,8 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // Page components run in the web view.
+    languageOptions: { parserOptions: { parser: tseslint.parser }, globals: { ...globals.browser } },
   },
   {
     files: ['scripts/**/*.{js,mjs}', '*.config.{js,ts}'],
@@ -25,4 +27,6 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Layout is prettier's: turn off the style rules that disagree with it.
+  prettier,
 );

@@ -1,0 +1,18 @@
+import 'vuetify/styles';
+import '@mdi/font/css/materialdesignicons.css';
+import { createVuetify } from 'vuetify';
+import * as components from 'vuetify/components';
+import * as directives from 'vuetify/directives';
+import { aliases, mdi } from 'vuetify/iconsets/mdi';
+
+/** The kit of screen controls with the Material Design icon font, dark by default. */
+export const vuetify = createVuetify({
+  components,
+  directives,
+  icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+  theme: {
+    defaultTheme: 'dark',
+    // The kit's dark error colour is too pale for white text; error messages must stay readable.
+    themes: { dark: { colors: { error: '#C62828' } } },
+  },
+});

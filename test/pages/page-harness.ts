@@ -1,0 +1,156 @@
+// Drives the built pages in the system's Chromium with a stand-in bridge. The pages are served
+// from the app's own origin by request interception, as the shell serves them.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_ORIGIN, AUDIO_FILE_PREFIX } from '../../common/app-origin';
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+export const hasChromium = existsSync(CHROMIUM_PATH);
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const PAGES_DIR = path.join(ROOT, 'dist', 'pages');
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-output', 'screenshots');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.mp3': 'audio/mpeg',
+};
+
+/** Builds the pages once when no build is there (a fresh checkout); `npm run build` makes it otherwise. */
+export async function ensureBuiltPages(): Promise<void> {
+  if (existsSync(path.join(PAGES_DIR, 'index.html'))) return;
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: path.join(ROOT, 'pages'),
+    logLevel: 'warn',
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
+/**
+ * The bridge as a page sees it: `api` answers every procedure with an empty result per call and
+ * records the requests; `ipc` records replies and lets the test push.
+ */
+function installStandInBridge(): void {
+  type Listener = (payload: unknown) => void;
+  const listeners: Record<string, Listener[]> = {};
+  const record = {
+    procedures: [] as { url: string; method: string; body?: string }[],
+    invokes: [] as { channel: string; payload: unknown }[],
+  };
+  const win = window as unknown as Record<string, unknown>;
+  win.__bridge = record;
+  win.__push = (channel: string, payload?: unknown) => {
+    for (const listener of [...(listeners[channel] ?? [])]) listener(payload);
+  };
+  win.api = {
+    procedure: async (request: { url: string; method: string; body?: string }) => {
+      record.procedures.push({ url: request.url, method: request.method, body: request.body });
+      const calls = new URL(request.url, 'http://x').pathname.replace(/^\/procedures\//, '').split(',');
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(calls.map(() => ({ result: { data: null } }))),
+      };
+    },
+    logger: async () => undefined,
+    isMacOS: async () => false,
+  };
+  win.ipc = {
+    on: (channel: string, callback: Listener) => {
+      (listeners[channel] ??= []).push(callback);
+    },
+    invoke: async (channel: string, payload?: unknown) => {
+      record.invokes.push({ channel, payload });
+    },
+    removeAllListeners: (channel: string) => {
+      delete listeners[channel];
+    },
+  };
+}
+
+export interface OpenPageOptions {
+  /** The window's location fragment, such as "login?windowId=1". */
+  fragment?: string;
+  /** Served under the private audio address: file name to content. */
+  audioFiles?: Record<string, Buffer>;
+  /** Run in this order in the page before its scripts, after the stand-in bridge. */
+  initScripts?: (() => void)[];
+  /** Called before the page loads, for example to install a fake clock. */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export async function openAppPage(browser: Browser, options: OpenPageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.addInitScript(installStandInBridge);
+  for (const script of options.initScripts ?? []) await page.addInitScript(script);
+  await page.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.href.startsWith(AUDIO_FILE_PREFIX)) {
+      const name = decodeURIComponent(url.pathname.slice('/audio-file/'.length));
+      const content = options.audioFiles?.[name];
+      if (!content) return route.fulfill({ status: 404, body: 'not found' });
+      return route.fulfill({ status: 200, contentType: 'audio/mpeg', body: content });
+    }
+    const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = path.join(PAGES_DIR, relative);
+    if (!file.startsWith(PAGES_DIR + path.sep) || !existsSync(file)) return route.fulfill({ status: 404 });
+    return route.fulfill({
+      status: 200,
+      contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      body: await readFile(file),
+    });
+  });
+  await options.beforeLoad?.(page);
+  await page.goto(`${APP_ORIGIN}/index.html#${options.fragment ?? ''}`);
+  await page.locator('.default-layout').waitFor();
+  return page;
+}
+
+/** Pushes a message to the page as the main process would. */
+export const push = (page: Page, channel: string, payload?: unknown): Promise<void> =>
+  page.evaluate(([c, p]) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push(c, p), [
+    channel,
+    payload,
+  ] as const);
+
+/** Emits on the page's event bus, as a page of the app does. */
+export const emitOnBus = (page: Page, name: string, payload?: unknown): Promise<void> =>
+  page.evaluate(
+    ([n, p]) => {
+      const root = document.querySelector('#app') as unknown as {
+        __vue_app__: {
+          config: { globalProperties: { $eventBus: { emit: (n: string, p: unknown) => void } } };
+        };
+      };
+      root.__vue_app__.config.globalProperties.$eventBus.emit(n, p);
+    },
+    [name, payload] as const,
+  );
+
+export interface BridgeRecord {
+  procedures: { url: string; method: string; body?: string }[];
+  invokes: { channel: string; payload: unknown }[];
+}
+
+export const bridgeRecord = (page: Page): Promise<BridgeRecord> =>
+  page.evaluate(() => (window as unknown as { __bridge: BridgeRecord }).__bridge);
