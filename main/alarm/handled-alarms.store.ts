@@ -1,20 +1,12 @@
 // Reads and writes of `HandledAlarms`, the per-user record of alarms already handled.
 import { and, eq, notInArray } from 'drizzle-orm';
 import { HandledAlarms, type HandledAlarmsRow } from '../src/modules/infrastructure/database/schema';
+import { isUniqueConstraintError } from '../src/modules/infrastructure/database/database.errors';
 import type { AlarmDatabase } from './alarm-handler-services';
 
 type Client = AlarmDatabase['client'];
 
 export type InsertOutcome = 'inserted' | 'duplicate';
-
-/** The refusal of the (user, alarm) key, told apart from every other database failure. */
-export function isUniqueConstraintError(error: unknown): boolean {
-  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
-    if ((current as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
-}
 
 export function findHandledAlarm(client: Client, userId: string, alarmId: number): HandledAlarmsRow | undefined {
   return client

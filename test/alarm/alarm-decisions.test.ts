@@ -18,10 +18,10 @@ let database: TestDatabase;
 let user: UserRow;
 let otherUser: UserRow;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW_S * 1000);
-  database = openTestDatabase();
+  database = await openTestDatabase();
   user = insertUser(database, 1, { active: true });
   otherUser = insertUser(database, 2);
 });

@@ -5,36 +5,36 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { drizzle } from 'drizzle-orm/better-sqlite3';
-import { migrate } from 'drizzle-orm/better-sqlite3/migrator';
+import { PassThrough } from 'node:stream';
 import { vi } from 'vitest';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
+import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import { LoggerService } from '../../main/core/logger/logger.service';
+import { MemoryShell } from '../../main/shell/memory-shell';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
 import type { AlarmAuthUser, AlarmCheckServices, AlarmDatabase } from '../../main/alarm/alarm-handler-services';
 import type { AlarmData, PullAlarms, PullData } from '../../common/pull-data';
-
-const MIGRATIONS = path.resolve(import.meta.dirname, '../../main/src/modules/infrastructure/database/migrations');
 
 export interface TestDatabase extends AlarmDatabase {
   file: string;
   close(): void;
 }
 
-export function openTestDatabase(): TestDatabase {
-  const folder = mkdtempSync(path.join(tmpdir(), 'alarm-road-'));
-  const file = path.join(folder, 'app.db');
-  const sqlite = new Database(file);
-  sqlite.pragma('foreign_keys = ON');
-  const client = drizzle(sqlite, { schema });
-  migrate(client, { migrationsFolder: MIGRATIONS });
+/** The app's database service on a fresh user-data folder, migrated as at start. */
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const userData = mkdtempSync(path.join(tmpdir(), 'alarm-road-'));
+  const quiet = new LoggerService({ consoleStream: new PassThrough() });
+  quiet.initialize({ level: 'error' });
+  const service = new DatabaseService(quiet, new MemoryShell({ isPackaged: false, userData }));
+  await service.initialize();
+  const client = service.client;
   return {
     client,
-    file,
+    file: service.databasePath,
     close: () => {
-      sqlite.close();
-      rmSync(folder, { recursive: true, force: true });
+      client.$client.close();
+      rmSync(userData, { recursive: true, force: true });
     },
   };
 }

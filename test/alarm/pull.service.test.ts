@@ -16,9 +16,9 @@ let database: TestDatabase;
 let user: UserRow;
 let other: UserRow;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
-  database = openTestDatabase();
+  database = await openTestDatabase();
   user = insertUser(database, 1, { active: true, email: 'alt@example.org' });
   other = insertUser(database, 2, { email: 'wache@example.org' });
 });
