@@ -138,7 +138,7 @@ export class WindowsService {
   }
 
   /** Opens the login or the settings window, or focuses it when it is open. */
-  async createWindowByUrl(url: WindowUrl.LOGIN | WindowUrl.SETTINGS): Promise<ShellWindow> {
+  async createWindowByUrl(url: `${WindowUrl.LOGIN}` | `${WindowUrl.SETTINGS}`): Promise<ShellWindow> {
     const row = this.findOrCreateWindowRow(url);
     const held = url === WindowUrl.SETTINGS ? this.settings : this.login;
     if (held && !held.isDestroyed()) {
@@ -376,7 +376,7 @@ export class WindowsService {
   }
 
   /** Login and settings use the first row of their kind, whoever it belongs to. */
-  private findOrCreateWindowRow(url: WindowUrl): WindowRow {
+  private findOrCreateWindowRow(url: `${WindowUrl}`): WindowRow {
     // Synchronous queries: no second call can come between the look-up and the insert.
     const client = this.$database.client;
     const found = client.select().from(Window).where(eq(Window.url, url)).limit(1).get();
@@ -398,7 +398,7 @@ export class WindowsService {
     return created;
   }
 
-  private defaultsOf(url: WindowUrl): DefaultWindowSettings {
+  private defaultsOf(url: `${WindowUrl}`): DefaultWindowSettings {
     return getDefaultWindowSettings(url, { isPackaged: this.shell.isPackaged, appEnv: this.appEnv });
   }
 
