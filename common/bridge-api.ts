@@ -1,20 +1,47 @@
-// What the bridge gives an app page: `window.api` and `window.ipc`, and nothing else.
+// What an app page gets from its window's bridge, and the messages the bridge exchanges with the
+// main process. Only the app's own top-level page has `api` and `ipc`.
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from './procedure-ipc';
 
 export interface BridgeApi {
-  /** Sends one procedure request on the "procedure" channel. */
+  /** One procedure request over the channel "procedure". */
   procedure(request: ProcedureIpcRequest): Promise<ProcedureIpcResponse>;
   /** Resolves once the main process took the line. */
-  logger(level: string, message: string, topic: string): Promise<void>;
+  logger(level: string, message: string, topic: unknown): Promise<void>;
   /** True when the main process runs on macOS. */
   isMacOS(): Promise<boolean>;
 }
 
 export interface BridgeIpc {
-  /** Listens to pushes on a channel of the channel table; other names are ignored. */
+  /** Listens to a push channel; the callback receives only the payload. Other channels are ignored. */
   on(channel: string, callback: (payload: unknown) => void): void;
-  /** Sends a reply on a channel of the channel table; other names reject. */
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  /** Removes every listener of the channel in this page, whoever registered it. */
+  /** Removes every listener of the channel in this page. */
   removeAllListeners(channel: string): void;
+  /** Sends a reply channel's message; other channels reject. */
+  invoke(channel: string, arg?: unknown): Promise<unknown>;
+}
+
+/** The globals the bridge installs. */
+export interface BridgeGlobals {
+  api: BridgeApi;
+  ipc: BridgeIpc;
+}
+
+/** Page to main process: one request, answered by a `BridgeReply` with the same id. */
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  payload?: unknown;
+}
+
+/** Main process to page. */
+export type BridgeMessage =
+  | { kind: 'reply'; id: number; ok: true; value?: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: string }
+  | { kind: 'push'; channel: string; payload?: unknown };
+
+/** Set by the shell around the bridge script: names that differ per launch, and the allowed origins. */
+export interface BridgeConfig {
+  binding: string;
+  receiver: string;
+  origins: string[];
 }

@@ -1,0 +1,69 @@
+// Chromium reports failed loads by name ("net::ERR_CONNECTION_REFUSED"); services expect its
+// numeric code (-102). The names and codes are Chromium's own list; unknown names are -2 (FAILED).
+const CODES: Record<string, number> = {
+  FAILED: -2,
+  ABORTED: -3,
+  INVALID_ARGUMENT: -4,
+  FILE_NOT_FOUND: -6,
+  TIMED_OUT: -7,
+  ACCESS_DENIED: -10,
+  INSUFFICIENT_RESOURCES: -12,
+  OUT_OF_MEMORY: -13,
+  SOCKET_NOT_CONNECTED: -15,
+  BLOCKED_BY_CLIENT: -20,
+  NETWORK_CHANGED: -21,
+  BLOCKED_BY_ADMINISTRATOR: -22,
+  BLOCKED_BY_RESPONSE: -27,
+  CLEARTEXT_NOT_PERMITTED: -29,
+  BLOCKED_BY_CSP: -30,
+  BLOCKED_BY_ORB: -32,
+  NETWORK_ACCESS_REVOKED: -33,
+  CONNECTION_CLOSED: -100,
+  CONNECTION_RESET: -101,
+  CONNECTION_REFUSED: -102,
+  CONNECTION_ABORTED: -103,
+  CONNECTION_FAILED: -104,
+  NAME_NOT_RESOLVED: -105,
+  INTERNET_DISCONNECTED: -106,
+  SSL_PROTOCOL_ERROR: -107,
+  ADDRESS_INVALID: -108,
+  ADDRESS_UNREACHABLE: -109,
+  SSL_CLIENT_AUTH_CERT_NEEDED: -110,
+  TUNNEL_CONNECTION_FAILED: -111,
+  SSL_VERSION_OR_CIPHER_MISMATCH: -113,
+  CONNECTION_TIMED_OUT: -118,
+  PROXY_CONNECTION_FAILED: -130,
+  NAME_RESOLUTION_FAILED: -137,
+  NETWORK_ACCESS_DENIED: -138,
+  CERT_COMMON_NAME_INVALID: -200,
+  CERT_DATE_INVALID: -201,
+  CERT_AUTHORITY_INVALID: -202,
+  CERT_CONTAINS_ERRORS: -203,
+  CERT_REVOKED: -206,
+  CERT_INVALID: -207,
+  CERT_WEAK_SIGNATURE_ALGORITHM: -208,
+  INVALID_URL: -300,
+  DISALLOWED_URL_SCHEME: -301,
+  UNKNOWN_URL_SCHEME: -302,
+  TOO_MANY_REDIRECTS: -310,
+  UNSAFE_REDIRECT: -311,
+  UNSAFE_PORT: -312,
+  INVALID_RESPONSE: -320,
+  EMPTY_RESPONSE: -324,
+  RESPONSE_HEADERS_TOO_BIG: -325,
+  CONTENT_DECODING_FAILED: -330,
+  HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** The code of a Chromium error text such as "net::ERR_NAME_NOT_RESOLVED". */
+export function netErrorCode(errorText: string): number {
+  const match = /ERR_([A-Z0-9_]+)/.exec(errorText);
+  if (!match) return CODES.FAILED;
+  return CODES[match[1]] ?? CODES.FAILED;
+}
+
+/** The name Chromium gives the failure, without its "net::" prefix. */
+export function netErrorDescription(errorText: string): string {
+  const match = /ERR_[A-Z0-9_]+/.exec(errorText);
+  return match ? match[0] : errorText;
+}

@@ -1,0 +1,245 @@
+// The shell's own script in every frame of a window, run in an isolated world so pages can't see
+// or change it. It reports input and focus (also from frames of other origins, which have no
+// protocol event for it), catches the menu's accelerators, and draws message boxes and the menu
+// overlay inside the page so they also work in full screen.
+
+export const AGENT_WORLD = 'ostrel365-shell';
+
+/** Source of the agent; `binding` is the isolated world's binding to the main process. */
+export function agentSource(binding: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  const report = (message) => { try { send(JSON.stringify(message)); } catch (e) {} };
+  const isTop = window.top === window;
+
+  // Input: at most one report per kind and 250 ms, enough for interaction detection.
+  const lastInput = {};
+  const input = (kind) => {
+    const now = Date.now();
+    if (lastInput[kind] && now - lastInput[kind] < 250) return;
+    lastInput[kind] = now;
+    report({ type: 'input', kind });
+  };
+  const opts = { capture: true, passive: true };
+  for (const name of ['mousemove', 'mousedown', 'wheel', 'pointerdown']) addEventListener(name, () => input('mouse'), opts);
+  for (const name of ['touchstart', 'touchmove']) addEventListener(name, () => input('touch'), opts);
+  addEventListener('keydown', () => input('keyboard'), opts);
+  addEventListener('focus', () => report({ type: 'focus' }), true);
+  addEventListener('blur', () => report({ type: 'focus' }), true);
+
+  const keyName = (e) => {
+    const names = { ' ': 'Space', ArrowUp: 'Up', ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right', Escape: 'Esc', '+': 'Plus' };
+    if (names[e.key]) return names[e.key];
+    if (e.key.length === 1) return e.key.toUpperCase();
+    return e.key;
+  };
+  const accelerator = (e) => {
+    if (['Control', 'Shift', 'Alt', 'Meta', 'AltGraph'].includes(e.key)) return '';
+    const parts = [];
+    if (e.ctrlKey) parts.push('Ctrl');
+    if (e.altKey) parts.push('Alt');
+    if (e.shiftKey) parts.push('Shift');
+    if (e.metaKey) parts.push('Meta');
+    parts.push(keyName(e));
+    return parts.join('+');
+  };
+
+  if (!isTop) {
+    // Frames don't know the menu; they hand key chords to the main process, which matches them.
+    addEventListener('keydown', (e) => {
+      if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.key))) return;
+      const chord = accelerator(e);
+      if (chord) report({ type: 'key', accelerator: chord });
+    }, true);
+    return;
+  }
+
+  let accelerators = new Set();
+  let menuModel = [];
+  let altAlone = false;
+  let overlay = null;
+
+  const host = (name) => {
+    const element = document.createElement('ostrel365-' + name);
+    element.style.cssText = 'all: initial; position: fixed; inset: 0; z-index: 2147483647; display: block;';
+    const root = element.attachShadow({ mode: 'closed' });
+    const attach = () => { (document.documentElement || document).appendChild(element); };
+    attach();
+    // Keep the box when a page script rebuilds the document's content.
+    const observer = new MutationObserver(() => { if (!element.isConnected && overlay && overlay.element === element) attach(); });
+    observer.observe(document, { childList: true, subtree: true });
+    return { element, root, remove: () => { observer.disconnect(); element.remove(); } };
+  };
+
+  const css = \`
+    .backdrop, .menubar, .dropdown { font: 14px/1.4 system-ui, 'DejaVu Sans', sans-serif; color: #1d1d1f; }
+    .backdrop { position: fixed; inset: 0; background: rgba(0,0,0,.45); display: flex; align-items: center; justify-content: center; }
+    .box { background: #fff; min-width: 320px; max-width: min(560px, 90vw); border-radius: 8px; box-shadow: 0 10px 40px rgba(0,0,0,.35); padding: 20px 24px 16px; }
+    .title { font-size: 12px; text-transform: uppercase; letter-spacing: .04em; color: #666; margin-bottom: 6px; }
+    .message { font-size: 17px; font-weight: 600; margin-bottom: 8px; white-space: pre-wrap; }
+    .detail { white-space: pre-wrap; color: #333; margin-bottom: 16px; }
+    .buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
+    button { font: inherit; padding: 6px 16px; border-radius: 4px; border: 1px solid #aaa; background: #f4f4f4; cursor: pointer; }
+    button.default { background: #c62828; border-color: #c62828; color: #fff; }
+    button:focus-visible { outline: 3px solid #1565c0; outline-offset: 1px; }
+    .info .message::before { content: 'ℹ '; } .warning .message::before { content: '⚠ '; } .error .message::before { content: '⛔ '; } .question .message::before { content: '? '; }
+    .menubar { position: fixed; left: 0; right: 0; top: 0; display: flex; gap: 2px; background: #f4f4f4; border-bottom: 1px solid #bbb; padding: 2px 4px; box-shadow: 0 2px 8px rgba(0,0,0,.2); }
+    .menubar > button { border: none; background: transparent; padding: 4px 10px; }
+    .menubar > button.open { background: #ddd; }
+    .dropdown { position: fixed; top: 30px; background: #fff; border: 1px solid #bbb; box-shadow: 0 4px 16px rgba(0,0,0,.25); min-width: 240px; padding: 4px 0; }
+    .item { display: flex; justify-content: space-between; gap: 24px; width: 100%; border: none; border-radius: 0; background: transparent; text-align: left; padding: 5px 16px; }
+    .item:hover:not([disabled]), .item:focus { background: #e3e3e3; }
+    .item[disabled] { color: #999; cursor: default; }
+    .keys { color: #777; }
+    .separator { border-top: 1px solid #ddd; margin: 4px 0; }
+    .group { padding: 4px 16px 2px; color: #777; font-size: 12px; }
+  \`;
+
+  const messageBox = (options) => new Promise((resolve) => {
+    if (overlay) overlay.close(-1);
+    const view = host('message-box');
+    const style = document.createElement('style');
+    style.textContent = css;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'backdrop';
+    const box = document.createElement('div');
+    box.className = 'box ' + (options.type || 'none');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    if (options.title) { const t = document.createElement('div'); t.className = 'title'; t.textContent = options.title; box.appendChild(t); }
+    const message = document.createElement('div'); message.className = 'message'; message.textContent = options.message || ''; box.appendChild(message);
+    if (options.detail) { const d = document.createElement('div'); d.className = 'detail'; d.textContent = options.detail; box.appendChild(d); }
+    const row = document.createElement('div'); row.className = 'buttons';
+    const buttons = options.buttons.map((label, index) => {
+      const b = document.createElement('button');
+      b.textContent = label;
+      b.dataset.index = String(index);
+      if (index === options.defaultId) b.className = 'default';
+      b.addEventListener('click', (e) => { e.stopPropagation(); finish(index); });
+      row.appendChild(b);
+      return b;
+    });
+    box.appendChild(row);
+    backdrop.appendChild(box);
+    view.root.append(style, backdrop);
+    const keys = (e) => {
+      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); finish(options.cancelId); return; }
+      if (e.key === 'Tab') {
+        e.preventDefault(); e.stopPropagation();
+        const current = buttons.indexOf(view.root.activeElement);
+        const next = (current + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+        buttons[next].focus();
+        return;
+      }
+      if (e.key === 'Enter') {
+        e.preventDefault(); e.stopPropagation();
+        const focused = buttons.indexOf(view.root.activeElement);
+        finish(focused >= 0 ? focused : options.defaultId);
+        return;
+      }
+      // The page behind the box takes no keys while it is open.
+      e.stopPropagation();
+    };
+    addEventListener('keydown', keys, true);
+    const finish = (index) => {
+      removeEventListener('keydown', keys, true);
+      view.remove();
+      if (overlay && overlay.element === view.element) overlay = null;
+      resolve(index);
+    };
+    overlay = { element: view.element, close: finish };
+    (buttons[options.defaultId] || buttons[0]).focus();
+  });
+
+  const closeMenu = () => { if (overlay && overlay.menu) overlay.close(); };
+  const showMenu = () => {
+    if (overlay) return;
+    if (!menuModel.length) return;
+    const view = host('menu');
+    view.element.style.inset = '0';
+    const style = document.createElement('style'); style.textContent = css;
+    const bar = document.createElement('div'); bar.className = 'menubar'; bar.setAttribute('role', 'menubar');
+    let dropdown = null;
+    const close = () => { removeEventListener('keydown', keys, true); view.remove(); if (overlay && overlay.element === view.element) overlay = null; };
+    const addItems = (container, items) => {
+      for (const item of items) {
+        if (item.type === 'separator') { const s = document.createElement('div'); s.className = 'separator'; container.appendChild(s); continue; }
+        if (item.submenu) { const g = document.createElement('div'); g.className = 'group'; g.textContent = item.label; container.appendChild(g); addItems(container, item.submenu); continue; }
+        const b = document.createElement('button'); b.className = 'item'; b.setAttribute('role', 'menuitem');
+        const label = document.createElement('span'); label.textContent = item.label; b.appendChild(label);
+        if (item.accelerator) { const k = document.createElement('span'); k.className = 'keys'; k.textContent = item.accelerator; b.appendChild(k); }
+        if (!item.enabled) b.disabled = true;
+        b.addEventListener('click', (e) => { e.stopPropagation(); close(); report({ type: 'menu-item', id: item.id }); });
+        container.appendChild(b);
+      }
+    };
+    const open = (index, button) => {
+      if (dropdown) dropdown.remove();
+      for (const other of bar.children) other.classList.remove('open');
+      button.classList.add('open');
+      dropdown = document.createElement('div'); dropdown.className = 'dropdown'; dropdown.setAttribute('role', 'menu');
+      dropdown.style.left = button.getBoundingClientRect().left + 'px';
+      addItems(dropdown, menuModel[index].items);
+      view.root.appendChild(dropdown);
+      const first = dropdown.querySelector('button:not([disabled])'); if (first) first.focus();
+    };
+    const tops = menuModel.map((menu, index) => {
+      const b = document.createElement('button'); b.textContent = menu.label;
+      b.addEventListener('click', (e) => { e.stopPropagation(); open(index, b); });
+      bar.appendChild(b); return b;
+    });
+    const shade = document.createElement('div');
+    shade.style.cssText = 'position: fixed; inset: 0;';
+    shade.addEventListener('click', close);
+    view.root.append(style, shade, bar);
+    const keys = (e) => {
+      e.stopPropagation();
+      if (e.key === 'Escape' || e.key === 'F10') { e.preventDefault(); close(); return; }
+      if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+        e.preventDefault();
+        const current = tops.findIndex((b) => b.classList.contains('open'));
+        const next = (Math.max(current, 0) + (e.key === 'ArrowRight' ? 1 : tops.length - 1)) % tops.length;
+        open(next, tops[next]);
+      }
+      if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && dropdown) {
+        e.preventDefault();
+        const items = [...dropdown.querySelectorAll('button:not([disabled])')];
+        const current = items.indexOf(view.root.activeElement);
+        const next = (current + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
+        if (items[next]) items[next].focus();
+      }
+    };
+    addEventListener('keydown', keys, true);
+    overlay = { element: view.element, close, menu: true };
+    open(0, tops[0]);
+  };
+
+  addEventListener('keydown', (e) => {
+    altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+    if (overlay) return;
+    if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && menuModel.length) {
+      e.preventDefault(); showMenu(); return;
+    }
+    const chord = accelerator(e);
+    if (chord && accelerators.has(chord)) {
+      e.preventDefault();
+      report({ type: 'key', accelerator: chord });
+    }
+  }, true);
+  addEventListener('keyup', (e) => {
+    if (e.key === 'Alt' && altAlone && !overlay && menuModel.length) { e.preventDefault(); showMenu(); }
+    altAlone = false;
+  }, true);
+  addEventListener('mousedown', () => { altAlone = false; }, true);
+
+  Object.defineProperty(globalThis, '__ostrel365Shell', { value: Object.freeze({
+    setMenu(list, model) { accelerators = new Set(list); menuModel = model; if (!model.length) closeMenu(); },
+    messageBox,
+    showMenu,
+    hasFocus: () => document.hasFocus(),
+    setTitle(title) { document.title = title; },
+  }) });
+  report({ type: 'ready' });
+})();`;
+}

@@ -1,0 +1,229 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, AUDIO_FILE_PREFIX, PRIVATE_SCHEME } from '../../common/app-origin';
+import type { LoadFailure, ShellWindow } from '../../main/shell/desktop-shell';
+import {
+  asChromium,
+  canRunChromium,
+  evaluate,
+  makeMp3,
+  realBounds,
+  screenshotFolder,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from './chromium-support';
+
+const framePage = (label: string) => `<!doctype html><html><body style="background:#fde">
+<p>${label}</p><script>parent.postMessage({ label: ${JSON.stringify(label)}, api: typeof window.api, ipc: typeof window.ipc }, '*');</script>
+</body></html>`;
+
+function startLoopbackServer(): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.url === '/deny') {
+      response.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
+      response.end(framePage('deny'));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(framePage('plain'));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
+  let context: TestShell;
+  let server: Server;
+  let origin: string;
+  let first: ShellWindow;
+  let second: ShellWindow;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    context = await startTestShell();
+    context.shell.ipc.handle('procedure', (_sender, payload) => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ echo: payload }) }));
+    context.shell.ipc.handle('platform', () => process.platform);
+    first = context.shell.createWindow({ x: 40, y: 60, width: 700, height: 520, title: 'First window', show: true });
+    second = context.shell.createWindow({ x: 820, y: 120, width: 600, height: 440, title: 'Second window', show: true });
+    await Promise.all([first.loadRoute('login?windowId=1'), second.loadRoute('settings?windowId=2')]);
+  });
+
+  afterAll(async () => {
+    await context?.shell.shutdown();
+    server?.close();
+  });
+
+  it('opens two windows with the bounds they were given, in creation order', async () => {
+    expect(context.shell.getAllWindows()).toEqual([first, second]);
+    expect(await realBounds(context.shell, first)).toMatchObject({ left: 40, top: 60, width: 700, height: 520, windowState: 'normal' });
+    expect(await realBounds(context.shell, second)).toMatchObject({ left: 820, top: 120, width: 600, height: 440 });
+    expect(first.getURL()).toBe(`${APP_ORIGIN}/index.html#login?windowId=1`);
+    expect(await waitFor(() => evaluate(first, 'document.title === "First window"'), 'the title')).toBe(true);
+  });
+
+  it('leaves full screen at the bounds it had before', async () => {
+    const events: string[] = [];
+    first.on('enter-full-screen', () => events.push('enter'));
+    first.on('leave-full-screen', () => events.push('leave'));
+    first.setFullScreen(true);
+    expect(first.isFullScreen()).toBe(true);
+    expect((await realBounds(context.shell, first)).windowState).toBe('fullscreen');
+    first.setFullScreen(false);
+    expect(await realBounds(context.shell, first)).toMatchObject({ left: 40, top: 60, width: 700, height: 520, windowState: 'normal' });
+    expect(first.getBounds()).toEqual({ x: 40, y: 60, width: 700, height: 520 });
+    expect(events).toEqual(['enter', 'leave']);
+  });
+
+  it('gives the bridge to the app page only, not to its frames of other origins', async () => {
+    expect(await evaluate(first, '[typeof window.api, typeof window.ipc, Object.keys(window.api).sort().join()]')).toEqual([
+      'object',
+      'object',
+      'isMacOS,logger,procedure',
+    ]);
+    // The binding is gone from the page's globals.
+    expect(await evaluate(first, `${JSON.stringify(context.shell.bridgeBinding)} in window`)).toBe(false);
+    await evaluate(first, `(() => { const f = document.createElement('iframe'); f.src = '${origin}/plain'; document.body.appendChild(f); })()`);
+    const reports = await waitFor(() => evaluate<{ label: string }[]>(first, 'window.frameReports').then((list) => (list.length ? list : undefined)), 'the frame');
+    expect(reports?.[0]).toEqual({ label: 'plain', api: 'undefined', ipc: 'undefined' });
+  });
+
+  it('round-trips a procedure request and answers the platform query', async () => {
+    const request = { url: '/procedures/window.loadSetting', method: 'GET', headers: { 'content-type': 'application/json' } };
+    const response = await evaluate(first, `window.api.procedure(${JSON.stringify(request)})`);
+    expect(response).toEqual({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ echo: request }) });
+    expect(await evaluate(first, 'window.api.isMacOS()')).toBe(process.platform === 'darwin');
+  });
+
+  it('rejects invokes on channels outside the table and when the handler throws, with its message', async () => {
+    context.shell.ipc.handle('audio-error', () => {
+      throw new Error('handler failed');
+    });
+    expect(await evaluate(first, `window.ipc.invoke('procedure', {}).then(() => 'resolved', (e) => e.message)`)).toBe("The channel 'procedure' is not allowed");
+    expect(await evaluate(first, `window.ipc.invoke('audio-error', { reason: 'x' }).then(() => 'resolved', (e) => e.message)`)).toBe('handler failed');
+    expect(await evaluate(first, `window.ipc.invoke('tts-ended', {}).then(() => 'resolved', (e) => e.message)`)).toBe("No handler registered for 'tts-ended'");
+  });
+
+  it('pushes reach only the window they were sent to, as bare payloads', async () => {
+    for (const window of [first, second]) {
+      await evaluate(window, `window.ipc.on('network-state', (...args) => window.pushes.push(args)); window.ipc.on('not-a-channel', () => window.pushes.push('wrong'))`);
+    }
+    first.send('network-state', 'online');
+    await waitFor(() => evaluate<unknown[]>(first, 'window.pushes').then((list) => list.length > 0), 'the push');
+    expect(await evaluate(first, 'window.pushes')).toEqual([['online']]);
+    expect(await evaluate(second, 'window.pushes')).toEqual([]);
+    await evaluate(first, `window.ipc.removeAllListeners('network-state')`);
+    first.send('network-state', 'offline');
+    second.send('network-state', 'offline');
+    await waitFor(() => evaluate<unknown[]>(second, 'window.pushes').then((list) => list.length > 0), 'the second push');
+    expect(await evaluate(first, 'window.pushes')).toEqual([['online']]);
+  });
+
+  it('refuses binding calls from any other context than the app page', async () => {
+    const calls: unknown[] = [];
+    context.shell.ipc.handle('logger', (_sender, payload) => void calls.push(payload));
+    const chromium = asChromium(first);
+    const session = chromium.session!;
+    const forged = JSON.stringify({ id: 1, channel: 'logger', payload: { level: 'error', message: 'forged', topic: 'x' } });
+    // A context of the page's target that is not the page: a world of its own given the binding.
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: chromium.targetId!, worldName: 'forger' });
+    await session.send('Runtime.addBinding', { name: context.shell.bridgeBinding, executionContextName: 'forger' });
+    await session.send('Runtime.evaluate', { expression: `window[${JSON.stringify(context.shell.bridgeBinding)}](${JSON.stringify(forged)})`, contextId: executionContextId });
+    await waitFor(() => context.logs.some((line) => line.message === 'Refused a bridge message'), 'the refusal');
+    expect(calls).toEqual([]);
+    // The real page still gets through.
+    await evaluate(first, `window.api.logger('info', 'real', 'Page')`);
+    expect(calls).toEqual([{ level: 'info', message: 'real', topic: 'Page' }]);
+  });
+
+  it('gives no bridge to a window navigated to another origin', async () => {
+    const window = context.shell.createWindow({ width: 500, height: 400, show: true });
+    await window.loadRoute('monitor');
+    await window.loadURL(`${origin}/plain`);
+    expect(await evaluate(window, '[typeof window.api, typeof window.ipc]')).toEqual(['undefined', 'undefined']);
+    expect(() => window.send('network-state', 'online')).toThrow(/no bridge/);
+    window.close();
+  });
+
+  it('loads a document that forbids framing inside a frame of the app page', async () => {
+    await evaluate(second, `(() => { const f = document.createElement('iframe'); f.src = '${origin}/deny'; document.body.appendChild(f); })()`);
+    const reports = await waitFor(
+      () => evaluate<{ label: string }[]>(second, 'window.frameReports').then((list) => list.find((report) => report.label === 'deny')),
+      'the framed document',
+    );
+    expect(reports).toEqual({ label: 'deny', api: 'undefined', ipc: 'undefined' });
+  });
+
+  it('reports failed loads with Chromium error codes, of the page and of frames', async () => {
+    const port = await closedPort();
+    const window = context.shell.createWindow({ width: 400, height: 300, bridge: false, show: true });
+    const failures: LoadFailure[] = [];
+    window.on('did-fail-load', (failure) => failures.push(failure));
+    await expect(window.loadURL(`http://127.0.0.1:${port}/gone`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await waitFor(() => failures.length > 0, 'the failure');
+    expect(failures[0]).toEqual({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: `http://127.0.0.1:${port}/gone`, isMainFrame: true });
+    window.close();
+
+    const frameFailures: LoadFailure[] = [];
+    second.on('did-fail-load', (failure) => frameFailures.push(failure));
+    await evaluate(second, `(() => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${port}/frame'; document.body.appendChild(f); })()`);
+    await waitFor(() => frameFailures.length > 0, 'the frame failure');
+    expect(frameFailures[0]).toMatchObject({ errorCode: -102, validatedURL: `http://127.0.0.1:${port}/frame`, isMainFrame: false });
+  });
+
+  it('plays a sound served under the private scheme to its end', async () => {
+    const mp3 = makeMp3(context.folder, '0b5e6a9e-4a35-4c1e-9d51-2f1d35f7a001.mp3');
+    const served: string[] = [];
+    context.shell.protocol.handle(PRIVATE_SCHEME, async (url) => {
+      served.push(url);
+      if (!url.startsWith(AUDIO_FILE_PREFIX)) throw new Error('Request is not alowed!');
+      return { status: 200, headers: { 'Content-Type': 'audio/mpeg' }, body: readFileSync(path.join(context.folder, path.basename(url))) };
+    });
+    const result = await evaluate(
+      first,
+      `new Promise((resolve) => { const audio = new Audio('${AUDIO_FILE_PREFIX}${path.basename(mp3)}'); audio.onended = () => resolve('ended'); audio.onerror = () => resolve('error ' + (audio.error && audio.error.message)); audio.play().catch((e) => resolve('play failed ' + e.message)); })`,
+    );
+    expect(result).toBe('ended');
+    expect(served[0]).toBe(`${AUDIO_FILE_PREFIX}${path.basename(mp3)}`);
+    expect(await evaluate(first, `fetch('${APP_ORIGIN}/other').then((r) => 'answered ' + r.status, (e) => 'failed')`)).toBe('failed');
+  });
+
+  it('answers a message box with the button chosen, and with the cancel button on Escape', async () => {
+    const session = asChromium(second).session!;
+    const press = async (key: string, code: number) => {
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+    };
+    const answer = context.shell.showMessageBox(second, { message: 'Choose', detail: 'Three buttons', buttons: ['Eins', 'Zwei', 'Drei'], defaultId: 0, cancelId: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    execFileSync('import', ['-window', 'root', path.join(screenshotFolder(), 'message-box.png')]);
+    await press('Tab', 9);
+    await press('Enter', 13);
+    expect(await answer).toEqual({ response: 1 });
+    const cancelled = context.shell.showMessageBox(second, { message: 'Again', buttons: ['Ja', 'Nein'], defaultId: 0, cancelId: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await press('Escape', 27);
+    expect(await cancelled).toEqual({ response: 1 });
+  });
+
+  it('takes a screenshot of the two windows', async () => {
+    await asChromium(first).settled();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    execFileSync('import', ['-window', 'root', path.join(screenshotFolder(), 'two-windows.png')]);
+    const session = asChromium(first).session!;
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    writeFileSync(path.join(screenshotFolder(), 'first-window-page.png'), Buffer.from(data, 'base64'));
+  });
+});
