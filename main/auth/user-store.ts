@@ -47,8 +47,9 @@ export function findActiveUser(client: DatabaseClient): UserRow | undefined {
   return client.select().from(User).where(eq(User.active, true)).limit(1).get();
 }
 
+/** Every row ends inactive; rows that are inactive already are left untouched. */
 export function deactivateAllUsers(client: DatabaseClient): void {
-  client.update(User).set({ active: false }).run();
+  client.update(User).set({ active: false }).where(eq(User.active, true)).run();
 }
 
 export function readActiveUserTree(client: DatabaseClient): StoredAuthUser | undefined {
@@ -73,7 +74,7 @@ export function createTts(client: DatabaseClient, settingsId: string): void {
  */
 export function storeSignedInUser(client: DatabaseClient, ids: TokenIds, secrets: EncryptedSecrets): UserRow {
   return client.transaction((tx) => {
-    tx.update(User).set({ active: false }).run();
+    tx.update(User).set({ active: false }).where(eq(User.active, true)).run();
     const existing = tx.select().from(User).where(eq(User.ucr_id, ids.ucr_id)).get();
     if (existing) {
       return tx

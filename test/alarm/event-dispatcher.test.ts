@@ -70,7 +70,9 @@ function recordingServices(present: (keyof HandlerServices)[], user: unknown = a
   const all: Record<string, unknown> = {
     $logger: logger,
     $auth: { getAuthUser: async () => user ?? undefined },
-    $database: { client: { update: () => ({ set: () => ({ run: () => calls.push(['$database.deactivateAll']) }) }) } },
+    $database: {
+      client: { update: () => ({ set: () => ({ where: () => ({ run: () => calls.push(['$database.deactivateAll']) }) }) }) },
+    },
     $errorReports: fake('$errorReports', ['setUser', 'captureException']),
     $socket: fake('$socket', ['initialize', 'close', 'authenticate']),
     $pull: fake('$pull', ['start', 'stop', 'getLatestPull']),
