@@ -1,9 +1,7 @@
 import type { DesktopShell } from './desktop-shell';
-import { MemoryShell } from './memory-shell';
+import { ChromiumShell } from './chromium/chromium-shell';
 
-/** The shell the app runs on. */
+/** The shell the app runs on: the system's Chromium, driven over its debugging pipe. */
 export async function createDesktopShell(): Promise<DesktopShell> {
-  const shell = new MemoryShell();
-  shell.setReady();
-  return shell;
+  return new ChromiumShell();
 }

@@ -19,10 +19,13 @@ export interface KeyStore {
 export function keyringStore(service: string, account: string): KeyStore {
   // On Linux only the Secret Service counts: the kernel keyring that the library would fall back
   // to forgets the key at the next boot, and every stored secret with it.
-  const entry = new Entry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+  // The entry is made on first use: making it already fails when no Secret Service answers.
+  let entry: Entry | undefined;
+  const open = (): Entry =>
+    (entry ??= new Entry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined));
   return {
-    read: () => entry.getPassword(),
-    write: (value) => entry.setPassword(value),
+    read: () => open().getPassword(),
+    write: (value) => open().setPassword(value),
   };
 }
 
