@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import {
   isRaspberryPiCpuInfo,
   type SystemInformationSource,
 } from '../../main/core/logger/system-information';
+import { Ostrel365CalledBeforeCreateAppError } from '../../main/core/errors';
 import { ANSI, C, capturedLogger } from './log-capture';
 
 const STAMP = '2024-03-05 07:08:09 [Monitor - App] ';
@@ -120,6 +122,44 @@ describe('masking', () => {
     expect(input).toEqual(before);
   });
 
+  it('searches class instances and errors, in a copy of the same class', () => {
+    class Credentials {
+      constructor(
+        readonly email: string,
+        readonly password: string,
+      ) {}
+    }
+    const error = Object.assign(new Error('Request failed with status code 400'), { data: { password: 'p', field: 'f' } });
+    const input = { credentials: new Credentials('a@b.de', 'p'), error };
+    const masked = masking.maskMeta(input) as typeof input;
+    expect(masked.credentials).toBeInstanceOf(Credentials);
+    expect(masked.credentials).toEqual({ email: 'a@b.de', password: '[redacted]' });
+    expect(masked.error).toBeInstanceOf(Error);
+    expect(masked.error.message).toBe('Request failed with status code 400');
+    expect(masked.error.data).toEqual({ password: '[redacted]', field: 'f' });
+    expect(input.credentials.password).toBe('p');
+    expect(error.data.password).toBe('p');
+  });
+
+  it('masks a record that refers to itself and keeps the cycle', () => {
+    const cyclic: Record<string, unknown> = { password: 'p' };
+    cyclic.self = cyclic;
+    const masked = masking.maskMeta({ cyclic }) as { cyclic: Record<string, unknown> };
+    expect(masked.cyclic.password).toBe('[redacted]');
+    expect(masked.cyclic.self).toBe(masked.cyclic);
+    expect(cyclic.password).toBe('p');
+  });
+
+  it('shares streams, emitters, dates and buffers without walking them', () => {
+    const emitter = new EventEmitter();
+    const date = new Date(0);
+    const bytes = Buffer.from('password');
+    const masked = masking.maskMeta({ emitter, date, bytes }) as Record<string, unknown>;
+    expect(masked.emitter).toBe(emitter);
+    expect(masked.date).toBe(date);
+    expect(masked.bytes).toBe(bytes);
+  });
+
   it('has no depth limit', () => {
     let nested: Record<string, unknown> = { password: 'deep' };
     for (let level = 0; level < 30; level += 1) nested = { next: nested };
@@ -142,6 +182,24 @@ describe('masking', () => {
       "info: [T] m { user: { password: '[redacted]', name: 'n' } } [ { clientSecret: '[redacted]' } ]\n",
     );
     expect(user.password).toBe('p');
+  });
+});
+
+describe('family errors as metadata', () => {
+  it('a family error that holds the logger is written in one short line naming the logger', () => {
+    const { logger, lines } = capturedLogger();
+    const error = new Ostrel365CalledBeforeCreateAppError('$auth', logger);
+    lines.length = 0;
+    const consoleError = vi.spyOn(console, 'error');
+    logger.error('Unhandled', error.message, { data: error, reported: true });
+    expect(consoleError).not.toHaveBeenCalled();
+    consoleError.mockRestore();
+    expect(lines).toHaveLength(1);
+    const text = lines[0].replace(ANSI, '');
+    expect(text).toContain('[Unhandled] The $auth service was called before creating! {');
+    expect(text).toContain("options: { topic: 'AppService', '$logger': [LoggerService] }");
+    expect(text).toContain('reported: true');
+    expect(text.length).toBeLessThan(3000);
   });
 });
 

@@ -1,3 +1,6 @@
+import { EventEmitter } from 'node:events';
+import { inspect } from 'node:util';
+
 export interface LoggerMaskingOptions {
   sensitiveKeys: string[];
   maskingValue?: string;
@@ -14,18 +17,21 @@ export class LoggerMaskingService {
   }
 
   maskMeta<T>(value: T): T {
-    if (value === null || typeof value !== 'object') return value;
+    if (!isMaskable(value)) return value;
     const copy = structuredCloneLoose(value);
     this.deepMaskObject(copy as Record<string, unknown>);
     return copy;
   }
 
-  deepMaskObject(record: Record<string, unknown>): void {
+  deepMaskObject(record: Record<string, unknown>, visited = new WeakSet<object>()): void {
+    // Metadata may hold cycles (an error whose cause points back at it).
+    if (visited.has(record)) return;
+    visited.add(record);
     for (const key of Object.keys(record)) {
       const value = record[key];
       if (value === undefined || value === null) continue;
       if (this.shouldBeMasked(key)) this.maskValue(key, record);
-      else if (typeof value === 'object') this.deepMaskObject(value as Record<string, unknown>);
+      else if (isMaskable(value)) this.deepMaskObject(value as Record<string, unknown>, visited);
     }
   }
 
@@ -39,11 +45,32 @@ export class LoggerMaskingService {
 }
 
 /**
- * A deep copy of records and lists that keeps everything else as it is (errors, buffers, class
- * instances are copied field by field), so that masking never touches the caller's value.
+ * Objects that are walked neither for copying nor for masking: values without fields of their own
+ * (dates, binary data, maps, sets, promises), event emitters (streams, sockets, child processes and
+ * the logger's own outputs, whose graphs are large and deep) and objects that choose their own
+ * printed form (they print none of their fields). Everything else, class instances included, is
+ * copied and searched.
  */
+function isOpaque(value: object): boolean {
+  return (
+    value instanceof Date ||
+    value instanceof ArrayBuffer ||
+    ArrayBuffer.isView(value) ||
+    value instanceof Map ||
+    value instanceof Set ||
+    value instanceof Promise ||
+    value instanceof EventEmitter ||
+    typeof (value as { [inspect.custom]?: unknown })[inspect.custom] === 'function'
+  );
+}
+
+function isMaskable(value: unknown): value is object {
+  return value !== null && typeof value === 'object' && !isOpaque(value);
+}
+
+/** A deep copy of everything maskable (class instances keep their class); opaque values are shared. */
 function structuredCloneLoose<T>(value: T, seen = new WeakMap<object, unknown>()): T {
-  if (value === null || typeof value !== 'object') return value;
+  if (!isMaskable(value)) return value;
   if (seen.has(value)) return seen.get(value) as T;
   if (Array.isArray(value)) {
     const list: unknown[] = [];
@@ -51,7 +78,6 @@ function structuredCloneLoose<T>(value: T, seen = new WeakMap<object, unknown>()
     for (const entry of value) list.push(structuredCloneLoose(entry, seen));
     return list as T;
   }
-  if (value instanceof Date || Buffer.isBuffer(value)) return value;
   const copy: Record<string, unknown> = Object.create(Object.getPrototypeOf(value));
   seen.set(value, copy);
   for (const key of Object.getOwnPropertyNames(value)) {

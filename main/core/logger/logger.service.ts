@@ -111,6 +111,11 @@ export class LoggerService {
     }
   }
 
+  /** Errors and services carry the logger; a log line names it instead of dumping its streams. */
+  [inspect.custom](): string {
+    return '[LoggerService]';
+  }
+
   get logger(): winston.Logger {
     if (!this.current) this.initialize();
     if (!this.current) throw new Error('Error during getting logger instance!');
