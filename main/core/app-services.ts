@@ -2,6 +2,8 @@
 // depends only on this much, so that it can be wired and tested before every service exists.
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
 import type { AuthUser } from '../auth/user-store';
+import type { HandlerMotion, HandlerScreensaver, HandlerSocket } from '../alarm/event-dispatcher.types';
+import type { ScreensaverReactions, ScriptReactions, TtsReactions } from '../alarm/alarm-handler-services';
 
 export type WindowType = 'login' | 'settings' | 'monitors';
 
@@ -37,8 +39,9 @@ export interface AuthService {
   getAuthUser(): Promise<AuthUser | undefined>;
 }
 export type { Ostrel365ApiService } from './http/ostrel365-api.service';
-export interface PullService {}
-export interface Ostrel365Socket {}
+export type { PullService } from '../alarm/pull.service';
+/** What the bus's handlers call (registered at the end of the start-up). */
+export interface Ostrel365Socket extends HandlerSocket {}
 export type { WindowsService } from '../windows/windows.service';
 export interface WindowsMenuService {
   initialize(): Promise<void>;
@@ -50,16 +53,16 @@ export interface PrinterService {}
 export interface Ostrel365AttachmentService {
   initialize(): Promise<void>;
 }
-export interface MotionSensorService {}
-export interface ScreensaverService {}
-export interface ScriptService {}
+export interface MotionSensorService extends HandlerMotion {}
+export interface ScreensaverService extends HandlerScreensaver, ScreensaverReactions {}
+export interface ScriptService extends ScriptReactions {}
 export interface AutoUpdaterService {
   initialize(): Promise<void>;
 }
 export interface MigrateToV2 {
   migrate(): Promise<void>;
 }
-export interface TtsService {}
+export interface TtsService extends TtsReactions {}
 export interface AudioService {
   initialize(): Promise<void>;
 }

@@ -15,7 +15,10 @@ import { isPageLogLevel } from './logger/levels';
 import { DatabaseService } from '../src/modules/infrastructure/database/database.service';
 import { ProcedureService } from '../procedures/procedure.service';
 import { WindowsService } from '../windows/windows.service';
-import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error } from './errors';
+import { EventDispatcherService } from '../alarm/event-dispatcher.service';
+import { AuthService } from '../auth/auth.service';
+import { MigrateToV2 } from './migration/migrate-to-v2';
+import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
 
@@ -84,6 +87,8 @@ export class AppService {
   async initializeServices(): Promise<void> {
     this.$logger.debug(TOPIC, `Current version: ${this.shell.getVersion()}`);
     this.$cache = new CacheService();
+    const eventDispatcher = new EventDispatcherService(this.$logger);
+    this.$eventDispatcher = eventDispatcher;
     this.$ipc = new IpcService(this.$logger, this.shell);
     this.$env = new EnvironmentService(this.$logger, this.shell);
     if (!(await this.initializeEnvironmentWithRetry(process.env.APP_ENV || 'live'))) {
@@ -97,6 +102,8 @@ export class AppService {
     this.$database = database;
     await database.initialize();
     this.$http = new HttpService(this.$logger, httpClient);
+    const auth = new AuthService(this.$logger, database, eventDispatcher, this.$http, this.shell.safeStorage);
+    this.$auth = auth;
     // The API service follows AuthService, which it asks for the user's token and its renewal.
     if (this.$auth) this.$api = new Ostrel365ApiService(this.$logger, this.$auth, this.$http);
     if (this.$auth) this.$window = new WindowsService(this.$logger, database, this.$ipc, this.$auth, this.shell);
@@ -118,8 +125,30 @@ export class AppService {
       this.$browserAudio!,
       this.$cache!,
     );
+    this.$migrateToV2 = new MigrateToV2(this.$logger, database, auth, this.shell);
+    // A failed import is logged and the start goes on; the file stays for the next start.
+    await tryCatchAsync(() => this.$migrateToV2!.migrate(), { $logger: this.$logger });
     // Removes every cookie of the default session.
     await this.$window?.initialize();
+    // Last: no event has a listener before every service exists.
+    eventDispatcher.registerListeners(
+      this.$logger,
+      this.$pull,
+      this.$socket,
+      this.$window,
+      auth,
+      this.$printer,
+      this.$attachment,
+      database,
+      this.$windowsMenu,
+      this.$motion,
+      this.$screensaver,
+      this.$errorReports,
+      this.$script,
+      this.$tts,
+      this.$api,
+      this.$cache,
+    );
   }
 
   initializeEventListeners(): void {
