@@ -2,7 +2,11 @@
 import { z } from 'zod';
 import { AndOrState, type AlarmModeConditions } from '../../common/alarm-conditions';
 import { isRecord } from '../../common/pull-data';
-import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, Ostrel365NoAuthUserError } from '../core/errors';
+import {
+  Ostrel365CalledBeforeCreateAppError,
+  Ostrel365Error,
+  Ostrel365NoAuthUserError,
+} from '../core/errors';
 import { apiPathsV2 } from '../core/http/api-paths';
 import type { ConditionsLogger, ConditionsServices, DashboardApi } from './alarm-handler-services';
 
@@ -67,13 +71,26 @@ export function checkIfUnitConditionCompliesWithAlarm(
     { condition: conditions?.clusters, data: [alarm.cluster_id, ...list(alarm.cluster)] },
     { condition: conditions?.vehicles, data: list(alarm.vehicle) },
     // An alarm without `ucr_addressed` is matched by its named members alone.
-    { condition: conditions?.consumers, data: [...list(alarm.user_cluster_relation), ...list(alarm.ucr_addressed)] },
+    {
+      condition: conditions?.consumers,
+      data: [...list(alarm.user_cluster_relation), ...list(alarm.ucr_addressed)],
+    },
     { condition: conditions?.groups, data: list(alarm.group) },
     { condition: conditions?.centralGroups, data: list(alarm.group) },
   ]);
 }
 
-const idList = z.array(z.union([z.number().int(), z.string().regex(/^-?\d+$/).transform(Number)])).nullish();
+const idList = z
+  .array(
+    z.union([
+      z.number().int(),
+      z
+        .string()
+        .regex(/^-?\d+$/)
+        .transform(Number),
+    ]),
+  )
+  .nullish();
 const conditionsSchema = z
   .object({
     centralGroups: idList,
@@ -101,19 +118,24 @@ export async function refreshCacheDashboardConditions(
     throw new Ostrel365Error('Failed to fetch request for refreshDashboardConditions!', { data: reply });
   }
   const items = isRecord(reply.data) && isRecord(reply.data.items) ? Object.values(reply.data.items) : [];
-  const dashboard = items.find((item) => isRecord(item) && String(item.id) === id) as Record<string, unknown> | undefined;
+  const dashboard = items.find((item) => isRecord(item) && String(item.id) === id) as
+    Record<string, unknown> | undefined;
   if (!dashboard) throw new Ostrel365Error('Dashboard not found!');
   const config = isRecord(dashboard.config) ? dashboard.config : undefined;
   const settings = config && isRecord(config.settings) ? config.settings : undefined;
   const parsed = conditionsSchema.safeParse(settings?.alarmModeConditions);
   if (!parsed.success) {
-    throw new Ostrel365Error(`Invalid alarm mode conditions of dashboard ${id}!`, { data: parsed.error.issues });
+    throw new Ostrel365Error(`Invalid alarm mode conditions of dashboard ${id}!`, {
+      data: parsed.error.issues,
+    });
   }
   return { id, condition: parsed.data ? stripNulls(parsed.data) : undefined };
 }
 
 function stripNulls(record: Record<string, unknown>): AlarmModeConditions {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== null && value !== undefined));
+  return Object.fromEntries(
+    Object.entries(record).filter(([, value]) => value !== null && value !== undefined),
+  );
 }
 
 const REQUIRED_ALARM_LISTS = ['cluster', 'vehicle', 'user_cluster_relation', 'group'] as const;

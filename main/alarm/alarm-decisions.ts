@@ -87,7 +87,10 @@ export function allAlarmsClosed(items: Record<string, unknown>): boolean {
 }
 
 /** Rows that are open locally but no longer listed by the pull. */
-export function rowsToClose<R extends { alarm_id: number; closed: boolean }>(rows: readonly R[], listed: Set<number>): R[] {
+export function rowsToClose<R extends { alarm_id: number; closed: boolean }>(
+  rows: readonly R[],
+  listed: Set<number>,
+): R[] {
   return rows.filter((row) => !row.closed && !listed.has(row.alarm_id));
 }
 
@@ -113,7 +116,9 @@ const decisionFields = z.object({
 export type DecisionAlarm = z.infer<typeof decisionFields> & Record<string, unknown>;
 
 /** The alarm when the fields a decision reads have their types, else a text naming what is wrong. */
-export function checkDecisionFields(alarm: Record<string, unknown>): { alarm: DecisionAlarm } | { problem: string } {
+export function checkDecisionFields(
+  alarm: Record<string, unknown>,
+): { alarm: DecisionAlarm } | { problem: string } {
   const result = decisionFields.safeParse(alarm);
   if (result.success) return { alarm: alarm as DecisionAlarm };
   return {

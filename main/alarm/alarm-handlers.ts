@@ -7,7 +7,12 @@
 // other check can slip between the read and the write.
 import { ScriptEvent } from '../../common/script-event';
 import { getDefaultUcr, isRecord } from '../../common/pull-data';
-import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, Ostrel365NoAuthUserError, tryCatchAsync } from '../core/errors';
+import {
+  Ostrel365CalledBeforeCreateAppError,
+  Ostrel365Error,
+  Ostrel365NoAuthUserError,
+  tryCatchAsync,
+} from '../core/errors';
 import { TTL_24_HOUR } from '../core/cache/cache.service';
 import { createAlarmHash } from './alarm-hash';
 import { alarmConditionsMiddleware } from './alarm-conditions';
@@ -54,7 +59,12 @@ function requireService<K extends '$pull' | '$cache'>(
  * Starts a reaction without waiting for it. Its failure, at once or later, is logged and reported
  * and touches neither the other reactions nor the handler.
  */
-function startReaction(name: string, alarmId: number | undefined, services: PullCheckServices, run: () => unknown): void {
+function startReaction(
+  name: string,
+  alarmId: number | undefined,
+  services: PullCheckServices,
+  run: () => unknown,
+): void {
   const fail = (error: unknown): void => {
     services.$logger.error(TOPIC_ALARM, `Alarm reaction "${name}" failed`, { alarmId, error });
     services.$errorReports.captureException(error, { extra: { alarmId } });
@@ -73,7 +83,11 @@ function runScripts(event: ScriptEvent, alarmId: number | undefined, services: P
   if ($script) startReaction(`script ${event}`, alarmId, services, () => $script.runByEvent(event, alarmId));
 }
 
-function setScreensaverStopped(stopped: boolean, alarmId: number | undefined, services: PullCheckServices): void {
+function setScreensaverStopped(
+  stopped: boolean,
+  alarmId: number | undefined,
+  services: PullCheckServices,
+): void {
   const { $screensaver } = services;
   if ($screensaver) startReaction('screensaver', alarmId, services, () => $screensaver.setStopped(stopped));
 }
@@ -88,7 +102,9 @@ export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCh
   // Without a usable list nothing may be closed or forgotten: the pull says nothing about the alarms.
   const reading = readAlarmList(alarms);
   if ('problem' in reading) {
-    $logger.warn(TOPIC, 'Pull has no valid alarm list, alarms are not checked!', { problem: reading.problem });
+    $logger.warn(TOPIC, 'Pull has no valid alarm list, alarms are not checked!', {
+      problem: reading.problem,
+    });
     return;
   }
   const { list } = reading;
@@ -102,7 +118,9 @@ export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCh
       continue;
     }
     const alarmId = entry.id;
-    startReaction('check', alarmId, services, () => $eventDispatcher.emit('alarm-created-or-changed', { alarmId }));
+    startReaction('check', alarmId, services, () =>
+      $eventDispatcher.emit('alarm-created-or-changed', { alarmId }),
+    );
   }
 
   const listed = listedAlarmIds(list);
@@ -121,7 +139,13 @@ export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCh
 
 /** Reads the alarm list of the cached pull, failing with the number of what is missing. */
 function pullAlarmItems(pull: unknown, services: PullCheckServices): Record<string, unknown> {
-  if (!isRecord(pull) || !isRecord(pull.ucr) || !isRecord(pull.ucr.items) || pull.ucr.default === undefined || pull.ucr.default === null) {
+  if (
+    !isRecord(pull) ||
+    !isRecord(pull.ucr) ||
+    !isRecord(pull.ucr.items) ||
+    pull.ucr.default === undefined ||
+    pull.ucr.default === null
+  ) {
     throw new Ostrel365InvalidPullAlarmDispatcherError(1, services.$logger);
   }
   const ucr = getDefaultUcr(pull);
@@ -133,7 +157,10 @@ function pullAlarmItems(pull: unknown, services: PullCheckServices): Record<stri
 }
 
 /** Listener of "alarm-created-or-changed": decides for one alarm of the cached pull. */
-export async function handleAlarmCreatedOrUpdated(alarmId: unknown, services: AlarmCheckServices): Promise<void> {
+export async function handleAlarmCreatedOrUpdated(
+  alarmId: unknown,
+  services: AlarmCheckServices,
+): Promise<void> {
   const { $logger, $auth, $database } = services;
   $logger.debug(TOPIC, `Check if alarm with id ${String(alarmId)} was created or updated ...`);
   const user = await $auth.getAuthUser();
@@ -160,7 +187,9 @@ export async function handleAlarmCreatedOrUpdated(alarmId: unknown, services: Al
   }
   const checked = checkDecisionFields(found);
   if ('problem' in checked) {
-    $logger.warn(TOPIC_ALARM, `Alarm with id ${id} skipped because of invalid data!`, { problem: checked.problem });
+    $logger.warn(TOPIC_ALARM, `Alarm with id ${id} skipped because of invalid data!`, {
+      problem: checked.problem,
+    });
     return;
   }
   const alarm = checked.alarm;
@@ -192,7 +221,11 @@ export async function handleAlarmCreatedOrUpdated(alarmId: unknown, services: Al
 /** The bus registers the one-alarm check under this name. */
 export const handleAlarmCreatedOrChanged = handleAlarmCreatedOrUpdated;
 
-export async function handleAlarmCreated(alarm: DecisionAlarm, userId: string, services: PullCheckServices): Promise<void> {
+export async function handleAlarmCreated(
+  alarm: DecisionAlarm,
+  userId: string,
+  services: PullCheckServices,
+): Promise<void> {
   const { $logger, $database, $eventDispatcher, $tts } = services;
   const alarmId = alarm.id;
   const outcome = insertHandledAlarm($database.client, {
@@ -218,7 +251,8 @@ export async function handleAlarmCreated(alarm: DecisionAlarm, userId: string, s
     });
     return;
   }
-  if ($tts) startReaction('tts', alarmId, services, () => $tts.handleTts('created', alarmId, authorText(alarm)));
+  if ($tts)
+    startReaction('tts', alarmId, services, () => $tts.handleTts('created', alarmId, authorText(alarm)));
   startReaction('print', alarmId, services, () => $eventDispatcher.emit('print-alarm', { alarmId }));
   runScripts(ScriptEvent.CREATED, alarmId, services);
   setScreensaverStopped(true, alarmId, services);
@@ -227,14 +261,21 @@ export async function handleAlarmCreated(alarm: DecisionAlarm, userId: string, s
 const authorText = (alarm: Record<string, unknown>): string =>
   typeof alarm.author_id === 'number' ? String(alarm.author_id) : '';
 
-export async function handleAlarmUpdated(alarm: DecisionAlarm, userId: string, services: PullCheckServices): Promise<void> {
+export async function handleAlarmUpdated(
+  alarm: DecisionAlarm,
+  userId: string,
+  services: PullCheckServices,
+): Promise<void> {
   const { $logger, $database, $tts } = services;
   const alarmId = alarm.id;
   $logger.debug(TOPIC_ALARM, `Handle alarm update for alarm ${alarmId}`);
   const hash = createAlarmHash(alarm);
   const row = findHandledAlarm($database.client, userId, alarmId);
   if (!row) {
-    throw new Ostrel365Error(`Handled alarm with id ${alarmId} not found for update!`, { topic: TOPIC_ALARM, $logger });
+    throw new Ostrel365Error(`Handled alarm with id ${alarmId} not found for update!`, {
+      topic: TOPIC_ALARM,
+      $logger,
+    });
   }
   // While the pull lists an open, already handled alarm, the screensaver stays off.
   setScreensaverStopped(true, alarmId, services);
@@ -243,14 +284,19 @@ export async function handleAlarmUpdated(alarm: DecisionAlarm, userId: string, s
     return;
   }
   if (isTooOld(alarm.ts_update, Date.now())) {
-    $logger.warn(TOPIC_ALARM, `Skipped alarm actions, because last updated from alarm ${alarmId} was to old!`, {
-      ts_updated: alarm.ts_update,
-      withUTC: alarm.ts_update + ALARM_MAX_AGE_S,
-    });
+    $logger.warn(
+      TOPIC_ALARM,
+      `Skipped alarm actions, because last updated from alarm ${alarmId} was to old!`,
+      {
+        ts_updated: alarm.ts_update,
+        withUTC: alarm.ts_update + ALARM_MAX_AGE_S,
+      },
+    );
     return;
   }
   updateHandledAlarm($database.client, userId, alarmId, { object_hash: hash, closed: alarm.closed });
-  if ($tts) startReaction('tts', alarmId, services, () => $tts.handleTts('updated', alarmId, authorText(alarm)));
+  if ($tts)
+    startReaction('tts', alarmId, services, () => $tts.handleTts('updated', alarmId, authorText(alarm)));
   runScripts(ScriptEvent.UPDATED, alarmId, services);
 }
 
@@ -275,7 +321,8 @@ export async function handleAlarmClosed(
   // that both saw the row open would otherwise both run them.
   const closeRecord = isCloseRecord(alarm);
   const { data: changed, error } = await tryCatchAsync(
-    () => closeRow($database.client, userId, alarmId, closeRecord ? createAlarmHash({}) : createAlarmHash(alarm)),
+    () =>
+      closeRow($database.client, userId, alarmId, closeRecord ? createAlarmHash({}) : createAlarmHash(alarm)),
     { $logger },
   );
   if (error) {
@@ -304,7 +351,12 @@ function isCloseRecord(alarm: DecisionAlarm | CloseRecord): alarm is CloseRecord
 }
 
 /** Closes the row when it is still open; returns whether it changed. */
-function closeRow(client: PullCheckServices['$database']['client'], userId: string, alarmId: number, hash: string): number {
+function closeRow(
+  client: PullCheckServices['$database']['client'],
+  userId: string,
+  alarmId: number,
+  hash: string,
+): number {
   const row = findHandledAlarm(client, userId, alarmId);
   if (!row || row.closed) return 0;
   return updateHandledAlarm(client, userId, alarmId, { object_hash: hash, closed: true });
@@ -317,7 +369,11 @@ export async function handleAlarmAllClosed(services: PullCheckServices): Promise
 }
 
 /** Forgets the user's handled alarms that are not in `keep`. */
-export async function clearHandledAlarms(userId: string, keep: readonly number[], services: PullCheckServices): Promise<void> {
+export async function clearHandledAlarms(
+  userId: string,
+  keep: readonly number[],
+  services: PullCheckServices,
+): Promise<void> {
   const count = deleteHandledAlarmsExcept(services.$database.client, userId, keep);
   if (count > 0) services.$logger.debug(TOPIC, `Removed ${count} old handled alarms!`);
 }

@@ -1,5 +1,5 @@
 // Reads and writes of `HandledAlarms`, the per-user record of alarms already handled.
-import { and, eq, notInArray } from 'drizzle-orm';
+import { and, eq, notInArray, sql } from 'drizzle-orm';
 import { HandledAlarms, type HandledAlarmsRow } from '../src/modules/infrastructure/database/schema';
 import { isUniqueConstraintError } from '../src/modules/infrastructure/database/database.errors';
 import type { AlarmDatabase } from './alarm-handler-services';
@@ -8,12 +8,35 @@ type Client = AlarmDatabase['client'];
 
 export type InsertOutcome = 'inserted' | 'duplicate';
 
-export function findHandledAlarm(client: Client, userId: string, alarmId: number): HandledAlarmsRow | undefined {
-  return client
-    .select()
-    .from(HandledAlarms)
-    .where(and(eq(HandledAlarms.user_id, userId), eq(HandledAlarms.alarm_id, alarmId)))
-    .get();
+// Every check of every pull reads its row: the statement is prepared once per client, since building
+// and preparing the query each time costs about ten times the lookup itself.
+function prepareStatements(client: Client) {
+  const byAlarm = and(
+    eq(HandledAlarms.user_id, sql.placeholder('userId')),
+    eq(HandledAlarms.alarm_id, sql.placeholder('alarmId')),
+  );
+  return {
+    find: client.select().from(HandledAlarms).where(byAlarm).prepare(),
+  };
+}
+
+const statements = new WeakMap<Client, ReturnType<typeof prepareStatements>>();
+
+function prepared(client: Client): ReturnType<typeof prepareStatements> {
+  let found = statements.get(client);
+  if (!found) {
+    found = prepareStatements(client);
+    statements.set(client, found);
+  }
+  return found;
+}
+
+export function findHandledAlarm(
+  client: Client,
+  userId: string,
+  alarmId: number,
+): HandledAlarmsRow | undefined {
+  return prepared(client).find.get({ userId, alarmId });
 }
 
 export function findOpenHandledAlarms(client: Client, userId: string): HandledAlarmsRow[] {

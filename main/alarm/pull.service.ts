@@ -1,12 +1,25 @@
 // Keeps the latest pull (the server's whole state of the user's unit) in the cache, fetches a fresh
 // one on a timer and on demand, and announces each fresh pull's alarms to the alarm handlers.
 import { and, eq, ne } from 'drizzle-orm';
-import { getDefaultUcr, isRecord, type ListRecord, type MonitorEntry, type PullData, type VehicleWithId } from '../../common/pull-data';
+import {
+  getDefaultUcr,
+  isRecord,
+  type ListRecord,
+  type MonitorEntry,
+  type PullData,
+  type VehicleWithId,
+} from '../../common/pull-data';
 import { Ostrel365Error, Ostrel365NoAuthUserError } from '../core/errors';
 import { apiPathsV2 } from '../core/http/api-paths';
 import { ApiServiceEmitTypes } from '../core/http/ostrel365-api.service';
 import { User } from '../src/modules/infrastructure/database/schema';
-import type { AlarmAuth, AlarmCache, AlarmDatabase, AlarmLogger, DashboardApi } from './alarm-handler-services';
+import type {
+  AlarmAuth,
+  AlarmCache,
+  AlarmDatabase,
+  AlarmLogger,
+  DashboardApi,
+} from './alarm-handler-services';
 
 const TOPIC = 'PullService';
 export const LATEST_PULL_KEY = 'latest-pull';
@@ -49,10 +62,14 @@ const systemTimers: PullTimers = {
 };
 
 /** A whole number drawn uniformly from 0 to `count` - 1. */
-const draw = (random: () => number, count: number): number => Math.min(count - 1, Math.floor(random() * count));
+const draw = (random: () => number, count: number): number =>
+  Math.min(count - 1, Math.floor(random() * count));
 
 /** The loader of "latest-pull": the pull's `data`, or a failure when the server refused or answered oddly. */
-export async function refreshCachePull(params: Record<string, unknown>, { $api }: { $api?: DashboardApi }): Promise<PullData> {
+export async function refreshCachePull(
+  params: Record<string, unknown>,
+  { $api }: { $api?: DashboardApi },
+): Promise<PullData> {
   if (!$api) throw new Ostrel365Error('Ostrel365ApiService is not defined for refreshCachePull!');
   const reply = await $api.get(apiPathsV2.pull.ucrs, { params });
   if (!isRecord(reply) || reply.success !== true || !isRecord(reply.data)) {
@@ -164,7 +181,9 @@ export class PullService {
     const email = isRecord(pull.user) ? pull.user.email : undefined;
     if (email === undefined || email === null || email === '') return;
     if (typeof email !== 'string') {
-      this.$logger.warn(TOPIC, 'Pull carries an e-mail address that is no text, address not synced!', { type: typeof email });
+      this.$logger.warn(TOPIC, 'Pull carries an e-mail address that is no text, address not synced!', {
+        type: typeof email,
+      });
       return;
     }
     if (email === user.email) return;
@@ -204,7 +223,10 @@ export class PullService {
 
   setFallbackMode(on: boolean): void {
     if (on && !this.isFallbackMode) {
-      this.$logger.info(TOPIC, `Start fallback mode for pull service! (${this.PULL_INTERVAL_FALLBACK / 1000}s)`);
+      this.$logger.info(
+        TOPIC,
+        `Start fallback mode for pull service! (${this.PULL_INTERVAL_FALLBACK / 1000}s)`,
+      );
       this.isFallbackMode = true;
       this.pullInterval = this.PULL_INTERVAL_FALLBACK;
     } else if (!on && this.isFallbackMode) {

@@ -5,7 +5,8 @@ import type { AlarmAuthUser, ConditionsServices } from '../../main/alarm/alarm-h
 import { CacheService } from '../../main/core/cache/cache.service';
 
 const DASHBOARD_ID = '7';
-const NO_DASHBOARD_WARNING = 'Alarm conditions are enabled, but no dashboard was provided! Skip conditions ...';
+const NO_DASHBOARD_WARNING =
+  'Alarm conditions are enabled, but no dashboard was provided! Skip conditions ...';
 const INVALID_ALARM_WARNING = 'Can not get valid data from alarm!';
 
 const baseAlarm = {
@@ -29,9 +30,24 @@ interface Setup {
   clock?: () => number;
 }
 
-function setup({ filter = { enabled: true, selected_dashboard_id: DASHBOARD_ID }, conditions, reply, clock }: Setup = {}) {
-  const dashboard = { id: 7, name: 'Wache', config: { id: 1, title: 'Wache', settings: conditions === undefined ? {} : { alarmModeConditions: conditions } } };
-  const $api = { get: vi.fn(async () => reply ?? { success: true, data: { items: { 7: dashboard }, sorting: [7] } }) };
+function setup({
+  filter = { enabled: true, selected_dashboard_id: DASHBOARD_ID },
+  conditions,
+  reply,
+  clock,
+}: Setup = {}) {
+  const dashboard = {
+    id: 7,
+    name: 'Wache',
+    config: {
+      id: 1,
+      title: 'Wache',
+      settings: conditions === undefined ? {} : { alarmModeConditions: conditions },
+    },
+  };
+  const $api = {
+    get: vi.fn(async () => reply ?? { success: true, data: { items: { 7: dashboard }, sorting: [7] } }),
+  };
   const $logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const user: AlarmAuthUser = { id: 'u1', email: null, Settings: { Conditions: filter } };
   const services: ConditionsServices = {
@@ -55,12 +71,24 @@ interface Case {
 
 const off = { enabled: false, selected_dashboard_id: DASHBOARD_ID };
 const withoutGroup = Object.fromEntries(Object.entries(baseAlarm).filter(([key]) => key !== 'group'));
-const withoutUcrAddressed = Object.fromEntries(Object.entries(baseAlarm).filter(([key]) => key !== 'ucr_addressed'));
+const withoutUcrAddressed = Object.fromEntries(
+  Object.entries(baseAlarm).filter(([key]) => key !== 'ucr_addressed'),
+);
 
 // Each row is one check of one alarm against the user's filter and the dashboard's conditions.
 const cases: Case[] = [
-  { name: 'filter switched off: passes, no dashboard request', setup: { filter: off, conditions: { vehicles: [1] } }, passes: true, requests: 0 },
-  { name: 'no conditions row: passes, no dashboard request', setup: { filter: null }, passes: true, requests: 0 },
+  {
+    name: 'filter switched off: passes, no dashboard request',
+    setup: { filter: off, conditions: { vehicles: [1] } },
+    passes: true,
+    requests: 0,
+  },
+  {
+    name: 'no conditions row: passes, no dashboard request',
+    setup: { filter: null },
+    passes: true,
+    requests: 0,
+  },
   {
     name: 'filter on without a dashboard: passes with a warning',
     setup: { filter: { enabled: true, selected_dashboard_id: '' } },
@@ -68,8 +96,18 @@ const cases: Case[] = [
     requests: 0,
     warning: NO_DASHBOARD_WARNING,
   },
-  { name: 'andOr absent is OR: vehicles [438, 999] pass with 438', setup: { conditions: { vehicles: [438, 999] } }, passes: true, requests: 1 },
-  { name: 'AND: vehicles [438, 999] fail, 999 is missing', setup: { conditions: { vehicles: [438, 999], andOr: AndOrState.AND } }, passes: false, requests: 1 },
+  {
+    name: 'andOr absent is OR: vehicles [438, 999] pass with 438',
+    setup: { conditions: { vehicles: [438, 999] } },
+    passes: true,
+    requests: 1,
+  },
+  {
+    name: 'AND: vehicles [438, 999] fail, 999 is missing',
+    setup: { conditions: { vehicles: [438, 999], andOr: AndOrState.AND } },
+    passes: false,
+    requests: 1,
+  },
   {
     name: "AND: clusters [611] pass through the alarm's own unit",
     setup: { conditions: { clusters: [611], andOr: AndOrState.AND } },
@@ -99,15 +137,44 @@ const cases: Case[] = [
   },
   {
     name: 'all five lists empty: passes in AND',
-    setup: { conditions: { clusters: [], vehicles: [], consumers: [], groups: [], centralGroups: [], andOr: AndOrState.AND } },
+    setup: {
+      conditions: {
+        clusters: [],
+        vehicles: [],
+        consumers: [],
+        groups: [],
+        centralGroups: [],
+        andOr: AndOrState.AND,
+      },
+    },
     passes: true,
     requests: 1,
   },
-  { name: 'all five lists absent: passes in OR', setup: { conditions: { andOr: AndOrState.OR } }, passes: true, requests: 1 },
-  { name: 'dashboard without alarm-mode conditions: passes', setup: { conditions: undefined }, passes: true, requests: 1 },
+  {
+    name: 'all five lists absent: passes in OR',
+    setup: { conditions: { andOr: AndOrState.OR } },
+    passes: true,
+    requests: 1,
+  },
+  {
+    name: 'dashboard without alarm-mode conditions: passes',
+    setup: { conditions: undefined },
+    passes: true,
+    requests: 1,
+  },
   { name: 'alarm-mode conditions null: passes', setup: { conditions: null }, passes: true, requests: 1 },
-  { name: 'centralGroups [473] match the alarm group 473', setup: { conditions: { centralGroups: [473], andOr: AndOrState.AND } }, passes: true, requests: 1 },
-  { name: 'consumers match ucr_addressed', setup: { conditions: { consumers: [3971], andOr: AndOrState.AND } }, passes: true, requests: 1 },
+  {
+    name: 'centralGroups [473] match the alarm group 473',
+    setup: { conditions: { centralGroups: [473], andOr: AndOrState.AND } },
+    passes: true,
+    requests: 1,
+  },
+  {
+    name: 'consumers match ucr_addressed',
+    setup: { conditions: { consumers: [3971], andOr: AndOrState.AND } },
+    passes: true,
+    requests: 1,
+  },
   {
     name: 'without ucr_addressed the named members alone count',
     setup: { conditions: { consumers: [3989], andOr: AndOrState.AND } },
@@ -143,13 +210,24 @@ describe('alarmConditionsMiddleware', () => {
   });
 
   it.each([
-    ['the reply is refused', { success: false, data: null, errors: [] }, 'Failed to fetch request for refreshDashboardConditions!'],
-    ['the dashboard is gone', { success: true, data: { items: { 8: { id: 8 } }, sorting: [8] } }, 'Dashboard not found!'],
+    [
+      'the reply is refused',
+      { success: false, data: null, errors: [] },
+      'Failed to fetch request for refreshDashboardConditions!',
+    ],
+    [
+      'the dashboard is gone',
+      { success: true, data: { items: { 8: { id: 8 } }, sorting: [8] } },
+      'Dashboard not found!',
+    ],
     ['the reply has no items', { success: true, data: null }, 'Dashboard not found!'],
     ['the reply is no record', 'Bad Gateway', 'Failed to fetch request for refreshDashboardConditions!'],
     [
       'a condition list holds no ids',
-      { success: true, data: { items: { 7: { id: 7, config: { settings: { alarmModeConditions: { vehicles: 'all' } } } } } } },
+      {
+        success: true,
+        data: { items: { 7: { id: 7, config: { settings: { alarmModeConditions: { vehicles: 'all' } } } } } },
+      },
       'Invalid alarm mode conditions of dashboard 7!',
     ],
   ])('fails the check when %s, keeps nothing and loads again next time', async (_name, reply, message) => {
@@ -162,7 +240,9 @@ describe('alarmConditionsMiddleware', () => {
   it('shares one load among concurrent checks and loads again after 5000 ms', async () => {
     let now = 1_000_000;
     const { services, $api } = setup({ conditions: { vehicles: [438] }, clock: () => now });
-    const results = await Promise.all([1, 2, 3].map(() => alarmConditionsMiddleware({ alarm: baseAlarm, services })));
+    const results = await Promise.all(
+      [1, 2, 3].map(() => alarmConditionsMiddleware({ alarm: baseAlarm, services })),
+    );
     expect(results).toEqual([true, true, true]);
     expect($api.get).toHaveBeenCalledTimes(1);
     now += DASHBOARD_CONDITIONS_TTL_MS - 1;

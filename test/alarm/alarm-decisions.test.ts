@@ -32,7 +32,10 @@ afterEach(() => {
 });
 
 function storeRow(userId: string, alarmId: number, closed: boolean, objectHash: string): void {
-  database.client.insert(HandledAlarms).values({ user_id: userId, alarm_id: alarmId, closed, object_hash: objectHash }).run();
+  database.client
+    .insert(HandledAlarms)
+    .values({ user_id: userId, alarm_id: alarmId, closed, object_hash: objectHash })
+    .run();
 }
 
 type RowState = 'no row' | 'open row' | 'closed row';
@@ -46,17 +49,45 @@ const HOLD = 'screensaver true' as const;
 // One check of one alarm: the user's row before, the alarm in the pull, its age (3590 s is within
 // the hour, 3610 s beyond it) and whether its hash differs from the recorded one.
 const table: [RowState, 'open' | 'closed', 3590 | 3610, HashState, RowAfter, Reaction[]][] = [
-  ['no row', 'open', 3590, 'new hash', { closed: false, hash: 'alarm' }, [`tts created ${ALARM_ID}`, `print ${ALARM_ID}`, `script created ${ALARM_ID}`, HOLD]],
+  [
+    'no row',
+    'open',
+    3590,
+    'new hash',
+    { closed: false, hash: 'alarm' },
+    [`tts created ${ALARM_ID}`, `print ${ALARM_ID}`, `script created ${ALARM_ID}`, HOLD],
+  ],
   ['no row', 'open', 3610, 'new hash', { closed: false, hash: 'alarm' }, []],
   ['no row', 'closed', 3590, 'new hash', { closed: true, hash: 'alarm' }, []],
   ['no row', 'closed', 3610, 'new hash', { closed: true, hash: 'alarm' }, []],
 
   ['open row', 'open', 3590, 'same hash', { closed: false, hash: 'old' }, [HOLD]],
   ['open row', 'open', 3610, 'same hash', { closed: false, hash: 'old' }, [HOLD]],
-  ['open row', 'open', 3590, 'new hash', { closed: false, hash: 'alarm' }, [HOLD, `tts updated ${ALARM_ID}`, `script updated ${ALARM_ID}`]],
+  [
+    'open row',
+    'open',
+    3590,
+    'new hash',
+    { closed: false, hash: 'alarm' },
+    [HOLD, `tts updated ${ALARM_ID}`, `script updated ${ALARM_ID}`],
+  ],
   ['open row', 'open', 3610, 'new hash', { closed: false, hash: 'old' }, [HOLD]],
-  ['open row', 'closed', 3590, 'same hash', { closed: true, hash: 'alarm' }, [`tts stop ${ALARM_ID}`, `script closed ${ALARM_ID}`]],
-  ['open row', 'closed', 3590, 'new hash', { closed: true, hash: 'alarm' }, [`tts stop ${ALARM_ID}`, `script closed ${ALARM_ID}`]],
+  [
+    'open row',
+    'closed',
+    3590,
+    'same hash',
+    { closed: true, hash: 'alarm' },
+    [`tts stop ${ALARM_ID}`, `script closed ${ALARM_ID}`],
+  ],
+  [
+    'open row',
+    'closed',
+    3590,
+    'new hash',
+    { closed: true, hash: 'alarm' },
+    [`tts stop ${ALARM_ID}`, `script closed ${ALARM_ID}`],
+  ],
   ['open row', 'closed', 3610, 'same hash', { closed: false, hash: 'old' }, []],
   ['open row', 'closed', 3610, 'new hash', { closed: false, hash: 'old' }, []],
 
@@ -66,35 +97,52 @@ const table: [RowState, 'open' | 'closed', 3590 | 3610, HashState, RowAfter, Rea
   ['closed row', 'closed', 3610, 'new hash', { closed: true, hash: 'old' }, []],
   ['closed row', 'open', 3590, 'same hash', { closed: true, hash: 'old' }, [HOLD]],
   ['closed row', 'open', 3610, 'same hash', { closed: true, hash: 'old' }, [HOLD]],
-  ['closed row', 'open', 3590, 'new hash', { closed: false, hash: 'alarm' }, [HOLD, `tts updated ${ALARM_ID}`, `script updated ${ALARM_ID}`]],
+  [
+    'closed row',
+    'open',
+    3590,
+    'new hash',
+    { closed: false, hash: 'alarm' },
+    [HOLD, `tts updated ${ALARM_ID}`, `script updated ${ALARM_ID}`],
+  ],
   ['closed row', 'open', 3610, 'new hash', { closed: true, hash: 'old' }, [HOLD]],
 ];
 
 describe('the decision for one alarm, on a SQLite file', () => {
-  it.each(table)('%s, alarm %s, %i s old, %s', async (rowState, alarmState, age, hashState, rowAfter, expected) => {
-    const pulled = alarm(ALARM_ID, { closed: alarmState === 'closed', ts_create: NOW_S - age, ts_update: NOW_S - age });
-    const oldHash = hashState === 'same hash' ? createAlarmHash(pulled) : createAlarmHash({ ...pulled, text: 'Alter Text' });
-    if (rowState !== 'no row') storeRow(user.id, ALARM_ID, rowState === 'closed row', oldHash);
-    const road = createRoad(database, user);
-    road.setPull(pullOf(alarmList([pulled])));
-
-    road.check(ALARM_ID);
-    await road.settle();
-
-    expect(road.failures).toEqual([]);
-    const rows = handledRows(database, user.id);
-    if (rowAfter === 'none') expect(rows).toEqual([]);
-    else {
-      expect(rows).toHaveLength(1);
-      expect(rows[0]).toMatchObject({
-        alarm_id: ALARM_ID,
-        closed: rowAfter.closed,
-        object_hash: rowAfter.hash === 'old' ? oldHash : createAlarmHash(pulled),
+  it.each(table)(
+    '%s, alarm %s, %i s old, %s',
+    async (rowState, alarmState, age, hashState, rowAfter, expected) => {
+      const pulled = alarm(ALARM_ID, {
+        closed: alarmState === 'closed',
+        ts_create: NOW_S - age,
+        ts_update: NOW_S - age,
       });
-    }
-    expect(road.reactions).toEqual(expected);
-    expect(handledRows(database, otherUser.id)).toEqual([]);
-  });
+      const oldHash =
+        hashState === 'same hash'
+          ? createAlarmHash(pulled)
+          : createAlarmHash({ ...pulled, text: 'Alter Text' });
+      if (rowState !== 'no row') storeRow(user.id, ALARM_ID, rowState === 'closed row', oldHash);
+      const road = createRoad(database, user);
+      road.setPull(pullOf(alarmList([pulled])));
+
+      road.check(ALARM_ID);
+      await road.settle();
+
+      expect(road.failures).toEqual([]);
+      const rows = handledRows(database, user.id);
+      if (rowAfter === 'none') expect(rows).toEqual([]);
+      else {
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toMatchObject({
+          alarm_id: ALARM_ID,
+          closed: rowAfter.closed,
+          object_hash: rowAfter.hash === 'old' ? oldHash : createAlarmHash(pulled),
+        });
+      }
+      expect(road.reactions).toEqual(expected);
+      expect(handledRows(database, otherUser.id)).toEqual([]);
+    },
+  );
 });
 
 describe('checks of whole pulls', () => {
@@ -107,7 +155,11 @@ describe('checks of whole pulls', () => {
 
     expect(road.failures).toEqual([]);
     expect(handledRows(database, user.id)).toMatchObject([{ alarm_id: 7, closed: false }]);
-    expect(road.reactions.filter((reaction) => reaction !== HOLD)).toEqual(['tts created 7', 'print 7', 'script created 7']);
+    expect(road.reactions.filter((reaction) => reaction !== HOLD)).toEqual([
+      'tts created 7',
+      'print 7',
+      'script created 7',
+    ]);
     // The second check saw no row either and was stopped by the table's unique key.
     expect(road.logged('debug')).toContain('Alarm with id 7 was already created by another event');
   });
@@ -115,18 +167,23 @@ describe('checks of whole pulls', () => {
   it.each([
     ['closed', { closed: true }, ['tts stop 7', 'script closed 7'], true],
     ['changed', { text: 'Lage unverändert, Nachalarmierung' }, ['tts updated 7', 'script updated 7'], false],
-  ])('two checks that both saw the open row of an alarm now %s: the reactions once', async (_name, change, once, closed) => {
-    storeRow(user.id, 7, false, createAlarmHash(alarm(7)));
-    const road = createRoad(database, user);
-    road.setPull(pullOf(alarmList([alarm(7, change)])));
-    road.check(7);
-    road.check(7);
-    await road.settle();
+  ])(
+    'two checks that both saw the open row of an alarm now %s: the reactions once',
+    async (_name, change, once, closed) => {
+      storeRow(user.id, 7, false, createAlarmHash(alarm(7)));
+      const road = createRoad(database, user);
+      road.setPull(pullOf(alarmList([alarm(7, change)])));
+      road.check(7);
+      road.check(7);
+      await road.settle();
 
-    expect(road.failures).toEqual([]);
-    expect(road.reactions.filter((reaction) => reaction !== HOLD)).toEqual(once);
-    expect(handledRows(database, user.id)).toMatchObject([{ alarm_id: 7, closed, object_hash: createAlarmHash(alarm(7, change)) }]);
-  });
+      expect(road.failures).toEqual([]);
+      expect(road.reactions.filter((reaction) => reaction !== HOLD)).toEqual(once);
+      expect(handledRows(database, user.id)).toMatchObject([
+        { alarm_id: 7, closed, object_hash: createAlarmHash(alarm(7, change)) },
+      ]);
+    },
+  );
 
   it.each([
     ['no alarm list', undefined],
@@ -162,8 +219,13 @@ describe('checks of whole pulls', () => {
 
     expect(road.failures).toEqual([]);
     expect(handledRows(database, user.id).map((row) => row.alarm_id)).toEqual([6]);
-    expect(road.reactions.filter((reaction) => reaction.includes(' 5'))).toEqual(['tts stop 5', 'script closed 5']);
-    expect(handledRows(database, otherUser.id)).toMatchObject([{ alarm_id: 5, closed: false, object_hash: 'h5' }]);
+    expect(road.reactions.filter((reaction) => reaction.includes(' 5'))).toEqual([
+      'tts stop 5',
+      'script closed 5',
+    ]);
+    expect(handledRows(database, otherUser.id)).toMatchObject([
+      { alarm_id: 5, closed: false, object_hash: 'h5' },
+    ]);
   });
 
   it.each([
@@ -171,18 +233,21 @@ describe('checks of whole pulls', () => {
     ['in sorting only', [9], false, { closed: false }],
     ['in items only', [], true, { closed: false }],
     ['in neither', [], false, 'gone'],
-  ] as const)('an open handled alarm %s stays handled unless listed in neither', async (_name, sorting, inItems, after) => {
-    storeRow(user.id, 9, false, createAlarmHash(alarm(9)));
-    const road = createRoad(database, user);
-    road.announce(alarmList(inItems ? [alarm(9)] : [], [...sorting]));
-    await road.settle();
+  ] as const)(
+    'an open handled alarm %s stays handled unless listed in neither',
+    async (_name, sorting, inItems, after) => {
+      storeRow(user.id, 9, false, createAlarmHash(alarm(9)));
+      const road = createRoad(database, user);
+      road.announce(alarmList(inItems ? [alarm(9)] : [], [...sorting]));
+      await road.settle();
 
-    expect(road.failures).toEqual([]);
-    const rows = handledRows(database, user.id);
-    if (after === 'gone') expect(rows).toEqual([]);
-    else expect(rows).toMatchObject([{ alarm_id: 9, ...after }]);
-    expect(road.reactions.includes('tts stop 9')).toBe(after === 'gone');
-  });
+      expect(road.failures).toEqual([]);
+      const rows = handledRows(database, user.id);
+      if (after === 'gone') expect(rows).toEqual([]);
+      else expect(rows).toMatchObject([{ alarm_id: 9, ...after }]);
+      expect(road.reactions.includes('tts stop 9')).toBe(after === 'gone');
+    },
+  );
 
   it('an alarm closed over an hour after its last update is closed once the pull stops listing it', async () => {
     const late = alarm(3, { closed: true, ts_update: NOW_S - 7200 });
@@ -196,7 +261,12 @@ describe('checks of whole pulls', () => {
     road.announce(alarmList([]));
     await road.settle();
     expect(road.failures).toEqual([]);
-    expect(road.reactions.slice(2)).toEqual(['tts stop 3', 'script closed 3', 'screensaver false', 'script all_closed']);
+    expect(road.reactions.slice(2)).toEqual([
+      'tts stop 3',
+      'script closed 3',
+      'screensaver false',
+      'script all_closed',
+    ]);
     expect(handledRows(database, user.id)).toEqual([]);
   });
 
@@ -227,7 +297,10 @@ describe('checks of whole pulls', () => {
   it('an alarm without closed neither counts as open nor gets a decision; a bad id never reaches a check', async () => {
     const { closed: _closed, ...withoutClosed } = alarm(4);
     const road = createRoad(database, user);
-    road.announce({ items: { 4: withoutClosed, x: { ...alarm(0), id: '../1', closed: true } }, sorting: [4] });
+    road.announce({
+      items: { 4: withoutClosed, x: { ...alarm(0), id: '../1', closed: true } },
+      sorting: [4],
+    });
     await road.settle();
 
     expect(road.failures).toEqual([]);
@@ -264,7 +337,10 @@ describe('checks of whole pulls', () => {
         throw new Error('xdotool missing');
       },
     };
-    road.services.$tts = { handleTts: async () => Promise.reject(new Error('no voice')), stopAlarm: () => undefined };
+    road.services.$tts = {
+      handleTts: async () => Promise.reject(new Error('no voice')),
+      stopAlarm: () => undefined,
+    };
     road.announce(alarmList([alarm(11)]));
     await road.settle();
     await new Promise((resolve) => setImmediate(resolve));
@@ -279,7 +355,11 @@ describe('checks of whole pulls', () => {
     ['no pull', undefined, 1],
     ['a pull without ucr.default', { ucr: { items: {} } }, 1],
     ['no entry for the default relation', { ucr: { default: 2, items: { 1: {} } } }, 2],
-    ['a default entry without alarm items', { ucr: { default: 1, items: { 1: { alarm: { sorting: [] } } } } }, 3],
+    [
+      'a default entry without alarm items',
+      { ucr: { default: 1, items: { 1: { alarm: { sorting: [] } } } } },
+      3,
+    ],
   ])('a check against %s fails with its number before any row', async (_name, pull, number) => {
     const road = createRoad(database, user);
     road.setPull(pull);
@@ -292,11 +372,16 @@ describe('checks of whole pulls', () => {
   });
 
   it('an alarm that fails the dashboard conditions gets no row and no reaction', async () => {
-    const road = createRoad(database, user, { conditions: { Conditions: { enabled: true, selected_dashboard_id: '3' } } });
+    const road = createRoad(database, user, {
+      conditions: { Conditions: { enabled: true, selected_dashboard_id: '3' } },
+    });
     road.services.$api = {
       get: async () => ({
         success: true,
-        data: { items: { 3: { id: 3, config: { settings: { alarmModeConditions: { vehicles: [999] } } } } }, sorting: [3] },
+        data: {
+          items: { 3: { id: 3, config: { settings: { alarmModeConditions: { vehicles: [999] } } } } },
+          sorting: [3],
+        },
       }),
     };
     road.announce(alarmList([alarm(12)]));

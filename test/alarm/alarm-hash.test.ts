@@ -8,7 +8,11 @@ describe('createAlarmHash', () => {
   it.each([
     ['the sample alarm', ExampleAlarmData as Record<string, unknown>, '04c271f109a5de69d37f4457bb85b916'],
     ['an empty record', {}, '99914b932bd37a50b983c5e7c90ae93b'],
-    ['non-ASCII text and quotes, unescaped beyond JSON', { title: 'Ä "x" 🚒' }, '1eee21443cb1afd83ec03da9617efc95'],
+    [
+      'non-ASCII text and quotes, unescaped beyond JSON',
+      { title: 'Ä "x" 🚒' },
+      '1eee21443cb1afd83ec03da9617efc95',
+    ],
   ])('%s', (_name, alarm, digest) => {
     expect(createAlarmHash(alarm)).toBe(digest);
   });

@@ -13,7 +13,11 @@ import { LoggerService } from '../../main/core/logger/logger.service';
 import { MemoryShell } from '../../main/shell/memory-shell';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
-import type { AlarmAuthUser, AlarmCheckServices, AlarmDatabase } from '../../main/alarm/alarm-handler-services';
+import type {
+  AlarmAuthUser,
+  AlarmCheckServices,
+  AlarmDatabase,
+} from '../../main/alarm/alarm-handler-services';
 import type { AlarmData, PullAlarms, PullData } from '../../common/pull-data';
 
 export interface TestDatabase extends AlarmDatabase {
@@ -39,11 +43,24 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   };
 }
 
-export function insertUser(database: AlarmDatabase, ucrId: number, values: Partial<schema.NewUser> = {}): schema.UserRow {
+export function insertUser(
+  database: AlarmDatabase,
+  ucrId: number,
+  values: Partial<schema.NewUser> = {},
+): schema.UserRow {
   const secret = Buffer.from('secret');
   return database.client
     .insert(schema.User)
-    .values({ user_id: ucrId, ucr_id: ucrId, cluster_id: 611, jwt_api: secret, jwt_ws: secret, autologin: secret, accesskey: secret, ...values })
+    .values({
+      user_id: ucrId,
+      ucr_id: ucrId,
+      cluster_id: 611,
+      jwt_api: secret,
+      jwt_ws: secret,
+      autologin: secret,
+      accesskey: secret,
+      ...values,
+    })
     .returning()
     .get();
 }
@@ -83,12 +100,23 @@ export function alarm(id: number, values: Partial<AlarmData> = {}): AlarmData {
   };
 }
 
-export function alarmList(alarms: AlarmData[], sorting: number[] = alarms.map((entry) => entry.id)): PullAlarms {
-  return { items: Object.fromEntries(alarms.map((entry) => [String(entry.id), entry])), sorting, ts: 0, new: 0 };
+export function alarmList(
+  alarms: AlarmData[],
+  sorting: number[] = alarms.map((entry) => entry.id),
+): PullAlarms {
+  return {
+    items: Object.fromEntries(alarms.map((entry) => [String(entry.id), entry])),
+    sorting,
+    ts: 0,
+    new: 0,
+  };
 }
 
 export function pullOf(alarms: unknown): PullData {
-  return { ucr: { default: 1, items: { 1: { alarm: alarms as PullAlarms } } }, user: { email: 'wache@example.org' } };
+  return {
+    ucr: { default: 1, items: { 1: { alarm: alarms as PullAlarms } } },
+    user: { email: 'wache@example.org' },
+  };
 }
 
 /** A reaction as the stand-ins saw it, in the order they ran. */
@@ -100,7 +128,11 @@ export type Reaction =
   | `script ${string}`
   | `screensaver ${boolean}`;
 
-export function createRoad(database: AlarmDatabase, user: schema.UserRow, options: { conditions?: AlarmAuthUser['Settings'] } = {}) {
+export function createRoad(
+  database: AlarmDatabase,
+  user: schema.UserRow,
+  options: { conditions?: AlarmAuthUser['Settings'] } = {},
+) {
   const reactions: Reaction[] = [];
   const started: Promise<unknown>[] = [];
   const failures: unknown[] = [];
@@ -112,7 +144,13 @@ export function createRoad(database: AlarmDatabase, user: schema.UserRow, option
   const $logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const services: AlarmCheckServices = {
     $logger,
-    $auth: { getAuthUser: async () => ({ id: user.id, email: user.email, Settings: options.conditions ?? { Conditions: null } }) },
+    $auth: {
+      getAuthUser: async () => ({
+        id: user.id,
+        email: user.email,
+        Settings: options.conditions ?? { Conditions: null },
+      }),
+    },
     $database: database,
     $cache: new CacheService(),
     $api: { get: vi.fn(async () => ({ success: false })) },
@@ -120,7 +158,8 @@ export function createRoad(database: AlarmDatabase, user: schema.UserRow, option
     $errorReports: { captureException: vi.fn() },
     $eventDispatcher: {
       emit: (event, payload) => {
-        if (event === 'alarm-created-or-changed') track(handleAlarmCreatedOrUpdated(payload.alarmId, services));
+        if (event === 'alarm-created-or-changed')
+          track(handleAlarmCreatedOrUpdated(payload.alarmId, services));
         else reactions.push(`print ${payload.alarmId}`);
       },
     },
@@ -129,7 +168,8 @@ export function createRoad(database: AlarmDatabase, user: schema.UserRow, option
       stopAlarm: (alarmId) => void reactions.push(`tts stop ${alarmId}`),
     },
     $script: {
-      runByEvent: (event, alarmId) => void reactions.push(`script ${event}${alarmId === undefined ? '' : ` ${alarmId}`}`),
+      runByEvent: (event, alarmId) =>
+        void reactions.push(`script ${event}${alarmId === undefined ? '' : ` ${alarmId}`}`),
     },
     $screensaver: { setStopped: (stopped) => void reactions.push(`screensaver ${stopped}`) },
   };
@@ -162,6 +202,7 @@ export function createRoad(database: AlarmDatabase, user: schema.UserRow, option
     check(alarmId: number): void {
       track(handleAlarmCreatedOrUpdated(alarmId, services));
     },
-    logged: (level: 'debug' | 'info' | 'warn' | 'error'): string[] => $logger[level].mock.calls.map((call) => String(call[1])),
+    logged: (level: 'debug' | 'info' | 'warn' | 'error'): string[] =>
+      $logger[level].mock.calls.map((call) => String(call[1])),
   };
 }

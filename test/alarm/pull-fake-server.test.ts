@@ -40,7 +40,11 @@ function createRoad() {
   const errorSpy = vi.spyOn(logger, 'error');
   const tokens = server.issueTokens();
   const http = new HttpService(logger, createHttpClient(server.origin));
-  const api = new Ostrel365ApiService(logger, { getJwt: async () => tokens, refreshAuthentication: async () => undefined }, http);
+  const api = new Ostrel365ApiService(
+    logger,
+    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
+    http,
+  );
   const auth = {
     getAuthUser: async () => {
       const row = database.client.select().from(User).where(eq(User.active, true)).get();
@@ -55,7 +59,10 @@ function createRoad() {
     handleTts: (kind: string, alarmId: number) => void reactions.push(`tts ${kind} ${alarmId}`),
     stopAlarm: (alarmId: number) => void reactions.push(`tts stop ${alarmId}`),
   };
-  const script = { runByEvent: (event: string, alarmId?: number) => void reactions.push(`script ${event} ${alarmId ?? ''}`.trim()) };
+  const script = {
+    runByEvent: (event: string, alarmId?: number) =>
+      void reactions.push(`script ${event} ${alarmId ?? ''}`.trim()),
+  };
   const screensaver = {
     initialize: () => undefined,
     hide: () => undefined,
@@ -92,12 +99,16 @@ describe('a pull from the fake alarm server', () => {
     await road.pull.pull();
     await vi.waitFor(() => expect(handledRows(database, user.id)).toHaveLength(1));
 
-    expect(handledRows(database, user.id)).toMatchObject([{ alarm_id: 112, closed: false, object_hash: createAlarmHash(alarm) }]);
+    expect(handledRows(database, user.id)).toMatchObject([
+      { alarm_id: 112, closed: false, object_hash: createAlarmHash(alarm) },
+    ]);
     expect(road.reactions).toEqual(['tts created 112', 'script created 112', 'screensaver true']);
     const [request] = server.requests('pull.ucrs');
     expect(request.query).toEqual({ ts: '0' });
     expect(request.headers.authorization).toMatch(/^Bearer /);
-    expect(database.client.select().from(User).where(eq(User.id, user.id)).get()?.email).toBe(server.account.email);
+    expect(database.client.select().from(User).where(eq(User.id, user.id)).get()?.email).toBe(
+      server.account.email,
+    );
     expect(road.errorSpy).not.toHaveBeenCalled();
   });
 
@@ -109,22 +120,27 @@ describe('a pull from the fake alarm server', () => {
 
     server.setAlarms([makeAlarm({ id: 112, closed: true })]);
     await road.pull.pull();
-    await vi.waitFor(() => expect(handledRows(database, user.id)).toMatchObject([{ alarm_id: 112, closed: true }]), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(handledRows(database, user.id)).toMatchObject([{ alarm_id: 112, closed: true }]),
+      {
+        timeout: 5000,
+      },
+    );
 
     // The checks of one pull run alongside each other, so only the set of reactions is fixed.
-    expect(road.reactions.filter((reaction) => !reaction.startsWith('screensaver')).sort()).toEqual([
-      'tts created 112',
-      'script created 112',
-      'tts created 113',
-      'script created 113',
-      'tts stop 113',
-      'script closed 113',
-      'tts stop 112',
-      'script closed 112',
-      'script all_closed',
-    ].sort());
+    expect(road.reactions.filter((reaction) => !reaction.startsWith('screensaver')).sort()).toEqual(
+      [
+        'tts created 112',
+        'script created 112',
+        'tts created 113',
+        'script created 113',
+        'tts stop 113',
+        'script closed 113',
+        'tts stop 112',
+        'script closed 112',
+        'script all_closed',
+      ].sort(),
+    );
     expect(road.errorSpy).not.toHaveBeenCalled();
   });
 
@@ -134,7 +150,11 @@ describe('a pull from the fake alarm server', () => {
     const road = createRoad();
     await expect(road.pull.pull()).resolves.toBeUndefined();
 
-    expect(road.errorSpy).toHaveBeenCalledWith('PullService', 'Request failed with status code 503', expect.anything());
+    expect(road.errorSpy).toHaveBeenCalledWith(
+      'PullService',
+      'Request failed with status code 503',
+      expect.anything(),
+    );
     expect(handledRows(database, user.id)).toEqual([]);
     expect(road.reactions).toEqual([]);
   });

@@ -5,7 +5,14 @@ import { PullService, LATEST_PULL_KEY } from '../../main/alarm/pull.service';
 import { ApiServiceEmitTypes } from '../../main/core/http/ostrel365-api.service';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { User, type UserRow } from '../../main/src/modules/infrastructure/database/schema';
-import { alarm, alarmList, insertUser, openTestDatabase, pullOf, type TestDatabase } from './alarm-road.fixture';
+import {
+  alarm,
+  alarmList,
+  insertUser,
+  openTestDatabase,
+  pullOf,
+  type TestDatabase,
+} from './alarm-road.fixture';
 
 class FakeApi extends EventEmitter {
   reply: () => unknown = () => ({ success: true, data: pullOf(alarmList([alarm(1)])) });
@@ -36,7 +43,9 @@ function createService(random: () => number = () => 0) {
     getAuthUser: async () => database.client.select().from(User).where(eq(User.active, true)).get(),
   };
   const $cache = new CacheService();
-  const service = new PullService($logger, api, $eventDispatcher, $auth as never, database, $cache, { random });
+  const service = new PullService($logger, api, $eventDispatcher, $auth as never, database, $cache, {
+    random,
+  });
   /** The alarm ids of each announcement, in order. */
   const announced = () =>
     $eventDispatcher.emit.mock.calls.map(([event, payload]) => {
@@ -194,17 +203,35 @@ describe('PullService announcements', () => {
 });
 
 describe('PullService failures and the e-mail address', () => {
-  const httpError = Object.assign(new Error('Request failed with status code 502'), { name: 'HttpError', status: 502 });
+  const httpError = Object.assign(new Error('Request failed with status code 502'), {
+    name: 'HttpError',
+    status: 502,
+  });
 
   it.each([
     ['the request fails', () => Promise.reject(httpError), 'Request failed with status code 502'],
-    ['the server refuses', () => ({ success: false, data: null, errors: [] }), 'Failed to fetch request for refreshCachePull!'],
-    ['the reply is no record', () => '<html>Bad Gateway</html>', 'Failed to fetch request for refreshCachePull!'],
+    [
+      'the server refuses',
+      () => ({ success: false, data: null, errors: [] }),
+      'Failed to fetch request for refreshCachePull!',
+    ],
+    [
+      'the reply is no record',
+      () => '<html>Bad Gateway</html>',
+      'Failed to fetch request for refreshCachePull!',
+    ],
     ['the reply has no data', () => ({ success: true }), 'Failed to fetch request for refreshCachePull!'],
-    ['the pull has no ucr', () => ({ success: true, data: { user: { email: 'neu@example.org' } } }), 'Invalid pull: the pull has no ucr record!'],
+    [
+      'the pull has no ucr',
+      () => ({ success: true, data: { user: { email: 'neu@example.org' } } }),
+      'Invalid pull: the pull has no ucr record!',
+    ],
     [
       'the pull has no entry for its default relation',
-      () => ({ success: true, data: { ucr: { default: 4, items: { 1: {} } }, user: { email: 'neu@example.org' } } }),
+      () => ({
+        success: true,
+        data: { ucr: { default: 4, items: { 1: {} } }, user: { email: 'neu@example.org' } },
+      }),
       'Invalid pull: ucr.items has no entry for the default id 4!',
     ],
   ])('when %s the pull logs it, announces nothing and keeps the address', async (_name, reply, message) => {
@@ -246,25 +273,53 @@ describe('PullService failures and the e-mail address', () => {
 
   it('an address that is no text is logged and not stored', async () => {
     const { service, api, $logger } = createService();
-    api.reply = () => ({ success: true, data: { ...pullOf(alarmList([])), user: { email: { value: 'x' } } } });
+    api.reply = () => ({
+      success: true,
+      data: { ...pullOf(alarmList([])), user: { email: { value: 'x' } } },
+    });
     await service.pull();
-    expect($logger.warn).toHaveBeenCalledWith('PullService', 'Pull carries an e-mail address that is no text, address not synced!', { type: 'object' });
+    expect($logger.warn).toHaveBeenCalledWith(
+      'PullService',
+      'Pull carries an e-mail address that is no text, address not synced!',
+      { type: 'object' },
+    );
     expect(emailOf(user)).toBe('alt@example.org');
   });
 });
 
 describe('PullService readers', () => {
-  const vehicle = (name: string) => ({ name, shortname: name, fullname: name, cluster_id: 611, fmsstatus_id: 2 });
+  const vehicle = (name: string) => ({
+    name,
+    shortname: name,
+    fullname: name,
+    cluster_id: 611,
+    fmsstatus_id: 2,
+  });
 
   it.each([
-    ['keys 7, 3, 9 with the order [9, 7]', { 7: vehicle('b'), 3: vehicle('c'), 9: vehicle('a') }, [9, 7], ['3', '9', '7']],
-    ['vehicles the order lacks first, by id', { 20: vehicle('x'), 4: vehicle('y'), 5: vehicle('z') }, [5], ['4', '20', '5']],
+    [
+      'keys 7, 3, 9 with the order [9, 7]',
+      { 7: vehicle('b'), 3: vehicle('c'), 9: vehicle('a') },
+      [9, 7],
+      ['3', '9', '7'],
+    ],
+    [
+      'vehicles the order lacks first, by id',
+      { 20: vehicle('x'), 4: vehicle('y'), 5: vehicle('z') },
+      [5],
+      ['4', '20', '5'],
+    ],
     ['no vehicle map', undefined, [1], []],
   ])('getVehicles: %s', async (_name, vehicles, sorting, ids) => {
     const { service, api } = createService();
     api.reply = () => ({
       success: true,
-      data: { ucr: { default: 1, items: { 1: { cluster: { id: 611, vehicle: vehicles, vehiclesorting: sorting } } } } },
+      data: {
+        ucr: {
+          default: 1,
+          items: { 1: { cluster: { id: 611, vehicle: vehicles, vehiclesorting: sorting } } },
+        },
+      },
     });
     const listed = await service.getVehicles();
     expect(listed.map((entry) => entry.id)).toEqual(ids);

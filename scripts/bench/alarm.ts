@@ -1,0 +1,157 @@
+// Alarm road: how long the decisions of one announced pull take on a real SQLite file, with 10, 100
+// and 1000 alarms, and how long from the announcement to the first reaction. Figures only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import { HandledAlarms, User } from '../../main/src/modules/infrastructure/database/schema';
+import { LoggerService } from '../../main/core/logger/logger.service';
+import { CacheService } from '../../main/core/cache/cache.service';
+import { MemoryShell } from '../../main/shell/memory-shell';
+import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
+import type { AlarmCheckServices } from '../../main/alarm/alarm-handler-services';
+import type { AlarmData } from '../../common/pull-data';
+
+const ROUNDS = 7;
+
+function makeAlarm(id: number, nowS: number): AlarmData {
+  return {
+    id,
+    title: `F03 - Wohnungsbrand ${id}`,
+    text: 'Rauch aus Wohnung, 2. OG',
+    address: 'Musterstraße 43, Musterstadt',
+    priority: false,
+    closed: false,
+    author_id: 1,
+    cluster_id: 611,
+    alarmcode_id: 0,
+    vehicle: [438, 440, 456],
+    group: [473],
+    cluster: [613],
+    user_cluster_relation: [3989],
+    ucr_addressed: [3971, 3972],
+    cross_unit_meta: { vehicles: {}, clusters: {}, groups: {}, ucrs: {} },
+    ts_create: nowS - 60,
+    ts_update: nowS - 60,
+    ts_publish: nowS - 60,
+  };
+}
+
+async function openRoad(count: number, journal: 'as shipped' | 'wal') {
+  const folder = mkdtempSync(path.join(tmpdir(), 'alarm-bench-'));
+  const logger = new LoggerService({ consoleStream: new PassThrough() });
+  logger.initialize({ level: 'error' });
+  const database = new DatabaseService(logger, new MemoryShell({ isPackaged: false, userData: folder }));
+  await database.initialize();
+  if (journal === 'wal') {
+    database.client.$client.pragma('journal_mode = WAL');
+    database.client.$client.pragma('synchronous = NORMAL');
+  }
+  const secret = Buffer.from('secret');
+  const user = database.client
+    .insert(User)
+    .values({
+      active: true,
+      user_id: 1,
+      ucr_id: 1,
+      cluster_id: 611,
+      jwt_api: secret,
+      jwt_ws: secret,
+      autologin: secret,
+      accesskey: secret,
+    })
+    .returning()
+    .get();
+
+  const nowS = Math.floor(Date.now() / 1000);
+  const alarms = Array.from({ length: count }, (_, index) => makeAlarm(100000 + index, nowS));
+  const list = {
+    items: Object.fromEntries(alarms.map((alarm) => [String(alarm.id), alarm])),
+    sorting: alarms.map((alarm) => alarm.id),
+  };
+  const pull = { ucr: { default: 1, items: { 1: { alarm: list } } } };
+
+  const started: Promise<unknown>[] = [];
+  let firstReaction: number | undefined;
+  const react = (): void => {
+    firstReaction ??= performance.now();
+  };
+  const services: AlarmCheckServices = {
+    $logger: logger,
+    $auth: { getAuthUser: async () => ({ id: user.id, email: null, Settings: { Conditions: null } }) },
+    $database: database,
+    $cache: new CacheService(),
+    $pull: { getLatestPull: async () => pull },
+    $errorReports: { captureException: () => undefined },
+    $eventDispatcher: {
+      emit: (event, payload) => {
+        if (event === 'alarm-created-or-changed')
+          started.push(handleAlarmCreatedOrUpdated(payload.alarmId, services));
+        else react();
+      },
+    },
+    $tts: { handleTts: react, stopAlarm: react },
+    $script: { runByEvent: react },
+    $screensaver: { setStopped: () => undefined },
+  };
+
+  /** One announced pull, until every check it started has ended. */
+  async function announce(): Promise<{ total: number; toFirstReaction: number | undefined }> {
+    started.length = 0;
+    firstReaction = undefined;
+    const begin = performance.now();
+    started.push(handlePullCheckNewAlarms(list, services));
+    for (let done = 0; done < started.length;) {
+      const batch = started.slice(done);
+      done = started.length;
+      await Promise.all(batch);
+    }
+    return {
+      total: performance.now() - begin,
+      toFirstReaction: firstReaction === undefined ? undefined : firstReaction - begin,
+    };
+  }
+
+  return {
+    announce,
+    forget: () => database.client.delete(HandledAlarms).run(),
+    close: () => {
+      database.client.$client.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+
+console.log('one announced pull, median of %d rounds (a warm-up round first)', ROUNDS);
+for (const journal of ['as shipped', 'wal'] as const) {
+  console.log(
+    journal === 'wal'
+      ? '\nthe same with journal_mode=WAL, synchronous=NORMAL (comparison only)'
+      : '\ndatabase as shipped',
+  );
+  console.log('alarms | all new: decisions | to first reaction | all handled before: decisions');
+  for (const count of [10, 100, 1000]) {
+    const road = await openRoad(count, journal);
+    const fresh: number[] = [];
+    const first: number[] = [];
+    const steady: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      road.forget();
+      const created = await road.announce();
+      const again = await road.announce();
+      if (round === 0) continue;
+      fresh.push(created.total);
+      if (created.toFirstReaction !== undefined) first.push(created.toFirstReaction);
+      steady.push(again.total);
+    }
+    console.log(
+      `${String(count).padStart(6)} | ${ms(median(fresh)).padStart(18)} | ${ms(median(first)).padStart(17)} | ${ms(median(steady)).padStart(12)}`,
+    );
+    road.close();
+  }
+}
