@@ -55,6 +55,9 @@ const requestUtils = new RequestUtilsService();
 /** The first of the reply's error texts, which sign-in shows. */
 const firstApiError = (reply: unknown): string | undefined => requestUtils.getErrorsFromApiV2(reply)[0];
 
+/** What of a refusing reply goes with the error into the log and the report: its texts, no data. */
+const refusal = (reply: ApiReply<unknown> | undefined) => ({ errors: reply?.errors, error: reply?.error });
+
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
@@ -88,7 +91,7 @@ export class AuthService {
       if (!email) throw buildOstrel365Error(t('error.no_email'));
       // A failed request is left as it is: the sign-in page reads a second-factor refusal from it.
       const reply: ApiReply<LoginWithEmailData> = await this.$jwt.loginWithEmail(email, secret, otp, true);
-      if (!reply?.success) throw buildOstrel365Error(firstApiError(reply) ?? FAILED_TO_LOGIN_TEXT, reply);
+      if (!reply?.success) throw buildOstrel365Error(firstApiError(reply) ?? FAILED_TO_LOGIN_TEXT, refusal(reply));
       const user = reply.data?.user;
       if (user?.autologin === false) throw buildOstrel365Error(t('error.no_autologin'));
       autologinKey = user?.auth_key;
@@ -112,7 +115,7 @@ export class AuthService {
 
     try {
       const reply = await this.$jwt.loginWithAccesskey(accessKey);
-      if (!reply?.success) throw customLoginError('004', reply);
+      if (!reply?.success) throw customLoginError('004', refusal(reply));
       const tokens = this.readTokenReply(reply.data);
       if (!tokens) throw customLoginError('006');
       // Everything is encrypted before the first row changes, so a missing secret store changes nothing.
@@ -145,7 +148,7 @@ export class AuthService {
       if (!reply?.success) {
         const apiError = firstApiError(reply);
         this.$logger.error(AUTH_TOPIC, 'Failed to refresh jwt via accesskey', { apiError });
-        throw apiError ? buildOstrel365Error(apiError, reply) : customLoginError('004', reply);
+        throw apiError ? buildOstrel365Error(apiError, refusal(reply)) : customLoginError('004', refusal(reply));
       }
       const tokens = this.readTokenReply(reply.data);
       if (!tokens) {
