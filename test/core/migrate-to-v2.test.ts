@@ -239,6 +239,9 @@ describe('values of the old file', () => {
     [undefined, 'debug'],
     ['warn', 'warn'],
     ['info', 'info'],
+    ['error', 'error'],
+    ['loud', 'debug'],
+    [3, 'debug'],
   ])('log level %s becomes %s', (level, expected) => {
     expect(migrateLogLevel(level)).toBe(expected);
   });

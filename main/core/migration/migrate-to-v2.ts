@@ -4,6 +4,7 @@ import { eq } from 'drizzle-orm';
 import type { DesktopShell } from '../../shell/desktop-shell';
 import type { LoggerService } from '../logger/logger.service';
 import { Ostrel365Error } from '../errors';
+import { isLogLevel } from '../logger/levels';
 import type { AuthService } from '../../auth/auth.service';
 import { deactivateAllUsers, deleteUser, findActiveUser, type UserDatabase } from '../../auth/user-store';
 import * as schema from '../../src/modules/infrastructure/database/schema';
@@ -41,9 +42,12 @@ function given<T extends JsonRecord>(fields: T): Partial<T> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/** "silly", "verbose" or a missing level become "debug"; any other level is taken unchanged. */
+/**
+ * "silly", "verbose" or a missing level become "debug"; any other level is taken unchanged. A value
+ * that is no log level at all counts as missing, so the logger never gets a level it can't use.
+ */
 export function migrateLogLevel(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value === 'silly' || value === 'verbose') return 'debug';
+  if (!isLogLevel(value) || value === 'silly' || value === 'verbose') return 'debug';
   return value;
 }
 
