@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
@@ -392,5 +394,73 @@ describe('startApp', () => {
     expect(stubs.calls).not.toContain('database.findActiveUser');
     expect(logged().filter((line) => line.startsWith('error: [] feed unreadable'))).toHaveLength(1);
     expect(reports).toEqual(['feed unreadable']);
+  });
+});
+
+describe('development server wait', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.unstubAllEnvs();
+  });
+
+  it('a packaged build does not wait', async () => {
+    const { app } = setup({ isPackaged: true });
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    await app.waitForDevServer();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('a development build without the address fails with a family error', async () => {
+    const { app } = setup({ isPackaged: false });
+    vi.stubEnv('OSTREL365_DEV_SERVER_URL', '');
+    await expect(app.waitForDevServer()).rejects.toBeInstanceOf(Ostrel365Error);
+    expect(reports).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers at the third try', 2, 3, true],
+    ['never answers: ten tries, then the start-up goes on without a line', Infinity, 10, false],
+  ])('a server that %s', async (_name, failures, tries, reachable) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.stubEnv('OSTREL365_DEV_SERVER_URL', 'http://127.0.0.1:5173');
+    let calls = 0;
+    const fetch = vi.fn(async (_url: string, init: { signal?: AbortSignal }) => {
+      calls += 1;
+      expect(init.signal).toBeInstanceOf(AbortSignal);
+      if (calls <= failures) throw new TypeError('fetch failed');
+      return new Response('');
+    });
+    vi.stubGlobal('fetch', fetch);
+    const { app, logged } = setup({ isPackaged: false });
+    let done = false;
+    const waiting = app.waitForDevServer().then(() => (done = true));
+    for (let step = 0; step < 20 && !done; step += 1) await vi.advanceTimersByTimeAsync(250);
+    await waiting;
+    expect(calls).toBe(tries);
+    expect(fetch).toHaveBeenCalledWith('http://127.0.0.1:5173', expect.anything());
+    const lines = logged();
+    expect(lines[0]).toContain('http://127.0.0.1:5173');
+    expect(lines).toHaveLength(reachable ? 2 : 1);
+  });
+});
+
+describe('shipped resource folders', () => {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+
+  it.each([
+    ['a packaged build: the shell\'s resources folder', true, path.join(process.cwd(), 'resources')],
+    ['a development build: the tree above the main-process code', false, root],
+  ])('%s', (_name, isPackaged, resources) => {
+    const shell = new MemoryShell({ isPackaged });
+    expect(AppService.getResourcesPath(shell)).toBe(resources);
+    expect(AppService.getPublicResourcesPath(shell)).toBe(path.join(resources, 'resources', 'public'));
+    expect(AppService.getUnpackedAppPath(shell)).toBe(`${shell.getAppPath()}.unpacked`);
+  });
+
+  it.each(['alert.mp3', 'silence.mp3', 'katze.mp3', 'testalarm.pdf'])('the development tree ships %s', (name) => {
+    const file = path.join(AppService.getPublicResourcesPath(new MemoryShell({ isPackaged: false })), name);
+    expect(fs.statSync(file).size).toBeGreaterThan(1000);
   });
 });
