@@ -9,6 +9,7 @@
 //
 // Routes are the `routes` table below; `override(name, handler)` replaces one route's answer for a test.
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
@@ -55,6 +56,9 @@ export interface LoggedRequest {
   body: unknown;
   /** Route parameter (":id") when the route has one. */
   id?: string;
+  /** `performance.now()` when the request arrived and when its answer was written (HTTP routes). */
+  receivedAt?: number;
+  answeredAt?: number;
 }
 
 /** How a route misbehaves. Applied to the next `times` requests of the route (all, when absent). */
@@ -348,13 +352,25 @@ export class FakeAlarmServer {
 
   /** Sends a push message {type, payload} to every connected WebSocket client. */
   broadcast(type: string, payload: unknown = {}): void {
-    const text = JSON.stringify({ type, payload });
-    for (const record of this.sockets) if (record.socket.readyState === record.socket.OPEN) record.socket.send(text);
+    this.sendRaw(JSON.stringify({ type, payload }));
+  }
+
+  /** Sends a frame as it is (text, or binary with `binary`), e.g. one that is no push message. */
+  sendRaw(data: string | Buffer, options: { binary?: boolean } = {}): void {
+    for (const record of this.sockets) {
+      if (record.socket.readyState === record.socket.OPEN) record.socket.send(data, { binary: options.binary ?? false });
+    }
+  }
+
+  /** Ends every WebSocket connection at once, without a close frame (a lost connection). */
+  dropSockets(): void {
+    for (const record of [...this.sockets]) record.socket.terminate();
   }
 
   // --- HTTP ------------------------------------------------------------------------------------
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const receivedAt = performance.now();
     try {
       const url = new URL(request.url ?? '/', 'https://fake.invalid');
       const body = await readBody(request);
@@ -367,7 +383,9 @@ export class FakeAlarmServer {
         headers: { ...request.headers },
         body,
         id: found?.id,
+        receivedAt,
       };
+      response.once('finish', () => (entry.answeredAt = performance.now()));
       this.log.push(entry);
 
       const fault = this.takeFault(entry.route);

@@ -1,0 +1,136 @@
+// The WebSocket layer of the push socket: a client that opens connections and reports the outcome
+// of each opening, and the open connection with its events.
+import { EventEmitter } from 'node:events';
+import WebSocket, { type ClientOptions, type RawData } from 'ws';
+
+/** One received frame as it came: text frames are not decoded yet. */
+export interface PushFrame {
+  data: RawData;
+  isBinary: boolean;
+}
+
+export interface PushCloseInfo {
+  code: number;
+  reason: string;
+}
+
+interface PushConnectionEvents {
+  close: [info: PushCloseInfo];
+  message: [frame: PushFrame];
+  error: [error: Error];
+  pause: [];
+  resume: [];
+}
+
+/** TLS settings for the opening (tests trust their own CA this way). */
+export type PushTlsOptions = Pick<ClientOptions, 'ca'>;
+
+/** An open push connection. */
+export class PushConnection extends EventEmitter<PushConnectionEvents> {
+  constructor(
+    private readonly socket: WebSocket,
+    readonly url: string,
+  ) {
+    super();
+    socket.on('close', (code, reason) => this.emit('close', { code, reason: reason.toString('utf8') }));
+    socket.on('message', (data, isBinary) => this.emit('message', { data, isBinary }));
+    // ws throws an error that nobody listens to; a connection that was let go has no listeners.
+    socket.on('error', (error) => {
+      if (this.listenerCount('error') > 0) this.emit('error', error);
+    });
+  }
+
+  get connected(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** Resolves once the frame has been written to the network. */
+  send(text: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.socket.send(text, (error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /**
+   * Stops reading from the network. ws has no events for this, so the connection reports its own
+   * pause and resume; flow control inside ws is not reported.
+   */
+  pause(): void {
+    if (this.socket.isPaused) return;
+    this.socket.pause();
+    this.emit('pause');
+  }
+
+  resume(): void {
+    if (!this.socket.isPaused) return;
+    this.socket.resume();
+    this.emit('resume');
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  /** Ends the connection at once, without a close handshake. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+}
+
+interface PushClientEvents {
+  connect: [connection: PushConnection];
+  connectFailed: [error: Error];
+}
+
+/**
+ * Opens push connections and reports each opening's outcome: "connect" with the open connection or
+ * "connectFailed" with the reason. One opening at a time: a new one replaces one still under way.
+ */
+export class PushClient extends EventEmitter<PushClientEvents> {
+  private pending: WebSocket | undefined;
+
+  constructor(private readonly tls: PushTlsOptions = {}) {
+    super();
+  }
+
+  connect(url: string): void {
+    this.abort();
+    // No subprotocol, no Origin and no extension offer: the request carries only what RFC 6455 needs.
+    const socket = new WebSocket(url, { ...this.tls, perMessageDeflate: false, followRedirects: false });
+    this.pending = socket;
+    const settle = (): boolean => {
+      if (this.pending !== socket) return false;
+      this.pending = undefined;
+      socket.off('error', failed).off('close', closed).off('open', opened);
+      return true;
+    };
+    const failed = (error: Error): void => {
+      if (!settle()) return;
+      socket.on('error', ignore);
+      socket.terminate();
+      this.emit('connectFailed', error);
+    };
+    // A server that closes before the handshake ends without an error.
+    const closed = (code: number): void => failed(new Error(`Connection closed before it was opened (${code})`));
+    const opened = (): void => {
+      if (settle()) this.emit('connect', new PushConnection(socket, url));
+    };
+    socket.once('error', failed).once('close', closed).once('open', opened);
+  }
+
+  /** Gives up an opening still under way; it reports nothing. */
+  abort(): void {
+    const socket = this.pending;
+    if (!socket) return;
+    this.pending = undefined;
+    socket.removeAllListeners();
+    socket.on('error', ignore);
+    socket.terminate();
+  }
+}
+
+const ignore = (): void => undefined;
