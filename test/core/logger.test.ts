@@ -98,6 +98,22 @@ describe('log lines', () => {
   });
 });
 
+describe('level changes', () => {
+  it('an unknown level is refused with a warning; every line still reaches the output', () => {
+    const { logger, bodies } = capturedLogger();
+    logger.setLevel('debug+informations');
+    logger.error('T', 'still written');
+    logger.debug('T', 'debug still written');
+    expect(logger.getLevel()).toBe('debug');
+    expect(bodies().map((line) => line.replace(ANSI, '').trimEnd())).toEqual([
+      "debug: [Logger] Set new log level { level: 'debug+informations' }",
+      "warn: [Logger] Unknown log level, the level stays unchanged { level: 'debug+informations', current: 'debug' }",
+      'error: [T] still written',
+      'debug: [T] debug still written',
+    ]);
+  });
+});
+
 describe('masking', () => {
   const masking = new LoggerMaskingService({ sensitiveKeys: ['clientSecret', 'password'] });
 

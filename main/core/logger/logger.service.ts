@@ -159,6 +159,11 @@ export class LoggerService {
 
   setLevel(level: string): void {
     this.debug(TOPIC, 'Set new log level', { level });
+    // An output at an unknown level would write nothing at all, errors included.
+    if (!isLogLevel(level)) {
+      this.warn(TOPIC, 'Unknown log level, the level stays unchanged', { level, current: this.level });
+      return;
+    }
     this.current?.close();
     this.current = undefined;
     this.initialize({ level });
