@@ -59,6 +59,7 @@ export class CdpConnectionClosedError extends Error {
 
 interface PendingCommand {
   method: string;
+  sessionId?: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -176,7 +177,7 @@ export class CdpConnection extends EventEmitter<CdpConnectionEvents> {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.output.write(encodeMessage(message));
     });
   }
@@ -220,6 +221,12 @@ export class CdpConnection extends EventEmitter<CdpConnectionEvents> {
   private dropSession(sessionId: string): void {
     this.sessions.get(sessionId)?.markDetached();
     this.sessions.delete(sessionId);
+    // Chromium answers nothing more for a target that has gone.
+    for (const [id, command] of this.pending) {
+      if (command.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      command.reject(new CdpError(command.method, -32001, 'the target has gone'));
+    }
   }
 
   private handleClose(): void {

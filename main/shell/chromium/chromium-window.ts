@@ -61,6 +61,8 @@ export type AgentEvent =
   | { type: 'ready' };
 
 interface PendingLoad {
+  /** The navigation's loader, once Chromium named it; only its load event settles the load. */
+  loaderId?: string;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -106,9 +108,14 @@ export class ChromiumWindow implements ShellWindow {
   private focused = false;
   private mainContextId: number | undefined;
   private agentContextId: number | undefined;
+  /** Context ids repeat across renderer processes; the unique ids tell a new page's contexts from gone ones. */
+  private mainContextUniqueId: string | undefined;
+  private agentContextUniqueId: string | undefined;
   private readonly childSessions = new Set<CdpSession>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string; mainFrame: boolean }>();
   private pendingLoad: PendingLoad | undefined;
+  private mainLoaderId: string | undefined;
+  private loadedLoaderId: string | undefined;
   private chain: Promise<void> = Promise.resolve();
   private busy = 0;
   private readonly attached: Promise<void>;
@@ -234,6 +241,10 @@ export class ChromiumWindow implements ShellWindow {
       this.settleLoad();
       this.emit('did-finish-load');
       return;
+    }
+    if (this.pendingLoad && !result.errorText) {
+      this.pendingLoad.loaderId = result.loaderId;
+      if (this.loadedLoaderId === result.loaderId) this.settleLoad();
     }
     if (result.errorText) {
       // The failure itself is reported by the network events; the caller learns of it here.
@@ -448,10 +459,10 @@ export class ChromiumWindow implements ShellWindow {
   async callAgent<T>(expression: string, awaitPromise = false): Promise<T> {
     await this.attached;
     const session = this.requireSession();
-    const contextId = await this.waitForAgentContext();
+    const uniqueContextId = await this.waitForAgentContext();
     const result = await session.send('Runtime.evaluate', {
       expression: `globalThis.__ostrel365Shell.${expression}`,
-      contextId,
+      uniqueContextId,
       awaitPromise,
       returnByValue: true,
     });
@@ -468,18 +479,18 @@ export class ChromiumWindow implements ShellWindow {
     this.callAgent(`setMenu(${JSON.stringify(chords)}, ${JSON.stringify(overlay)})`).catch(() => {});
   }
 
-  private waitForAgentContext(): Promise<number> {
-    if (this.agentContextId !== undefined) return Promise.resolve(this.agentContextId);
+  private waitForAgentContext(): Promise<string> {
+    if (this.agentContextUniqueId !== undefined) return Promise.resolve(this.agentContextUniqueId);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.events.off('agent-ready', ready);
         reject(new Error("The window's page is not ready"));
       }, 10_000);
       const ready = (): void => {
-        if (this.agentContextId === undefined) return;
+        if (this.agentContextUniqueId === undefined) return;
         clearTimeout(timer);
         this.events.off('agent-ready', ready);
-        resolve(this.agentContextId);
+        resolve(this.agentContextUniqueId);
       };
       this.events.on('agent-ready', ready);
     });
@@ -537,6 +548,7 @@ export class ChromiumWindow implements ShellWindow {
     const mainFrameId = (): string | undefined => this.targetId;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.mainLoaderId = frame.loaderId;
       this.url = frame.url + (frame.urlFragment ?? '');
       this.pageGone = false;
     });
@@ -552,24 +564,31 @@ export class ChromiumWindow implements ShellWindow {
     session.on('Page.domContentEventFired', () => this.applyTitle());
     session.on('Page.loadEventFired', () => {
       this.loading = false;
+      this.loadedLoaderId = this.mainLoaderId;
       this.applyTitle();
-      this.settleLoad();
+      // The load of an earlier document (the window's first one) does not settle a newer load.
+      if (this.pendingLoad?.loaderId !== undefined && this.pendingLoad.loaderId === this.mainLoaderId) this.settleLoad();
       this.emit('did-finish-load');
     });
     session.on('Page.windowOpen', ({ url }) => this.host.refuseWindowOpen(url));
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux || aux.frameId !== mainFrameId()) return;
-      if (aux.isDefault) this.mainContextId = context.id;
-      else if (context.name === AGENT_WORLD) this.agentContextId = context.id;
+      if (aux.isDefault) {
+        this.mainContextId = context.id;
+        this.mainContextUniqueId = context.uniqueId;
+      } else if (context.name === AGENT_WORLD) {
+        this.agentContextId = context.id;
+        this.agentContextUniqueId = context.uniqueId;
+      }
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.mainContextId) this.mainContextId = undefined;
-      if (executionContextId === this.agentContextId) this.agentContextId = undefined;
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      if (executionContextUniqueId === this.mainContextUniqueId) this.mainContextId = this.mainContextUniqueId = undefined;
+      if (executionContextUniqueId === this.agentContextUniqueId) this.agentContextId = this.agentContextUniqueId = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => {
-      this.mainContextId = undefined;
-      this.agentContextId = undefined;
+      this.mainContextId = this.mainContextUniqueId = undefined;
+      this.agentContextId = this.agentContextUniqueId = undefined;
     });
     session.on('Runtime.bindingCalled', (call) => this.handleBinding(session, call));
     session.on('Runtime.consoleAPICalled', ({ type, args }) => {

@@ -196,6 +196,9 @@ export function agentSource(binding: string): string {
     const keys = (e) => {
       e.stopPropagation();
       if (e.key === 'Escape' || e.key === 'F10') { e.preventDefault(); close(); return; }
+      if ((e.key === 'Enter' || e.key === ' ') && view.root.activeElement && view.root.activeElement.tagName === 'BUTTON') {
+        e.preventDefault(); view.root.activeElement.click(); return;
+      }
       if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
         e.preventDefault();
         const current = tops.findIndex((b) => b.classList.contains('open'));
