@@ -18,6 +18,7 @@ import { WindowsService } from '../windows/windows.service';
 import { EventDispatcherService } from '../alarm/event-dispatcher.service';
 import { AuthService } from '../auth/auth.service';
 import { PullService } from '../alarm/pull.service';
+import { Ostrel365Socket } from '../alarm/socket/ostrel365-socket';
 import { MigrateToV2 } from './migration/migrate-to-v2';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
@@ -108,6 +109,7 @@ export class AppService {
     // The API service follows AuthService, which it asks for the user's token and its renewal.
     if (this.$auth) this.$api = new Ostrel365ApiService(this.$logger, this.$auth, this.$http);
     if (this.$api) this.$pull = new PullService(this.$logger, this.$api, eventDispatcher, auth, database, this.$cache);
+    if (this.$pull) this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
     if (this.$auth) this.$window = new WindowsService(this.$logger, database, this.$ipc, this.$auth, this.shell);
     this.$procedures = new ProcedureService(
       this.$logger,

@@ -35,7 +35,8 @@ export class ManualClock implements SocketTimers {
     const end = this.now + ms;
     for (;;) {
       let next: [number, ClockEntry] | undefined;
-      for (const entry of this.entries) if (entry[1].due <= end && (!next || entry[1].due < next[1].due)) next = entry;
+      for (const entry of this.entries)
+        if (entry[1].due <= end && (!next || entry[1].due < next[1].due)) next = entry;
       if (!next) break;
       const [id, entry] = next;
       this.now = entry.due;
@@ -96,11 +97,27 @@ export async function socketRoad(server: FakeAlarmServer, options: RoadOptions =
     timers,
     random,
     isDevelopment: true,
-    tls: { ca: server.certificates.caPem },
   });
   const pulls = vi.spyOn(pull, 'pull');
   const errorReports = { setUser: vi.fn(), captureException: vi.fn(() => '') };
-  bus.registerListeners(logger, pull, socket, undefined, auth, undefined, undefined, database, undefined, undefined, undefined, errorReports, undefined, undefined, api, cache);
+  bus.registerListeners(
+    logger,
+    pull,
+    socket,
+    undefined,
+    auth,
+    undefined,
+    undefined,
+    database,
+    undefined,
+    undefined,
+    undefined,
+    errorReports,
+    undefined,
+    undefined,
+    api,
+    cache,
+  );
 
   const logged = (level: string, topic = 'SocketService'): string[] =>
     lines.filter((line) => line.level === level && line.topic === topic).map((line) => String(line.message));

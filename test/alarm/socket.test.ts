@@ -35,11 +35,14 @@ describe('signing in connects the push socket', () => {
     await road.signIn();
     const { jwt_ws } = await road.auth.getJwt();
     expect(road.sent()[0]).toEqual(authenticateWith(jwt_ws));
-    expect(server.requests('ws')[0].headers).not.toHaveProperty('origin');
-    expect(server.requests('ws')[0].headers).not.toHaveProperty('sec-websocket-protocol');
+    const { headers } = server.requests('ws')[0];
+    for (const header of ['origin', 'sec-websocket-protocol', 'sec-websocket-extensions'])
+      expect(headers).not.toHaveProperty(header);
     expect(road.pull.isFallbackMode).toBe(false);
     expect(road.socket.reconnectInterval).toBeUndefined();
-    await vi.waitFor(() => expect(road.logged('debug')).toContain(`Authenticated with ucr ${server.account.ucrId}`));
+    await vi.waitFor(() =>
+      expect(road.logged('debug')).toContain(`Authenticated with ucr ${server.account.ucrId}`),
+    );
     expect(road.logged('debug')).toContain(`Connected to wss://${server.host}/ws`);
   });
 
@@ -63,7 +66,9 @@ describe('signing in connects the push socket', () => {
     await road.signIn();
     server.setFault('auth.jwt', { status: 503 });
     server.broadcast('jwtExpired');
-    await vi.waitFor(() => expect(road.logged('error')).toContain('Failed to handle websocket event "jwtExpired"'));
+    await vi.waitFor(() =>
+      expect(road.logged('error')).toContain('Failed to handle websocket event "jwtExpired"'),
+    );
     expect(road.socket.connection?.connected).toBe(true);
     expect(road.sent()).toHaveLength(1);
   });
@@ -80,7 +85,9 @@ describe('"cluster-pull" messages', () => {
     // No timer is moved: the pull is the message's own.
     await vi.waitFor(() => expect(road.pullRequests()).toBe(1));
     await vi.waitFor(() => expect(road.handledAlarm(user.id, 4711)).toBeDefined());
-    expect(road.logged('debug')).toEqual(expect.arrayContaining(['Recieved cluster pull event', 'Get fresh pull ...']));
+    expect(road.logged('debug')).toEqual(
+      expect.arrayContaining(['Recieved cluster pull event', 'Get fresh pull ...']),
+    );
   });
 
   it.each([
@@ -114,22 +121,30 @@ describe('de-duplication of repeated messages', () => {
   });
 
   it.each([
-    ['another "cluster-pull"', () => server.broadcast('cluster-pull', { pull: { type: 'alarm', id: 2 } }), 'pulls', 2],
+    [
+      'another "cluster-pull"',
+      () => server.broadcast('cluster-pull', { pull: { type: 'alarm', id: 2 } }),
+      'pulls',
+      2,
+    ],
     ['"jwtExpired"', () => server.broadcast('jwtExpired'), 'renews', 1],
-  ])('a different message while a repeat waits (%s) is handled at once', async (_case, send, _what, pullsAtOnce) => {
-    await road.signIn();
-    server.clearLog();
-    server.broadcast('cluster-pull', ALARM_PULL);
-    server.broadcast('cluster-pull', ALARM_PULL);
-    send();
-    await road.barrier();
+  ])(
+    'a different message while a repeat waits (%s) is handled at once',
+    async (_case, send, _what, pullsAtOnce) => {
+      await road.signIn();
+      server.clearLog();
+      server.broadcast('cluster-pull', ALARM_PULL);
+      server.broadcast('cluster-pull', ALARM_PULL);
+      send();
+      await road.barrier();
 
-    expect(road.pulls).toHaveBeenCalledTimes(pullsAtOnce);
-    if (pullsAtOnce === 1) await vi.waitFor(() => expect(server.requests('auth.jwt')).toHaveLength(1));
-    // The waiting repeat is still handed on.
-    road.clock.advance(THROTTLE_REPEAT_MS);
-    expect(road.pulls).toHaveBeenCalledTimes(pullsAtOnce + 1);
-  });
+      expect(road.pulls).toHaveBeenCalledTimes(pullsAtOnce);
+      if (pullsAtOnce === 1) await vi.waitFor(() => expect(server.requests('auth.jwt')).toHaveLength(1));
+      // The waiting repeat is still handed on.
+      road.clock.advance(THROTTLE_REPEAT_MS);
+      expect(road.pulls).toHaveBeenCalledTimes(pullsAtOnce + 1);
+    },
+  );
 
   it('a message equal to a waiting one, after a different one, is handled at once in its place', async () => {
     await road.signIn();
@@ -157,7 +172,13 @@ describe('de-duplication of repeated messages', () => {
 
 describe('frames that are no push message', () => {
   it.each([
-    ['a binary frame', () => server.sendRaw(Buffer.from(JSON.stringify({ type: 'cluster-pull', payload: ALARM_PULL })), { binary: true })],
+    [
+      'a binary frame',
+      () =>
+        server.sendRaw(Buffer.from(JSON.stringify({ type: 'cluster-pull', payload: ALARM_PULL })), {
+          binary: true,
+        }),
+    ],
     ['text that is not JSON', () => server.sendRaw('cluster-pull alarm')],
     ['JSON without a type', () => server.sendRaw(JSON.stringify({ payload: ALARM_PULL }))],
     ['JSON that is no record', () => server.sendRaw('["cluster-pull"]')],
@@ -194,7 +215,9 @@ describe('while the server refuses the push socket', () => {
     expect(pull.PULL_INTERVAL_FALLBACK).toBeLessThanOrEqual(49_000);
     expect(socket.RECONNECT_INTERVAL_WS_DOWN).toBeGreaterThanOrEqual(40_000);
     expect(socket.RECONNECT_INTERVAL_WS_DOWN).toBeLessThanOrEqual(59_000);
-    expect(clock.intervals().sort()).toEqual([pull.PULL_INTERVAL_FALLBACK, socket.RECONNECT_INTERVAL_WS_DOWN].sort());
+    expect(clock.intervals().sort()).toEqual(
+      [pull.PULL_INTERVAL_FALLBACK, socket.RECONNECT_INTERVAL_WS_DOWN].sort(),
+    );
     expect(road.logged('error')).toContain('Received connection error event from websocket');
 
     for (let attempt = 2; attempt <= 3; attempt += 1) {
@@ -202,9 +225,15 @@ describe('while the server refuses the push socket', () => {
       expect(road.upgrades()).toBe(attempt - 1);
       clock.advance(1);
       await vi.waitFor(() => expect(road.upgrades()).toBe(attempt));
-      await vi.waitFor(() => expect(road.logged('error').filter((line) => line.startsWith('Received connection error'))).toHaveLength(attempt));
+      await vi.waitFor(() =>
+        expect(
+          road.logged('error').filter((line) => line.startsWith('Received connection error')),
+        ).toHaveLength(attempt),
+      );
     }
-    expect(road.logged('info')).toContain(`Try reconnecting to websocket... (${socket.RECONNECT_INTERVAL_WS_DOWN / 1000}s)`);
+    expect(road.logged('info')).toContain(
+      `Try reconnecting to websocket... (${socket.RECONNECT_INTERVAL_WS_DOWN / 1000}s)`,
+    );
     expect(pull.isFallbackMode).toBe(true);
 
     server.clearFault('ws');
@@ -257,7 +286,11 @@ describe('while the server refuses the push socket', () => {
 
     road.bus.emit('new-jwt', { api: 'api-token', ws: 'ws-token' });
 
-    await vi.waitFor(() => expect(road.logged('warn')).toContain('Skip websocket authentication because connection is not available'));
+    await vi.waitFor(() =>
+      expect(road.logged('warn')).toContain(
+        'Skip websocket authentication because connection is not available',
+      ),
+    );
     expect(road.pull.isFallbackMode).toBe(true);
   });
 });
@@ -303,7 +336,9 @@ describe('an open connection that ends or stalls', () => {
     expect(road.pull.isFallbackMode).toBe(true);
     road.socket.connection!.resume();
     expect(road.pull.isFallbackMode).toBe(false);
-    expect(road.logged('debug')).toEqual(expect.arrayContaining(['Received pause event from websocket', 'Received resume event from websocket']));
+    expect(road.logged('debug')).toEqual(
+      expect.arrayContaining(['Received pause event from websocket', 'Received resume event from websocket']),
+    );
   });
 
   it('an opened connection without a signed-in user is closed and retried', async () => {
@@ -332,7 +367,10 @@ describe('an open connection that ends or stalls', () => {
 describe('Ostrel365Socket on its own', () => {
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const pull = { pull: vi.fn(async () => undefined), setFallbackMode: vi.fn() };
-  const auth = { getJwt: vi.fn(async () => ({ jwt_ws: 'ws' })), refreshAuthentication: vi.fn(async () => undefined) };
+  const auth = {
+    getJwt: vi.fn(async () => ({ jwt_ws: 'ws' })),
+    refreshAuthentication: vi.fn(async () => undefined),
+  };
   const env = { getSocketHost: () => 'wss://127.0.0.1:9/ws' };
 
   it.each([
@@ -354,7 +392,16 @@ describe('Ostrel365Socket on its own', () => {
   });
 
   it('without a push address counts as a failed opening and retries', () => {
-    const socket = new Ostrel365Socket(logger, { getSocketHost: () => { throw new Error('No Server configured!'); } }, pull, auth);
+    const socket = new Ostrel365Socket(
+      logger,
+      {
+        getSocketHost: () => {
+          throw new Error('No Server configured!');
+        },
+      },
+      pull,
+      auth,
+    );
     socket.initialize();
     expect(pull.setFallbackMode).toHaveBeenLastCalledWith(true);
     expect(socket.reconnectInterval).toBeDefined();

@@ -3,7 +3,7 @@
 // reach, and tells the pull service whether push works (it polls quickly while it doesn't).
 import { createHash } from 'node:crypto';
 import { Ostrel365Error } from '../../core/errors';
-import { PushClient, type PushCloseInfo, type PushConnection, type PushFrame, type PushTlsOptions } from './push-client';
+import { PushClient, type PushCloseInfo, type PushConnection, type PushFrame } from './push-client';
 import { Ostrel365InvalidSocketEventError, Ostrel365NoSocketClientDefinedError } from './socket-errors';
 
 const TOPIC = 'SocketService';
@@ -51,7 +51,6 @@ export interface SocketOptions {
   timers?: SocketTimers;
   /** Whether unknown messages are logged; development builds (not packaged) do. */
   isDevelopment?: boolean;
-  tls?: PushTlsOptions;
 }
 
 const systemTimers: SocketTimers = {
@@ -83,7 +82,6 @@ export class Ostrel365Socket {
   throttleLastEvent: string | undefined;
   private readonly timers: SocketTimers;
   private readonly isDevelopment: boolean;
-  private readonly tls: PushTlsOptions;
 
   constructor(
     readonly $logger: SocketLogger,
@@ -96,7 +94,6 @@ export class Ostrel365Socket {
     this.RECONNECT_INTERVAL_WS_DOWN = (40 + Math.min(19, Math.floor(random() * 20))) * 1000;
     this.timers = options.timers ?? systemTimers;
     this.isDevelopment = options.isDevelopment ?? $env.$shell?.isPackaged === false;
-    this.tls = options.tls ?? {};
   }
 
   /** At every sign-in: a new client, then the first opening. */
@@ -104,7 +101,7 @@ export class Ostrel365Socket {
     this.$logger.debug(TOPIC, 'Service initialized');
     this.reconnectOnClose = true;
     this.releaseClient();
-    const client = new PushClient(this.tls);
+    const client = new PushClient();
     this.wsClient = client;
     client.on('connectFailed', (error) => this.handleWebsocketConnectionError(error));
     client.on('connect', (connection) => void this.handleWebsocketConnect(connection));
@@ -152,7 +149,10 @@ export class Ostrel365Socket {
   startReconnectTimer(): void {
     this.stopReconnectTimer();
     this.reconnectInterval = this.timers.setInterval(() => {
-      this.$logger.info(TOPIC, `Try reconnecting to websocket... (${this.RECONNECT_INTERVAL_WS_DOWN / 1000}s)`);
+      this.$logger.info(
+        TOPIC,
+        `Try reconnecting to websocket... (${this.RECONNECT_INTERVAL_WS_DOWN / 1000}s)`,
+      );
       this.tryConnect();
     }, this.RECONNECT_INTERVAL_WS_DOWN);
   }
@@ -166,12 +166,18 @@ export class Ostrel365Socket {
   convertEvent(frame: PushFrame): SocketMessage {
     if (frame.isBinary) throw new Ostrel365InvalidSocketEventError(frame.data, 'binary frame', this.$logger);
     const { data } = frame;
-    const text = (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+    const text = (
+      Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+    ).toString('utf8');
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new Ostrel365InvalidSocketEventError(text, error instanceof Error ? error.message : String(error), this.$logger);
+      throw new Ostrel365InvalidSocketEventError(
+        text,
+        error instanceof Error ? error.message : String(error),
+        this.$logger,
+      );
     }
     if (!isRecord(parsed) || typeof parsed.type !== 'string') {
       throw new Ostrel365InvalidSocketEventError(text, 'no message type', this.$logger);
@@ -279,7 +285,8 @@ export class Ostrel365Socket {
     this.$logger.debug(TOPIC, `Connected to ${withoutQuery(connection.url)}`);
     try {
       const { jwt_ws } = await this.$auth.getJwt();
-      if (!(await this.authenticate(jwt_ws))) throw new Error('Websocket authentication failed with unknown error');
+      if (!(await this.authenticate(jwt_ws)))
+        throw new Error('Websocket authentication failed with unknown error');
     } catch (error) {
       this.$logger.error(TOPIC, 'Failed to authenticate websocket', { data: error });
       this.$pull.setFallbackMode(true);

@@ -1,7 +1,9 @@
 // The WebSocket layer of the push socket: a client that opens connections and reports the outcome
 // of each opening, and the open connection with its events.
 import { EventEmitter } from 'node:events';
-import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import http from 'node:http';
+import https from 'node:https';
+import WebSocket, { type RawData } from 'ws';
 
 /** One received frame as it came: text frames are not decoded yet. */
 export interface PushFrame {
@@ -21,9 +23,6 @@ interface PushConnectionEvents {
   pause: [];
   resume: [];
 }
-
-/** TLS settings for the opening (tests trust their own CA this way). */
-export type PushTlsOptions = Pick<ClientOptions, 'ca'>;
 
 /** An open push connection. */
 export class PushConnection extends EventEmitter<PushConnectionEvents> {
@@ -93,14 +92,12 @@ interface PushClientEvents {
 export class PushClient extends EventEmitter<PushClientEvents> {
   private pending: WebSocket | undefined;
 
-  constructor(private readonly tls: PushTlsOptions = {}) {
-    super();
-  }
-
   connect(url: string): void {
     this.abort();
+    // The process's own agent, so that the push connection trusts what the API requests trust.
+    const agent = url.startsWith('wss:') ? https.globalAgent : http.globalAgent;
     // No subprotocol, no Origin and no extension offer: the request carries only what RFC 6455 needs.
-    const socket = new WebSocket(url, { ...this.tls, perMessageDeflate: false, followRedirects: false });
+    const socket = new WebSocket(url, { agent, perMessageDeflate: false, followRedirects: false });
     this.pending = socket;
     const settle = (): boolean => {
       if (this.pending !== socket) return false;
@@ -115,7 +112,8 @@ export class PushClient extends EventEmitter<PushClientEvents> {
       this.emit('connectFailed', error);
     };
     // A server that closes before the handshake ends without an error.
-    const closed = (code: number): void => failed(new Error(`Connection closed before it was opened (${code})`));
+    const closed = (code: number): void =>
+      failed(new Error(`Connection closed before it was opened (${code})`));
     const opened = (): void => {
       if (settle()) this.emit('connect', new PushConnection(socket, url));
     };
