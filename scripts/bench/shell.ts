@@ -1,0 +1,122 @@
+// Figures of the Chromium shell: launch to the first app page, bridge round trips, memory with
+// three windows. Starts its own virtual display when none is set.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
+import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
+
+const root = path.join(import.meta.dirname, '..', '..');
+const helpers: ChildProcess[] = [];
+
+async function ensureDisplay(): Promise<void> {
+  if (process.env.DISPLAY) return;
+  const display = `:${200 + Math.floor(Math.random() * 300)}`;
+  helpers.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+  process.env.DISPLAY = display;
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  helpers.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const percentile = (values: number[], share: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)];
+};
+
+/** Resident memory of a process and all its descendants, in MiB: RSS summed, and PSS (shared pages split). */
+function treeMemory(pid: number): { rss: number; pss: number } {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [child, parent] of parents) {
+      if (tree.has(parent) && !tree.has(child)) {
+        tree.add(child);
+        grew = true;
+      }
+    }
+  }
+  let rss = 0;
+  let pss = 0;
+  for (const member of tree) {
+    try {
+      const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${member}/status`, 'utf8'));
+      if (match) rss += Number(match[1]);
+      const shared = /Pss:\s+(\d+)/.exec(readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'));
+      if (shared) pss += Number(shared[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { rss: rss / 1024, pss: pss / 1024 };
+}
+
+async function main(): Promise<void> {
+  await ensureDisplay();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-'));
+  const pagesDir = path.join(folder, 'pages');
+  mkdirSync(pagesDir);
+  writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>Bench</title><h1>Bench</h1>');
+  const bridge = (
+    await build({ entryPoints: [path.join(root, 'bridge', 'bridge.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' })
+  ).outputFiles[0].text;
+  const makeShell = () =>
+    new ChromiumShell({ pagesDir, bridgeSource: bridge, argv: [], env: { ...process.env, XDG_CONFIG_HOME: folder }, exit: () => {}, log: () => {} });
+
+  const launches: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const started = performance.now();
+    const shell = makeShell();
+    await shell.whenReady();
+    const window = shell.createWindow({ width: 800, height: 600, show: true });
+    await window.loadRoute('login');
+    launches.push(performance.now() - started);
+    await shell.shutdown();
+  }
+  console.log(`Chromium launch to first app page: median ${median(launches).toFixed(0)} ms (runs: ${launches.map((ms) => ms.toFixed(0)).join(', ')})`);
+
+  const shell = makeShell();
+  await shell.whenReady();
+  shell.ipc.handle('platform', () => process.platform);
+  const windows = [0, 1, 2].map((index) => shell.createWindow({ x: 40 + index * 300, y: 60, width: 700, height: 500, show: true }));
+  await Promise.all(windows.map((window) => window.loadRoute('monitor')));
+  const session = (windows[0] as ChromiumWindow).session!;
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `(async () => { const times = []; for (let i = 0; i < 1100; i += 1) { const t = performance.now(); await window.api.isMacOS(); times.push(performance.now() - t); } return times.slice(100); })()`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  const times = result.value as number[];
+  console.log(`Bridge round trip (1000 calls, after 100 warm-up): median ${median(times).toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms`);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const mainRss = process.memoryUsage().rss / 1024 / 1024;
+  const chromium = treeMemory(shell.browserPid()!);
+  console.log(
+    `Memory with three windows: main process ${mainRss.toFixed(0)} MiB RSS; Chromium's processes ${chromium.pss.toFixed(0)} MiB PSS (${chromium.rss.toFixed(0)} MiB RSS summed, shared pages counted per process)`,
+  );
+  await shell.shutdown();
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const helper of helpers) helper.kill();
+  });
