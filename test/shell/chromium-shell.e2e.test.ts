@@ -87,6 +87,23 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     expect(events).toEqual(['enter', 'leave']);
   });
 
+  it('creates a window hidden, loads it, and shows it in full screen as the windows service does', async () => {
+    const window = context.shell.createWindow({ width: 640, height: 480, title: 'Hidden first' });
+    expect(window.isVisible()).toBe(false);
+    await window.loadRoute('monitor?windowId=3');
+    expect((await realBounds(context.shell, window)).windowState).toBe('minimized');
+    window.setFullScreen(true);
+    window.setKiosk(true);
+    window.show();
+    expect((await realBounds(context.shell, window)).windowState).toBe('fullscreen');
+    expect([window.isVisible(), window.isFullScreen(), window.isKiosk()]).toEqual([true, true, true]);
+    window.setFullScreen(false);
+    expect(window.isKiosk()).toBe(false);
+    expect(await realBounds(context.shell, window)).toMatchObject({ width: 640, height: 480, windowState: 'normal' });
+    window.close();
+    await waitFor(() => window.isDestroyed(), 'the close');
+  });
+
   it('gives the bridge to the app page only, not to its frames of other origins', async () => {
     expect(await evaluate(first, '[typeof window.api, typeof window.ipc, Object.keys(window.api).sort().join()]')).toEqual([
       'object',
