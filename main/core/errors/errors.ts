@@ -44,24 +44,6 @@ export class Ostrel365NoSettingsTtsAuthError extends Ostrel365Error {
   }
 }
 
-const DATABASE_TOPIC = 'DatabaseService';
-
-export class Ostrel365NoDatabaseClientError extends Ostrel365Error {
-  readonly $logger: ErrorLogger | undefined;
-  constructor($logger?: ErrorLogger) {
-    super('No database client is defined!', { topic: DATABASE_TOPIC, $logger });
-    this.$logger = $logger;
-  }
-}
-
-export class Ostrel365NoDatabaseError extends Ostrel365Error {
-  readonly $logger: ErrorLogger | undefined;
-  constructor($logger?: ErrorLogger) {
-    super('Can not found Database!', { topic: DATABASE_TOPIC, $logger });
-    this.$logger = $logger;
-  }
-}
-
 const ENVIRONMENT_TOPIC = 'EnvironmentService';
 
 export class Ostrel365NoServerUrlError extends Ostrel365Error {
