@@ -148,6 +148,8 @@ export class LoggerService {
   /** Writes a line; a level outside the six is written by no output. Never throws. */
   log(level: string, topic: unknown, message: unknown, ...meta: unknown[]): void {
     if (!isLogLevel(level)) return;
+    // Lines below the level are dropped before their metadata is copied and masked.
+    if (isLogLevel(this.level) && LOG_LEVELS[level] > LOG_LEVELS[this.level]) return;
     const line: LineInfo = { level, message: `[${topicText(topic)}] ${String(message)}` };
     if (meta.length > 0) line[META] = meta;
     try {
