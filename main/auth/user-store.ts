@@ -52,8 +52,20 @@ export function deactivateAllUsers(client: DatabaseClient): void {
   client.update(User).set({ active: false }).where(eq(User.active, true)).run();
 }
 
+const activeUserTreeQuery = (client: DatabaseClient) =>
+  client.query.User.findFirst({ where: eq(User.active, true), with: USER_SETTINGS_TREE }).prepare();
+
+// The tree is read several times on every alarm; building the relational query once per client
+// makes each read about ten times cheaper.
+const preparedTreeQueries = new WeakMap<DatabaseClient, ReturnType<typeof activeUserTreeQuery>>();
+
 export function readActiveUserTree(client: DatabaseClient): StoredAuthUser | undefined {
-  return client.query.User.findFirst({ where: eq(User.active, true), with: USER_SETTINGS_TREE }).sync();
+  let query = preparedTreeQueries.get(client);
+  if (!query) {
+    query = activeUserTreeQuery(client);
+    preparedTreeQueries.set(client, query);
+  }
+  return query.get() as StoredAuthUser | undefined;
 }
 
 export function createSettings(client: DatabaseClient, userId: string): void {
