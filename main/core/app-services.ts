@@ -63,13 +63,4 @@ export interface MigrateToV2 {
   migrate(): Promise<void>;
 }
 export interface TtsService extends TtsReactions {}
-export interface AudioService {
-  initialize(): Promise<void>;
-}
-export interface BrowserAudioService {
-  initialize(): Promise<void>;
-}
-export interface OstrelProrocolService {
-  initializeProtocol(): void;
-  initializeHandler(): void;
-}
+export type { AudioService, BrowserAudioService, OstrelProrocolService } from '../audio';

@@ -20,6 +20,7 @@ import { AuthService } from '../auth/auth.service';
 import { PullService } from '../alarm/pull.service';
 import { Ostrel365Socket } from '../alarm/socket/ostrel365-socket';
 import { MigrateToV2 } from './migration/migrate-to-v2';
+import { AudioService, BrowserAudioService, OstrelProrocolService } from '../audio';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
@@ -92,6 +93,9 @@ export class AppService {
     const eventDispatcher = new EventDispatcherService(this.$logger);
     this.$eventDispatcher = eventDispatcher;
     this.$ipc = new IpcService(this.$logger, this.shell);
+    // The private scheme must be registered before the shell is ready.
+    this.$ostrelProtocol = new OstrelProrocolService(this.$logger, this.shell);
+    this.$ostrelProtocol.initializeProtocol();
     this.$env = new EnvironmentService(this.$logger, this.shell);
     if (!(await this.initializeEnvironmentWithRetry(process.env.APP_ENV || 'live'))) {
       this.startupAborted = true;
@@ -103,12 +107,16 @@ export class AppService {
     const database = new DatabaseService(this.$logger, this.shell);
     this.$database = database;
     await database.initialize();
+    // Makes the private audio folder meanwhile; it logs its own failure.
+    this.$browserAudio = new BrowserAudioService(this.$ipc, this.$logger, this.shell);
+    void this.$browserAudio.initialize();
     this.$http = new HttpService(this.$logger, httpClient);
     const auth = new AuthService(this.$logger, database, eventDispatcher, this.$http, this.shell.safeStorage);
     this.$auth = auth;
     // The API service follows AuthService, which it asks for the user's token and its renewal.
     if (this.$auth) this.$api = new Ostrel365ApiService(this.$logger, this.$auth, this.$http);
     if (this.$api) this.$pull = new PullService(this.$logger, this.$api, eventDispatcher, auth, database, this.$cache);
+    this.$audio = new AudioService(this.$logger);
     if (this.$pull) this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
     if (this.$auth) this.$window = new WindowsService(this.$logger, database, this.$ipc, this.$auth, this.shell);
     this.$procedures = new ProcedureService(
@@ -134,6 +142,8 @@ export class AppService {
     await tryCatchAsync(() => this.$migrateToV2!.migrate(), { $logger: this.$logger });
     // Removes every cookie of the default session.
     await this.$window?.initialize();
+    // Only looks for the command-line player; never fails.
+    await this.$audio.initialize();
     // Last: no event has a listener before every service exists.
     eventDispatcher.registerListeners(
       this.$logger,

@@ -46,6 +46,12 @@ vi.mock('../../main/alarm/event-dispatcher.service', async (original) =>
 );
 vi.mock('../../main/auth/auth.service', async (original) => recorded.recordingModule(await original(), 'AuthService'));
 vi.mock('../../main/core/migration/migrate-to-v2', async (original) => recorded.recordingModule(await original(), 'MigrateToV2'));
+vi.mock('../../main/audio', async (original) =>
+  ['AudioService', 'BrowserAudioService', 'OstrelProrocolService'].reduce(
+    (module, name) => recorded.recordingModule(module, name),
+    await original<Record<string, unknown>>(),
+  ),
+);
 vi.mock('../../main/core/http/http-client', async (original) => {
   const module = await original<typeof import('../../main/core/http/http-client')>();
   return {

@@ -1,0 +1,42 @@
+// A folder of this process in the system's temporary folder that only the user can open (mode
+// 0700, a fresh random name each start), so no other local user can read, swap or plant the
+// files the app writes there.
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export class PrivateTempFolder {
+  private pending: Promise<string> | undefined;
+  private made: string | undefined;
+
+  constructor(
+    private readonly prefix: string,
+    private readonly base: () => string = os.tmpdir,
+  ) {}
+
+  /** The folder once it has been made. */
+  get path(): string | undefined {
+    return this.made;
+  }
+
+  /** Makes the folder on the first call; later calls get the same one. A failed try is repeated on the next call. */
+  ensure(): Promise<string> {
+    this.pending ??= mkdtemp(path.join(this.base(), this.prefix)).then(
+      (folder) => {
+        this.made = folder;
+        // The name is new every start: remove it with the process, so folders don't pile up.
+        process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+        return folder;
+      },
+      (error: unknown) => {
+        this.pending = undefined;
+        throw error;
+      },
+    );
+    return this.pending;
+  }
+}
+
+/** The process's folder of the temporary sound copies that the pages fetch through the private scheme. */
+export const browserAudioDir = new PrivateTempFolder('ostrel365-audio-');

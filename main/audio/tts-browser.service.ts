@@ -1,0 +1,156 @@
+// Speaks one text per session in the page of the first window and waits for the page's answer.
+import { EventEmitter } from 'node:events';
+import type { TtsEndedPayload, TtsPlayPayload, TtsWakeupPayload } from '../../common/player-payloads';
+import { Ostrel365Error } from '../core/errors';
+import type { IpcService } from '../core/ipc/ipc.service';
+import type { LoggerService } from '../core/logger/logger.service';
+import {
+  NO_WINDOW_MESSAGE,
+  SESSION_TIMEOUT_MS,
+  firstWindow,
+  isRecord,
+  type PlaybackResult,
+  type PlaybackStatus,
+  type WindowList,
+} from './playback';
+
+const TOPIC = 'TtsBrowserService';
+
+export interface TtsPlayOptions {
+  /** The voice identifier; absent for the default voice. */
+  voice?: string;
+}
+
+/** How a "tts-ended" answer ends (or doesn't end) the session of a token. */
+export type EndedOutcome =
+  | { kind: 'done'; status: PlaybackStatus }
+  | { kind: 'error'; message: string }
+  | { kind: 'stale'; staleToken: unknown };
+
+export function resolveEndedPayload(payload: unknown, token: number): EndedOutcome {
+  if (!isRecord(payload)) return { kind: 'done', status: 'success' };
+  const answer = payload as Partial<TtsEndedPayload>;
+  if (answer.token !== undefined && answer.token !== token) return { kind: 'stale', staleToken: answer.token };
+  if (answer.status === 'error') {
+    const reason = typeof answer.reason === 'string' && answer.reason !== '' ? answer.reason : 'Renderer returned an unknown TTS error';
+    return { kind: 'error', message: reason };
+  }
+  if (answer.status === 'aborted') return { kind: 'done', status: 'aborted' };
+  return { kind: 'done', status: 'success' };
+}
+
+export class TtsBrowserService {
+  isPlaying = false;
+  sessionCounter = 0;
+  activeSessionToken: number | undefined;
+  activeSessionPromise: Promise<PlaybackStatus> | undefined;
+  readonly eventEmitter = new EventEmitter();
+
+  constructor(
+    readonly $ipc: IpcService,
+    readonly $logger: LoggerService,
+    /** The open windows; the first one speaks. */
+    private readonly windows: WindowList,
+  ) {}
+
+  play(text: string, options?: TtsPlayOptions): Promise<PlaybackResult> {
+    return this.runSession('tts-play', { text, voice: options?.voice });
+  }
+
+  /** Speaks an empty text at low volume, so that the synthesis is awake for the next text. */
+  wakeup(): Promise<PlaybackResult> {
+    return this.runSession('tts-wakeup');
+  }
+
+  stop(): void {
+    if (!this.isPlaying || this.activeSessionToken === undefined) return;
+    const token = this.activeSessionToken;
+    this.$logger.info(TOPIC, 'Aborting TTS playback', { token });
+    this.eventEmitter.emit(`stop-${token}`);
+  }
+
+  private async runSession(channel: 'tts-play' | 'tts-wakeup', speech?: { text: string; voice?: string }): Promise<PlaybackResult> {
+    // Checked again after each wait: another request may have started its session meanwhile.
+    while (this.isPlaying) {
+      this.stop();
+      await this.activeSessionPromise?.catch(() => undefined);
+    }
+    const window = firstWindow(this.windows);
+    if (!window) {
+      this.clearSession();
+      return new Ostrel365Error(NO_WINDOW_MESSAGE, { topic: TOPIC, $logger: this.$logger });
+    }
+    const token = this.sessionCounter + 1;
+    this.sessionCounter = token;
+    this.isPlaying = true;
+    this.activeSessionToken = token;
+    try {
+      // Listening before the push, so that no answer can come too early.
+      const session = this.waitForStopOrEnded(token);
+      this.activeSessionPromise = session;
+      if (channel === 'tts-play' && speech) {
+        this.$logger.debug(TOPIC, 'Transfer TTS payload to browser window', { text: speech.text, token });
+        const payload: TtsPlayPayload = { text: speech.text, token };
+        if (speech.voice !== undefined) payload.voice = speech.voice;
+        this.$ipc.sendToWindow(window, 'tts-play', payload);
+      } else {
+        this.$logger.debug(TOPIC, 'Transfer TTS wakeup payload to browser window', { token });
+        const payload: TtsWakeupPayload = { token };
+        this.$ipc.sendToWindow(window, 'tts-wakeup', payload);
+      }
+      const status = await session;
+      this.$logger.debug(TOPIC, `Result of browser tts: ${status}`, { token });
+      return status;
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : 'Unknown error during TTS playback';
+      return new Ostrel365Error(message, { topic: TOPIC, $logger: this.$logger, data: failure });
+    } finally {
+      if (this.activeSessionToken === token) {
+        this.eventEmitter.removeAllListeners(`stop-${token}`);
+        this.clearSession();
+      }
+    }
+  }
+
+  private waitForStopOrEnded(token: number, limit = SESSION_TIMEOUT_MS): Promise<PlaybackStatus> {
+    return new Promise<PlaybackStatus>((resolve, reject) => {
+      const stopEvent = `stop-${token}`;
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.eventEmitter.off(stopEvent, onStop);
+      };
+      const onStop = (): void => {
+        this.$ipc.sendToAll('tts-stop');
+        finish();
+        resolve('aborted');
+      };
+      this.eventEmitter.once(stopEvent, onStop);
+      const timer = setTimeout(() => {
+        this.$logger.warn(TOPIC, 'TTS playback timeout exceeded', { timeoutMs: limit, token });
+        finish();
+        reject(new Error('TTS timeout exceeded'));
+      }, limit);
+      // Replaces the handler of an earlier session; answers of other sessions are dropped here.
+      this.$ipc.handle('tts-ended', (payload) => {
+        if (this.activeSessionToken !== token) return undefined;
+        const outcome = resolveEndedPayload(payload, token);
+        if (outcome.kind === 'stale') {
+          this.$logger.debug(TOPIC, 'Ignore stale TTS ended event', { token, staleToken: outcome.staleToken });
+        } else if (outcome.kind === 'error') {
+          finish();
+          reject(new Error(outcome.message));
+        } else {
+          finish();
+          resolve(outcome.status);
+        }
+        return undefined;
+      });
+    });
+  }
+
+  private clearSession(): void {
+    this.isPlaying = false;
+    this.activeSessionToken = undefined;
+    this.activeSessionPromise = undefined;
+  }
+}
