@@ -15,6 +15,8 @@ import { isPageLogLevel } from './logger/levels';
 import { DatabaseService } from '../src/modules/infrastructure/database/database.service';
 import { ProcedureService } from '../procedures/procedure.service';
 import { WindowsService } from '../windows/windows.service';
+import { WindowsMenuService } from '../windows/windows-menu.service';
+import { AutoUpdaterService } from '../windows/auto-updater.service';
 import { EventDispatcherService } from '../alarm/event-dispatcher.service';
 import { AuthService } from '../auth/auth.service';
 import { PullService } from '../alarm/pull.service';
@@ -110,6 +112,8 @@ export class AppService {
     // Makes the private audio folder meanwhile; it logs its own failure.
     this.$browserAudio = new BrowserAudioService(this.$ipc, this.$logger, this.shell);
     void this.$browserAudio.initialize();
+    const updater = new AutoUpdaterService(this.$logger, this.$ipc, this.shell);
+    this.$updater = updater;
     this.$http = new HttpService(this.$logger, httpClient);
     const auth = new AuthService(this.$logger, database, eventDispatcher, this.$http, this.shell.safeStorage);
     this.$auth = auth;
@@ -119,6 +123,9 @@ export class AppService {
     this.$audio = new AudioService(this.$logger);
     if (this.$pull) this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
     if (this.$auth) this.$window = new WindowsService(this.$logger, database, this.$ipc, this.$auth, this.shell);
+    if (this.$window && this.$auth) {
+      this.$windowsMenu = new WindowsMenuService(this.$logger, this.$window, this.$auth, updater, database, this.shell);
+    }
     this.$procedures = new ProcedureService(
       this.$logger,
       this.$auth!,
