@@ -6,6 +6,12 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+/** Folders made by this process; their names are new every start, so they go with the process. */
+const madeFolders = new Set<string>();
+const removeMadeFolders = (): void => {
+  for (const folder of madeFolders) rmSync(folder, { recursive: true, force: true });
+};
+
 export class PrivateTempFolder {
   private pending: Promise<string> | undefined;
   private made: string | undefined;
@@ -25,8 +31,8 @@ export class PrivateTempFolder {
     this.pending ??= mkdtemp(path.join(this.base(), this.prefix)).then(
       (folder) => {
         this.made = folder;
-        // The name is new every start: remove it with the process, so folders don't pile up.
-        process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+        if (madeFolders.size === 0) process.once('exit', removeMadeFolders);
+        madeFolders.add(folder);
         return folder;
       },
       (error: unknown) => {
