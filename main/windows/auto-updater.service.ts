@@ -77,6 +77,8 @@ export class AutoUpdaterService {
   readonly checkInterval: number;
   interval: ReturnType<typeof setInterval> | undefined;
   state: UpdateState = UpdateState.UNKNOWN;
+  /** The version already announced to the user; later checks find it held and must not announce it again. */
+  private announcedVersion: string | undefined;
   private readonly $client: AutoUpdateClient;
 
   constructor(
@@ -220,8 +222,11 @@ export class AutoUpdaterService {
     client.on('update-downloaded', (info) => {
       this.$logger.debug(TOPIC, `New version (${info.version}) was download and stored at ${info.downloadedFile}`);
       this.state = UpdateState.READY_TO_INSTALL;
+      const forceUpdate = this.isForced(info);
+      if (!forceUpdate && this.announcedVersion === info.version) return;
+      this.announcedVersion = info.version;
       // A failure is logged and reported by the conversion inside.
-      this.deployNewVersion({ forceUpdate: this.isForced(info) }).catch(() => undefined);
+      this.deployNewVersion({ forceUpdate }).catch(() => undefined);
     });
     client.on('update-not-available', ({ version }) => {
       this.$logger.debug(TOPIC, 'No update available', { current: this.shell.getVersion(), latest: version });

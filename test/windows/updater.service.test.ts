@@ -195,6 +195,21 @@ describe('deploying a downloaded update', () => {
       expect(said('info')).toContain('New version is available after app restart');
     }
   });
+
+  it('announces a held version once, however often later checks find it again', async () => {
+    const { service, client, shell, updatePushes } = setUp();
+    await service.initialize();
+    for (let check = 0; check < 3; check += 1) {
+      client.emit('update-downloaded', { version: '2.5.0', downloadedFile: '/data/update.tgz' });
+      await settle();
+    }
+    expect(shell.notifications).toHaveLength(1);
+    expect(updatePushes()).toHaveLength(1);
+    expect(service.state).toBe('readyToInstall');
+    client.emit('update-downloaded', { version: '2.6.0', downloadedFile: '/data/update.tgz' });
+    await settle();
+    expect(shell.notifications).toHaveLength(2);
+  });
 });
 
 describe('update dialog', () => {
