@@ -71,7 +71,10 @@ export async function bootstrap(shell: DesktopShell, options: BootstrapOptions =
 
   if (shell.platform === 'win32') shell.setAppUserModelId(shell.getName());
 
-  if (!shell.requestSingleInstanceLock(lockKey(shell))) {
+  // A malformed modifier names no folder: that start fails in the environment step and takes no
+  // lock, so it neither blocks nor is blocked by the instance of the default folder.
+  const key = lockKey(shell);
+  if (key !== undefined && !shell.requestSingleInstanceLock(key)) {
     shell.quit();
     exit(0);
     return { logger, errorReports };
@@ -109,8 +112,8 @@ async function showStartupFailure(shell: DesktopShell, error: unknown): Promise<
   }
 }
 
-/** The lock is keyed on the final user-data folder; a malformed modifier fails later, in the environment. */
-function lockKey(shell: DesktopShell): string {
+/** The lock is keyed on the final user-data folder; a malformed modifier has none. */
+function lockKey(shell: DesktopShell): string | undefined {
   try {
     return resolveUserDataPath(
       shell.getPath('userData'),
@@ -118,6 +121,6 @@ function lockKey(shell: DesktopShell): string {
       shell.isPackaged,
     );
   } catch {
-    return shell.getPath('userData');
+    return undefined;
   }
 }

@@ -181,6 +181,15 @@ export class AppService {
         this.shell.quit();
       }, LAST_WINDOW_QUIT_DELAY_MS);
     });
+    // The browser ended by itself (crashed, killed) and took the windows with it: nobody closed
+    // them, so an unattended monitor must not go dark. The windows of the sign-in state open again,
+    // on a fresh browser.
+    this.shell.onBrowserExited((lostWindows) => {
+      if (lostWindows === 0) return;
+      if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
+      this.$logger.warn(TOPIC, `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`);
+      this.$window.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
+    });
   }
 
   async startApp(): Promise<void> {

@@ -262,6 +262,13 @@ export interface DesktopShell {
   requestSingleInstanceLock(key: string): boolean;
   /** Replaces the default reaction to the last window closing (quitting at once). */
   onWindowAllClosed(listener: () => void): void;
+  /**
+   * The browser that draws the windows ended by itself (crashed, killed). Its windows are gone
+   * ("close" and "closed" are emitted) but the app did not close them, so "window-all-closed" is
+   * not emitted while a listener is set; the next window starts a fresh browser.
+   * `lostWindows` counts the app windows that went with it.
+   */
+  onBrowserExited(listener: (lostWindows: number) => void): void;
   readonly isPackaged: boolean;
   readonly commandLine: CommandLine;
   getName(): string;

@@ -360,6 +360,8 @@ export class MemoryShell implements DesktopShell {
   private readonly name: string;
   private readonly version: string;
   private windowAllClosedListener: (() => void) | undefined;
+  private browserExitedListener: ((lostWindows: number) => void) | undefined;
+  private browserGone = false;
 
   constructor(options: MemoryShellOptions = {}) {
     this.isPackaged = options.isPackaged ?? true;
@@ -407,6 +409,20 @@ export class MemoryShell implements DesktopShell {
   }
   onWindowAllClosed(listener: () => void): void {
     this.windowAllClosedListener = listener;
+  }
+  onBrowserExited(listener: (lostWindows: number) => void): void {
+    this.browserExitedListener = listener;
+  }
+  /** Tests: the browser ends by itself and every window goes with it. */
+  simulateBrowserExit(): void {
+    const lost = [...this.windows];
+    this.browserGone = this.browserExitedListener !== undefined;
+    try {
+      for (const window of lost) window.close();
+    } finally {
+      this.browserGone = false;
+    }
+    this.browserExitedListener?.(lost.length);
   }
   getName(): string {
     return this.name;
@@ -463,7 +479,7 @@ export class MemoryShell implements DesktopShell {
   removeWindow(window: MemoryWindow): void {
     this.windows = this.windows.filter((candidate) => candidate !== window);
     if (this.focusedWindowId === window.id) this.focusedWindowId = undefined;
-    if (this.windows.length === 0) {
+    if (this.windows.length === 0 && !this.browserGone) {
       if (this.windowAllClosedListener) this.windowAllClosedListener();
       else this.quit();
     }

@@ -67,6 +67,8 @@ export class WindowsService {
   readonly normalWindowBounds = new WeakMap<ShellWindow, WindowBounds>();
   /** Login or settings windows being created, so that a second request gets the same window. */
   private readonly opening = new Map<string, Promise<ShellWindow>>();
+  /** Monitor windows being created, by row id. */
+  private readonly openingMonitors = new Map<string, Promise<ShellWindow>>();
   /** Refreshes run one after another, so that two never create a window for the same row. */
   private refreshQueue: Promise<void> = Promise.resolve();
   private readonly fullScreenNotices = new WeakMap<ShellWindow, ReturnType<typeof setTimeout>>();
@@ -370,9 +372,25 @@ export class WindowsService {
     }
   }
 
+  /**
+   * One window per monitor row: a row whose window is open or being opened gets no second one (a
+   * refresh and a re-opening of the windows may ask for the same row at the same time).
+   */
   private async openMonitorWindow(row: WindowRowWithMonitor): Promise<void> {
-    const window = await this.createDefaultWindow(row, this.defaultsOf(WindowUrl.MONITOR), row.Monitor?.fullscreen ?? false);
-    this.monitors.set(row.id, window);
+    const held = this.monitors.get(row.id);
+    if (held && !held.isDestroyed()) return;
+    const pending = this.openingMonitors.get(row.id);
+    if (pending) {
+      await pending;
+      return;
+    }
+    const opening = this.createDefaultWindow(row, this.defaultsOf(WindowUrl.MONITOR), row.Monitor?.fullscreen ?? false);
+    this.openingMonitors.set(row.id, opening);
+    try {
+      this.monitors.set(row.id, await opening);
+    } finally {
+      this.openingMonitors.delete(row.id);
+    }
   }
 
   /** Login and settings use the first row of their kind, whoever it belongs to. */

@@ -1,7 +1,7 @@
 // How Chromium is found and started. Pure parts (flags, lookup) are apart from the spawning so
 // they are tested without a browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -11,7 +11,8 @@ export const CHROMIUM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chro
 
 /**
  * Features turned off in one switch: Chromium honours only the last --disable-features.
- * Translate: no "translate this page?" bar. MediaRouter: no cast discovery on the network.
+ * Translate: no translation service (the prompt itself is off in the profile's preferences,
+ * `withAppPreferences`). MediaRouter: no cast discovery on the network.
  * OptimizationHints: no hint downloads. DialMediaRouteProvider: as MediaRouter.
  */
 export const DISABLED_FEATURES = [
@@ -22,6 +23,39 @@ export const DISABLED_FEATURES = [
   'AutofillServerCommunication',
   'InterestFeedContentSuggestions',
 ];
+
+/**
+ * The profile's preferences that no switch sets, merged into what is there: Chromium offers to
+ * translate the German pages (a bar over an unattended monitor's page) unless the profile turns
+ * translation off. Text that is no preferences record is replaced, as Chromium would do.
+ */
+export function withAppPreferences(current: string | undefined): string {
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = current ? JSON.parse(current) : undefined;
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // Unreadable: Chromium would start from nothing as well.
+  }
+  const translate = isRecord(preferences.translate) ? preferences.translate : {};
+  return JSON.stringify({ ...preferences, translate: { ...translate, enabled: false } });
+}
+
+/** Writes the app's preferences into the profile before its browser starts. */
+export function prepareProfile(profileDir: string): void {
+  const folder = path.join(profileDir, 'Default');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, 'Preferences');
+  let current: string | undefined;
+  try {
+    current = readFileSync(file, 'utf8');
+  } catch {
+    current = undefined;
+  }
+  writeFileSync(file, withAppPreferences(current), { mode: 0o600 });
+}
 
 const BASE_FLAGS = [
   '--no-first-run',

@@ -3,7 +3,7 @@
 // Chromium ends by itself when this process dies).
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -40,6 +40,7 @@ import {
   browserArgs,
   findChromium,
   isChromiumNoise,
+  prepareProfile,
   spawnBrowser,
   type BrowserProcess,
   type ChromiumFlagOptions,
@@ -129,6 +130,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly blockers: PowerSaveBlockers;
   private readonly secretStore: SecretStore;
   private lockKey: string | undefined;
+  private temporaryProfile: string | undefined;
   private hardwareAcceleration = true;
   private browser: Browser | undefined;
   private launching: Promise<Browser> | undefined;
@@ -139,6 +141,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly opening = new Map<string, ChromiumWindow>();
   private nextWindowId = 1;
   private windowAllClosedListener: (() => void) | undefined;
+  private browserExitedListener: ((lostWindows: number) => void) | undefined;
+  /** Set while the windows of a browser that ended by itself are taken down. */
+  private browserGone = false;
   private readonly ipcHandlers = new Map<string, IpcRequestHandler>();
   private readonly privileged: { scheme: string; privileges: ProtocolPrivileges }[] = [];
   private rewriter: HeadersRewriter | undefined;
@@ -239,6 +244,10 @@ export class ChromiumShell implements DesktopShell {
     this.windowAllClosedListener = listener;
   }
 
+  onBrowserExited(listener: (lostWindows: number) => void): void {
+    this.browserExitedListener = listener;
+  }
+
   getName(): string {
     return APP_NAME;
   }
@@ -269,11 +278,18 @@ export class ChromiumShell implements DesktopShell {
 
   /**
    * Chromium's profile: under the folder the single-instance lock was taken for (the final
-   * user-data folder), else the current user-data folder. Instances with different folders must
-   * not share one: Chromium would hand the second one's windows to the first.
+   * user-data folder). Instances with different folders must not share one: Chromium would hand
+   * the second one's windows to the first. A run without the lock (a start that only shows why it
+   * fails) has no folder of its own and gets a private temporary profile, removed when it ends.
    */
   profileDir(): string {
-    return path.join(this.lockKey ?? this.paths.userData, 'chromium-profile');
+    if (this.lockKey) return path.join(this.lockKey, 'chromium-profile');
+    if (!this.temporaryProfile) {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-chromium-'));
+      this.temporaryProfile = folder;
+      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    }
+    return this.temporaryProfile;
   }
 
   private ensureBrowser(): Promise<Browser> {
@@ -296,6 +312,11 @@ export class ChromiumShell implements DesktopShell {
       extraFlags: this.options.extraFlags,
     };
     mkdirSync(flags.profileDir, { recursive: true, mode: 0o700 });
+    try {
+      prepareProfile(flags.profileDir);
+    } catch (error) {
+      this.log('warn', 'The profile preferences could not be written', { error: error instanceof Error ? error.message : String(error) });
+    }
     const started = Date.now();
     const child = spawnBrowser(executable, browserArgs(flags), (text) => {
       for (const line of text.split('\n')) if (!isChromiumNoise(line)) this.log('debug', `Chromium: ${line.trim()}`);
@@ -352,9 +373,21 @@ export class ChromiumShell implements DesktopShell {
     this.ready = this.browser !== undefined;
     if (this.quitting) return;
     this.log('error', 'Chromium has ended; its windows are gone and it starts again when a window is needed', { code, signal });
-    for (const window of [...this.opening.values()]) window.failAttach(new Error('Chromium has ended'));
-    this.opening.clear();
-    for (const window of [...this.windows]) window.markGone();
+    const lostWindows = this.windows.filter((window) => !window.internal).length;
+    // The app did not close these windows: with a listener, losing them is no "window-all-closed".
+    this.browserGone = this.browserExitedListener !== undefined;
+    try {
+      for (const window of [...this.opening.values()]) window.failAttach(new Error('Chromium has ended'));
+      this.opening.clear();
+      for (const window of [...this.windows]) window.markGone();
+    } finally {
+      this.browserGone = false;
+    }
+    try {
+      this.browserExitedListener?.(lostWindows);
+    } catch (error) {
+      this.log('error', 'The handler of the ended browser failed', { error });
+    }
   }
 
   private startPolling(): void {
@@ -557,7 +590,7 @@ export class ChromiumShell implements DesktopShell {
     if (index === -1) return;
     this.windows.splice(index, 1);
     this.opening.delete(window.token);
-    if (window.internal || this.quitting) return;
+    if (window.internal || this.quitting || this.browserGone) return;
     if (this.windows.some((candidate) => !candidate.internal)) return;
     if (this.windowAllClosedListener) {
       try {

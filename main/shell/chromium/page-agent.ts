@@ -83,7 +83,7 @@ export function agentSource(binding: string): string {
     button { font: inherit; padding: 6px 16px; border-radius: 4px; border: 1px solid #aaa; background: #f4f4f4; cursor: pointer; }
     button.default { background: #c62828; border-color: #c62828; color: #fff; }
     button:focus-visible { outline: 3px solid #1565c0; outline-offset: 1px; }
-    .info .message::before { content: 'ℹ '; } .warning .message::before { content: '⚠ '; } .error .message::before { content: '⛔ '; } .question .message::before { content: '? '; }
+    .info .message::before { content: 'ℹ '; } .warning .message::before { content: '⚠ '; } .error .message::before { content: '✖ '; } .question .message::before { content: '? '; }
     .menubar { position: fixed; left: 0; right: 0; top: 0; display: flex; gap: 2px; background: #f4f4f4; border-bottom: 1px solid #bbb; padding: 2px 4px; box-shadow: 0 2px 8px rgba(0,0,0,.2); }
     .menubar > button { border: none; background: transparent; padding: 4px 10px; }
     .menubar > button.open { background: #ddd; }

@@ -1,0 +1,66 @@
+// When the browser that draws the windows ends by itself, the app opens the windows of the
+// sign-in state again instead of quitting through the last-window rule.
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppService } from '../../main/core/app.service';
+import { ErrorReportService } from '../../main/core/error-report/error-report.service';
+import { LoggerService } from '../../main/core/logger/logger.service';
+import type { MemoryWindow } from '../../main/shell/memory-shell';
+import { debounceSetPosition } from '../../main/windows/window-position';
+import { createFixture, type Fixture } from './windows-fixture';
+
+let fixture: Fixture;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  debounceSetPosition.cancel();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  fixture?.cleanup();
+});
+
+const routeOf = (window: MemoryWindow): string => (window.getURL().split('#')[1] ?? '').split('?')[0];
+const routes = (f: Fixture): string[] => f.shell.getAllWindows().map(routeOf).sort();
+
+/** The start-up's listeners on the fixture's shell and window service. */
+function appOn(f: Fixture): void {
+  const logger = new LoggerService({ consoleStream: new PassThrough() });
+  const app = new AppService(logger, new ErrorReportService(logger), f.shell);
+  app.$window = f.service;
+  app.initializeEventListeners();
+}
+
+describe('the browser ends by itself', () => {
+  it.each([
+    { state: 'nobody signed in', monitors: 0, settingsOpen: false, expected: ['login'] },
+    { state: 'signed in without monitors', monitors: 0, settingsOpen: false, expected: ['settings'] },
+    { state: 'signed in with two monitors and the settings window open', monitors: 2, settingsOpen: true, expected: ['monitor', 'monitor'] },
+  ])('$state: the windows of that state open again and the app does not quit', async ({ state, monitors, settingsOpen, expected }) => {
+    fixture = await createFixture();
+    appOn(fixture);
+    if (state !== 'nobody signed in') {
+      const { settingsId } = fixture.signIn();
+      for (let index = 0; index < monitors; index += 1) fixture.addMonitor(settingsId);
+    }
+    await fixture.service.initWindows();
+    if (settingsOpen) await fixture.service.createWindowByUrl('settings');
+    await fixture.settle();
+    const before = fixture.shell.getAllWindows();
+
+    fixture.shell.simulateBrowserExit();
+    await fixture.settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await fixture.settle();
+
+    expect(routes(fixture)).toEqual(expected);
+    expect(fixture.shell.getAllWindows().some((window) => before.includes(window))).toBe(false);
+    // One window per monitor row, none twice.
+    const rowIds = fixture.shell.getAllWindows().map((window) => window.getURL().split('windowId=')[1]);
+    expect(new Set(rowIds).size).toBe(rowIds.length);
+    expect(fixture.shell.quitCalls).toBe(0);
+  });
+
+});
