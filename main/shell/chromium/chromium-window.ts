@@ -779,7 +779,11 @@ export class ChromiumWindow implements ShellWindow {
       }
       if (target !== 'normal') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
       ({ bounds } = await browser.send('Browser.getWindowBounds', { windowId }));
-      if (bounds.windowState !== 'minimized') this.bounds = fromProtocol(bounds);
+      // Right after a minimized window is restored, X11 reports where the window manager has not
+      // yet placed it (seen: far below the screen); a normal window is where it was set, and the
+      // poll takes up any later change. A position saved from that report would reopen it off screen.
+      if (bounds.windowState === 'normal') this.bounds = { ...this.normalBounds };
+      else if (bounds.windowState !== 'minimized') this.bounds = fromProtocol(bounds);
     });
   }
 
