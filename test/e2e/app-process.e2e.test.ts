@@ -1,0 +1,268 @@
+// The built app as a whole process: started with its switches against the fake alarm server, with
+// a fresh config home each time, looked at through its log lines, its exit code, its database and
+// the windows on the display.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeAlarmServer } from '../fake-server';
+import {
+  AppProcess,
+  appFolders,
+  canRunApp,
+  display,
+  ensureBuiltApp,
+  removeFolder,
+  tempConfigHome,
+  unusedPort,
+  userDataFolder,
+  waitFor,
+  type AppStartOptions,
+  type XWindow,
+} from './app-process';
+
+const TABLES = [
+  'AudioFile',
+  'Conditions',
+  'HandledAlarms',
+  'Monitor',
+  'Printer',
+  'Screensaver',
+  'Script',
+  'SerialDevices',
+  'Settings',
+  'Tts',
+  'User',
+  'Window',
+];
+const DIALOG_TITLE = 'OSTREL365 Monitor';
+const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
+
+describe.skipIf(!canRunApp)('the built app process', () => {
+  const server = new FakeAlarmServer();
+  const apps: AppProcess[] = [];
+  const homes: string[] = [];
+
+  const home = (): string => {
+    const folder = tempConfigHome();
+    homes.push(folder);
+    return folder;
+  };
+
+  const start = (options: Partial<AppStartOptions> & { configHome: string }): AppProcess => {
+    const app = new AppProcess({ ...options, env: { ...server.childEnvironment(), ...options.env } });
+    apps.push(app);
+    return app;
+  };
+
+  const serverSwitch = (): string => `--server=${server.host}`;
+
+  /** The app's visible windows of the given title, once there are some. */
+  const windowsOf = (app: AppProcess, title: string, what: string): Promise<XWindow[]> =>
+    waitFor(
+      async () => {
+        const browser = app.browserPid();
+        if (!browser) return undefined;
+        const found = await display.windows(browser, title);
+        return found.length > 0 ? found : undefined;
+      },
+      what,
+      20_000,
+      () => app.describe(),
+    );
+
+  /** Types the key into the window until the effect shows (the box takes keys once it is drawn). */
+  const answer = async (window: XWindow, key: string, done: () => boolean, what: string): Promise<void> => {
+    await waitFor(
+      async () => {
+        if (done()) return true;
+        await display.key(window.id, key).catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        return done();
+      },
+      what,
+      15_000,
+    );
+  };
+
+  beforeAll(async () => {
+    ensureBuiltApp();
+    await server.start();
+  });
+
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.kill()));
+    for (const folder of homes.splice(0)) removeFolder(folder);
+    for (const route of ['server.config'] as const) server.clearFault(route);
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('asks the server for its configuration, creates the database with every table, and a second start keeps every row', async () => {
+    const configHome = home();
+    const folder = userDataFolder(configHome);
+    const databaseFile = path.join(folder, 'app.db');
+    const asked = server.requests('server.config').length;
+
+    const first = start({ configHome, args: [serverSwitch()] });
+    await first.waitForLog('Starting app with path:');
+    expect(server.requests('server.config').length).toBeGreaterThan(asked);
+    expect(server.requests('server.config').at(-1)).toMatchObject({ method: 'GET', path: '/api/v2/server/config' });
+    expect(first.find('Starting app with server:', 'EnvironmentService')?.text).toBe(`Starting app with server: ${server.origin}`);
+    expect(first.find('Starting app with websocket:', 'EnvironmentService')?.text).toBe(`Starting app with websocket: wss://${server.host}/ws`);
+    expect(first.find('Starting app with path:', 'EnvironmentService')?.text).toBe(`Starting app with path: ${folder}`);
+    expect((await first.waitForLog('Migration result:')).text).toMatch(/applied: [1-9]/);
+    await first.waitForLog('App is ready to start');
+
+    const tables = (file: string): string[] => {
+      const database = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        return database
+          .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '__drizzle%' ORDER BY name`)
+          .pluck()
+          .all() as string[];
+      } finally {
+        database.close();
+      }
+    };
+    expect(tables(databaseFile)).toEqual(TABLES);
+    await first.kill();
+
+    // A row of our own between the starts; every row there is must survive the second start.
+    const writable = new Database(databaseFile);
+    writable.prepare(`INSERT INTO AudioFile (path) VALUES ('e2e-marker.mp3')`).run();
+    const keysBefore = Object.fromEntries(TABLES.map((table) => [table, writable.prepare(`SELECT rowid FROM "${table}"`).pluck().all()]));
+    writable.close();
+
+    const second = start({ configHome, args: [serverSwitch()] });
+    expect((await second.waitForLog('Migration result:')).text).toMatch(/applied: 0\b/);
+    await second.waitForLog('App is ready to start');
+    const reader = new Database(databaseFile, { readonly: true });
+    try {
+      for (const table of TABLES) {
+        const keys = reader.prepare(`SELECT rowid FROM "${table}"`).pluck().all();
+        expect(keys, table).toEqual(expect.arrayContaining(keysBefore[table] as unknown[]));
+      }
+      expect(reader.prepare(`SELECT path FROM AudioFile WHERE path = 'e2e-marker.mp3'`).pluck().get()).toBe('e2e-marker.mp3');
+    } finally {
+      reader.close();
+    }
+  });
+
+  it.each([
+    { name: 'cannot be reached', setUp: async () => `--server=127.0.0.1:${await unusedPort()}` },
+    {
+      name: 'answers 503',
+      setUp: async () => {
+        server.setFault('server.config', { status: 503 });
+        return `--server=${server.host}`;
+      },
+    },
+  ])('a server that $name gets the retry dialog: "Erneut versuchen" asks again, Escape ("Beenden") quits with code 0', async ({ name, setUp }) => {
+    const configHome = home();
+    const app = start({ configHome, args: [await setUp()] });
+    const failures = (): number => app.lines().filter((line) => line.text.startsWith('Failed to initialize environment due to network issue.')).length;
+
+    const [dialog] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog');
+    await answer(dialog, 'Return', () => failures() >= 2, 'the second try after "Erneut versuchen"');
+    const [again] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog once more');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await display.screenshot(`app-retry-dialog-${name.replace(/\W+/g, '-')}.png`);
+    await answer(again, 'Escape', () => app.hasExited, 'the app to quit on Escape');
+
+    expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
+    expect(app.find('Startup aborted by user after network initialization failure.', 'AppService')).toBeDefined();
+    // Nothing after the environment step ran: no database, no user-data folder of the server's.
+    expect(app.find('Migration result:')).toBeUndefined();
+    expect(existsSync(path.join(userDataFolder(configHome), 'app.db'))).toBe(false);
+  });
+
+  it.each([
+    // Without a server the instance's own folder (the default one) holds its browser profile.
+    { name: 'no server configured', modifier: undefined, env: { APP_ENV: 'test' }, logged: 'No Server configured!', folders: ['OSTREL365 Monitor'] },
+    // A malformed modifier names no folder: none is made, not even the default one's.
+    { name: 'a malformed path modifier', modifier: 'a b', env: {}, logged: 'Invalid --path-modifier', folders: [] },
+  ])('$name ends the start-up: logged, shown in a message box, exit code 1', async ({ modifier, env, logged, folders }) => {
+    const configHome = home();
+    const args = modifier === undefined ? [] : [serverSwitch(), `--path-modifier=${modifier}`];
+    const app = start({ configHome, args, env });
+    await app.waitForLog(logged, logged);
+    const [box] = await windowsOf(app, DIALOG_TITLE, 'the message box');
+    await answer(box, 'Escape', () => app.hasExited, 'the app to end after the message box');
+
+    expect(await app.waitForExit()).toEqual({ code: 1, signal: null });
+    expect(app.lines().some((line) => line.level === 'error' && line.text.startsWith(logged))).toBe(true);
+    expect(app.find('Migration result:')).toBeUndefined();
+    expect(existsSync(path.join(userDataFolder(configHome), 'app.db'))).toBe(false);
+    expect(appFolders(configHome)).toEqual(folders);
+  });
+
+  it('runs two instances with different path modifiers side by side on separate databases; a second one with the same modifier ends at once with code 0', async () => {
+    const configHome = home();
+    const first = start({ configHome, args: [serverSwitch(), '--path-modifier=wache1'] });
+    const second = start({ configHome, args: [serverSwitch(), '--path-modifier=wache_2-B'] });
+    await Promise.all([first.waitForLog('App is ready to start'), second.waitForLog('App is ready to start')]);
+    expect(first.find('Starting app with path:')?.text).toBe(`Starting app with path: ${userDataFolder(configHome, 'wache1')}`);
+    expect(second.find('Starting app with path:')?.text).toBe(`Starting app with path: ${userDataFolder(configHome, 'wache_2-B')}`);
+
+    // A row written into the first database is not in the second.
+    const firstDatabase = new Database(path.join(userDataFolder(configHome, 'wache1'), 'app.db'));
+    firstDatabase.prepare(`INSERT INTO AudioFile (path) VALUES ('only-wache1.mp3')`).run();
+    firstDatabase.close();
+    const secondDatabase = new Database(path.join(userDataFolder(configHome, 'wache_2-B'), 'app.db'), { readonly: true });
+    expect(secondDatabase.prepare(`SELECT count(*) FROM AudioFile WHERE path = 'only-wache1.mp3'`).pluck().get()).toBe(0);
+    secondDatabase.close();
+
+    const duplicate = start({ configHome, args: [serverSwitch(), '--path-modifier=wache1'] });
+    expect(await duplicate.waitForExit()).toEqual({ code: 0, signal: null });
+    // It ended before the app's services existed; the running instances went on.
+    expect(duplicate.find('Current version:')).toBeUndefined();
+    expect(first.hasExited || second.hasExited).toBe(false);
+  });
+
+  it('opens exactly one window without a stored user, the login window at its default size; closing it quits with code 0', async () => {
+    const configHome = home();
+    const app = start({ configHome, args: [serverSwitch()] });
+    const [login] = await windowsOf(app, LOGIN_TITLE, 'the login window');
+    await app.waitForLog('No active user was found, open login dialog');
+    // The page has rendered before the screenshot is worth looking at.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await display.screenshot('app-login-window.png');
+
+    const browser = app.browserPid()!;
+    expect((await display.windows(browser)).map((window) => window.name)).toEqual([LOGIN_TITLE]);
+    const geometry = await display.geometry(login.id);
+    expect({ width: geometry.width, height: geometry.height }).toEqual({ width: 600, height: 1000 });
+
+    await display.close(login.id);
+    expect(await app.waitForExit(15_000)).toEqual({ code: 0, signal: null });
+  });
+
+  it('opens the login window again on a fresh Chromium when Chromium is killed, on screen, and keeps running', async () => {
+    const configHome = home();
+    const app = start({ configHome, args: [serverSwitch()] });
+    await windowsOf(app, LOGIN_TITLE, 'the login window');
+    const crashed = app.browserPid()!;
+
+    // At once: a crash may come at any moment, also before the window's first position is saved.
+    process.kill(crashed, 'SIGKILL');
+    await waitFor(() => {
+      const browser = app.browserPid();
+      return browser !== undefined && browser !== crashed;
+    }, 'a fresh Chromium', 15_000, () => app.describe());
+    const [login] = await windowsOf(app, LOGIN_TITLE, 'the login window on the fresh Chromium');
+    expect(app.find(/^Chromium has ended with 1 open window/, 'AppService')).toBeDefined();
+
+    // Past the last-window rule's 2 s the app still runs, with its one login window, whole on screen.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(app.hasExited).toBe(false);
+    expect((await display.windows(app.browserPid()!)).map((window) => window.name)).toEqual([LOGIN_TITLE]);
+    const screen = await display.size();
+    const placed = await display.geometry(login.id);
+    expect(placed).toMatchObject({ width: 600, height: 1000 });
+    expect(placed.x >= 0 && placed.y >= 0 && placed.x + placed.width <= screen.width && placed.y + placed.height <= screen.height).toBe(true);
+    await display.screenshot('app-login-window-after-chromium-crash.png');
+  });
+});

@@ -1,0 +1,288 @@
+// Runs the built app (dist/main/index.js) as a child process, as an installer's start script would,
+// and looks at it from outside: its console log lines, its exit, its files and its X windows.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { canRunChromium } from '../shell/chromium-support';
+
+const run = promisify(execFile);
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const APP_ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
+export const PRODUCT_FOLDER = 'OSTREL365 Monitor';
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-output', 'screenshots');
+
+const onPath = (name: string): boolean => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The app's windows are found and driven with xdotool; CI has it with the display. */
+export const canRunApp = canRunChromium && onPath('xdotool');
+
+/** `npm run build` (CI's set-up) makes dist/; a checkout without one is built here once. */
+export function ensureBuiltApp(): void {
+  const parts = [APP_ENTRY, path.join(ROOT, 'dist', 'bridge', 'bridge.js'), path.join(ROOT, 'dist', 'pages', 'index.html')];
+  if (parts.every((file) => existsSync(file))) return;
+  execFileSync('flock', ['/tmp/ostrel365-build.lock', process.execPath, path.join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+}
+
+/** A fresh $XDG_CONFIG_HOME, so that each start has its own user-data folders. */
+export function tempConfigHome(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'ostrel365-e2e-'));
+}
+
+/** The user-data folder a packaged build uses under the config home. */
+export function userDataFolder(configHome: string, modifier?: string): string {
+  return path.join(configHome, modifier ? `${PRODUCT_FOLDER}-${modifier}` : PRODUCT_FOLDER);
+}
+
+/** The folders the app made under the config home (Chromium's own crash folder aside). */
+export function appFolders(configHome: string): string[] {
+  return readdirSync(configHome).filter((name) => name.startsWith(PRODUCT_FOLDER));
+}
+
+/** A loopback port that nothing listens on. */
+export async function unusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// eslint-disable-next-line no-control-regex
+const COLOURS = /\x1b\[[0-9;]*m/g;
+const APP_LINE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[Monitor - App\] (\w+): \[([^\]]*)\] (.*)$/;
+const SHELL_LINE = /^\[ChromiumShell\] (\w+): (.*)$/;
+
+export interface LogLine {
+  level: string;
+  topic: string;
+  /** The message with whatever metadata followed it on its first line. */
+  text: string;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface AppStartOptions {
+  args?: string[];
+  /** Added to the test process's environment; `undefined` removes a variable. */
+  env?: Record<string, string | undefined>;
+  configHome: string;
+}
+
+export class AppProcess {
+  readonly child: ChildProcess;
+  readonly startedAt = performance.now();
+  readonly exited: Promise<Exit>;
+  private output = '';
+  private exit: Exit | undefined;
+
+  constructor(options: AppStartOptions) {
+    const env: NodeJS.ProcessEnv = { ...process.env, OSTREL365_PACKAGED: '1', XDG_CONFIG_HOME: options.configHome };
+    delete env.APP_ENV;
+    delete env.OSTREL365_DEV_SERVER_URL;
+    for (const [name, value] of Object.entries(options.env ?? {})) {
+      if (value === undefined) delete env[name];
+      else env[name] = value;
+    }
+    // A process group of its own, so that the app, its Chromium and Chromium's helpers end together.
+    this.child = spawn(process.execPath, [APP_ENTRY, ...(options.args ?? [])], {
+      cwd: ROOT,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const collect = (chunk: Buffer): void => {
+      this.output += String(chunk).replace(COLOURS, '');
+    };
+    this.child.stdout!.on('data', collect);
+    this.child.stderr!.on('data', collect);
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', (code, signal) => {
+        this.exit = { code, signal };
+        resolve(this.exit);
+      });
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  get hasExited(): boolean {
+    return this.exit !== undefined;
+  }
+
+  /** Everything the app wrote, without colour codes. */
+  get text(): string {
+    return this.output;
+  }
+
+  lines(): LogLine[] {
+    const lines: LogLine[] = [];
+    for (const raw of this.output.split('\n')) {
+      const app = APP_LINE.exec(raw);
+      if (app) lines.push({ level: app[1], topic: app[2], text: app[3] });
+      const shell = SHELL_LINE.exec(raw);
+      if (shell) lines.push({ level: shell[1], topic: 'ChromiumShell', text: shell[2] });
+    }
+    return lines;
+  }
+
+  find(pattern: string | RegExp, topic?: string): LogLine | undefined {
+    return this.lines().find(
+      (line) => (topic === undefined || line.topic === topic) && (typeof pattern === 'string' ? line.text.startsWith(pattern) : pattern.test(line.text)),
+    );
+  }
+
+  async waitForLog(pattern: string | RegExp, what = String(pattern), limitMs = 20_000): Promise<LogLine> {
+    return waitFor(() => this.find(pattern), `the log line ${what}`, limitMs, () => this.describe());
+  }
+
+  async waitForExit(limitMs = 20_000): Promise<Exit> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`The app did not end within ${limitMs} ms\n${this.describe()}`)), limitMs);
+    });
+    try {
+      return await Promise.race([this.exited, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The app's browser: its child started with the debugging pipe. */
+  browserPid(): number | undefined {
+    try {
+      const children = execFileSync('pgrep', ['-P', String(this.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      return children.find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Ends the app and everything it started (its process group), at once. */
+  async kill(): Promise<void> {
+    if (this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      // The group has ended already.
+    }
+    if (!this.hasExited) await Promise.race([this.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  }
+
+  describe(): string {
+    const tail = this.output.split('\n').slice(-40).join('\n');
+    return `app output (last lines):\n${tail}`;
+  }
+}
+
+/** Waits until the check holds, trying every 100 ms. */
+export async function waitFor<T>(check: () => T | Promise<T>, what: string, limitMs = 20_000, context?: () => string): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) {
+      const because = last ? `: ${last instanceof Error ? last.message : String(last)}` : '';
+      throw new Error(`Timed out waiting for ${what}${because}${context ? `\n${context()}` : ''}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+}
+
+export interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The X display as a person sees it, through xdotool and ImageMagick. */
+export const display = {
+  /** Visible top-level windows of a process, optionally those whose whole title is `name`. */
+  async windows(pid: number, name?: string): Promise<XWindow[]> {
+    const args = ['search', '--all', '--onlyvisible', '--pid', String(pid)];
+    if (name !== undefined) args.push('--name', `^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    else args.push('--name', '.');
+    let ids: string[];
+    try {
+      ids = (await run('xdotool', args)).stdout.split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+    const windows: XWindow[] = [];
+    for (const id of ids) {
+      try {
+        windows.push({ id, name: (await run('xdotool', ['getwindowname', id])).stdout.trim() });
+      } catch {
+        // Gone while looking.
+      }
+    }
+    return windows;
+  },
+
+  async geometry(id: string): Promise<Geometry> {
+    const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', id]);
+    const value = (key: string): number => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(stdout)?.[1]);
+    return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+  },
+
+  async size(): Promise<{ width: number; height: number }> {
+    const [width, height] = (await run('xdotool', ['getdisplaygeometry'])).stdout.trim().split(/\s+/).map(Number);
+    return { width, height };
+  },
+
+  /** Brings the window to the front and types the key there, as a person would. */
+  async key(id: string, key: string): Promise<void> {
+    await run('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', key]);
+  },
+
+  /** Closes the window through the window manager (openbox: Alt+F4), as its close button does. */
+  async close(id: string): Promise<void> {
+    await run('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'alt+F4']);
+  },
+
+  async screenshot(name: string): Promise<string> {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const file = path.join(SCREENSHOT_DIR, name);
+    await run('import', ['-window', 'root', file]);
+    return file;
+  },
+};
+
+export function removeFolder(folder: string | undefined): void {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+}
