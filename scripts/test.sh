@@ -4,6 +4,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The page and end-to-end tests run the built app: build it when a source is newer than the build.
+sources="main bridge common pages resources scripts/build.mjs vite.config.ts package.json"
+# shellcheck disable=SC2086
+if [ ! -f dist/main/index.js ] || [ -n "$(find $sources -newer dist/main/index.js -type f -print -quit 2>/dev/null)" ]; then
+  if command -v flock >/dev/null 2>&1; then flock /tmp/ostrel365-build.lock node scripts/build.mjs; else node scripts/build.mjs; fi
+fi
+
 cleanup() { [ -n "${XVFB_PID:-}" ] && kill "$XVFB_PID" "${WM_PID:-}" 2>/dev/null || true; }
 trap cleanup EXIT
 
