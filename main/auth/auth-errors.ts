@@ -39,14 +39,3 @@ export function classifyRefreshFailure(error: unknown): RefreshFailureKind {
   if (error instanceof Ostrel365Error) return 'family';
   return 'unknown';
 }
-
-/**
- * A refresh that failed for a passing reason (no answer from the server, or a server failure):
- * the stored user stays signed in and the tokens are renewed later.
- */
-export function isTransientRefreshFailure(error: unknown): boolean {
-  const cause = error instanceof Ostrel365Error ? error.options?.error : error;
-  if (!isHttpError(cause)) return false;
-  const status = httpErrorStatus(cause);
-  return status === undefined || status >= 500;
-}

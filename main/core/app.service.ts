@@ -9,6 +9,7 @@ import { IpcService } from './ipc/ipc.service';
 import { CacheService } from './cache/cache.service';
 import { EnvironmentService } from './environment/environment.service';
 import { createHttpClient } from './http/http-client';
+import { isHttpError, isTransientRequestFailure } from './http/http-error';
 import { HttpService } from './http/http.service';
 import { Ostrel365ApiService } from './http/ostrel365-api.service';
 import { isPageLogLevel } from './logger/levels';
@@ -117,38 +118,36 @@ export class AppService {
     this.$http = new HttpService(this.$logger, httpClient);
     const auth = new AuthService(this.$logger, database, eventDispatcher, this.$http, this.shell.safeStorage);
     this.$auth = auth;
-    // The API service follows AuthService, which it asks for the user's token and its renewal.
-    if (this.$auth) this.$api = new Ostrel365ApiService(this.$logger, this.$auth, this.$http);
-    if (this.$api) this.$pull = new PullService(this.$logger, this.$api, eventDispatcher, auth, database, this.$cache);
+    // The API service asks AuthService for the user's token and its renewal.
+    this.$api = new Ostrel365ApiService(this.$logger, auth, this.$http);
+    this.$pull = new PullService(this.$logger, this.$api, eventDispatcher, auth, database, this.$cache);
     this.$audio = new AudioService(this.$logger);
-    if (this.$pull) this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
-    if (this.$auth) this.$window = new WindowsService(this.$logger, database, this.$ipc, this.$auth, this.shell);
-    if (this.$window && this.$auth) {
-      this.$windowsMenu = new WindowsMenuService(this.$logger, this.$window, this.$auth, updater, database, this.shell);
-    }
+    this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
+    this.$window = new WindowsService(this.$logger, database, this.$ipc, auth, this.shell);
+    this.$windowsMenu = new WindowsMenuService(this.$logger, this.$window, auth, updater, database, this.shell);
     this.$procedures = new ProcedureService(
       this.$logger,
-      this.$auth!,
-      this.$api!,
-      this.$http!,
-      this.$pull!,
-      this.$window!,
-      this.$env!,
+      auth,
+      this.$api,
+      this.$http,
+      this.$pull,
+      this.$window,
+      this.$env,
       this.$printer!,
-      this.$database!,
+      database,
       this.$motion!,
       this.$screensaver!,
       this.$script!,
-      this.$eventDispatcher!,
+      eventDispatcher,
       this.$tts!,
-      this.$browserAudio!,
-      this.$cache!,
+      this.$browserAudio,
+      this.$cache,
     );
     this.$migrateToV2 = new MigrateToV2(this.$logger, database, auth, this.shell);
     // A failed import is logged and the start goes on; the file stays for the next start.
     await tryCatchAsync(() => this.$migrateToV2!.migrate(), { $logger: this.$logger });
     // Removes every cookie of the default session.
-    await this.$window?.initialize();
+    await this.$window.initialize();
     // Only looks for the command-line player; never fails.
     await this.$audio.initialize();
     // Last: no event has a listener before every service exists.
@@ -317,24 +316,4 @@ export class AppService {
       }
     }
   }
-}
-
-/** The HTTP client's error: a failed request, with or without a reply. */
-export function isHttpError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'HttpError';
-}
-
-/** A failed request without a reply or with a server failure (500 and above), found along the causes. */
-export function isTransientRequestFailure(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
-    if (isHttpError(current)) {
-      const failed = current as Error & { status?: number; response?: { status?: number } };
-      const status = failed.status ?? failed.response?.status;
-      return status === undefined || status >= 500;
-    }
-    const options = (current as { options?: { error?: unknown } }).options;
-    current = options?.error ?? (current as { cause?: unknown }).cause;
-  }
-  return false;
 }
