@@ -9,7 +9,7 @@ DEBIAN_PACKAGES=(
   gnome-keyring libsecret-tools dbus-x11  # a real secret store for the secret tests
   sox libsox-fmt-mp3 lame  # the shipped sounds are made from these
   openssl           # the fake alarm server makes its test certificates with it
-  xdotool x11-utils poppler-utils imagemagick
+  xdotool x11-utils x11-xserver-utils poppler-utils imagemagick  # x11-xserver-utils: xrandr, the displays
 )
 
 if command -v apt-get >/dev/null 2>&1; then

@@ -265,8 +265,9 @@ export interface DesktopShell {
   /**
    * The browser that draws the windows ended by itself (crashed, killed). Its windows are gone
    * ("close" and "closed" are emitted) but the app did not close them, so "window-all-closed" is
-   * not emitted while a listener is set; the next window starts a fresh browser.
-   * `lostWindows` counts the app windows that went with it.
+   * not emitted while a listener is set; the next window starts a fresh browser. The listener is
+   * called once the windows' own failures have been delivered; `lostWindows` counts the app
+   * windows that went with it.
    */
   onBrowserExited(listener: (lostWindows: number) => void): void;
   readonly isPackaged: boolean;

@@ -422,7 +422,7 @@ export class MemoryShell implements DesktopShell {
     } finally {
       this.browserGone = false;
     }
-    this.browserExitedListener?.(lost.length);
+    setImmediate(() => this.browserExitedListener?.(lost.length));
   }
   getName(): string {
     return this.name;

@@ -383,11 +383,15 @@ export class ChromiumShell implements DesktopShell {
     } finally {
       this.browserGone = false;
     }
-    try {
-      this.browserExitedListener?.(lostWindows);
-    } catch (error) {
-      this.log('error', 'The handler of the ended browser failed', { error });
-    }
+    // After the windows' own failures have reached their callers (a window being opened rejects),
+    // so that what opens the windows again does not wait for one of those.
+    setImmediate(() => {
+      try {
+        this.browserExitedListener?.(lostWindows);
+      } catch (error) {
+        this.log('error', 'The handler of the ended browser failed', { error });
+      }
+    });
   }
 
   private startPolling(): void {

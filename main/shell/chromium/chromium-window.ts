@@ -20,11 +20,14 @@ import type { BridgeMessage } from '../../../common/bridge-api';
 import { checkBindingSender, parseBridgeRequest } from './bridge-host';
 import { AGENT_WORLD } from './page-agent';
 import { netErrorCode, netErrorDescription } from './net-errors';
+import { intersect } from './displays';
 import type { Log } from './desktop-tools';
 import type { OverlayItem } from './accelerators';
 import type { MessageBoxOptions } from '../desktop-shell';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/** Polls after a placement that check the window is where it was put. */
+const PLACEMENT_CHECKS = 3;
 
 type WindowState = Protocol.Browser.WindowState;
 
@@ -118,6 +121,7 @@ export class ChromiumWindow implements ShellWindow {
   private loadedLoaderId: string | undefined;
   private chain: Promise<void> = Promise.resolve();
   private busy = 0;
+  private placementChecks = 0;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
@@ -762,7 +766,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Brings Chromium's window to the state held here. */
-  private sync(): void {
+  private sync(recheck = false): void {
     this.enqueue(async () => {
       const browser = this.host.browserSession();
       if (!browser || this.windowId === undefined) return;
@@ -776,6 +780,7 @@ export class ChromiumWindow implements ShellWindow {
       if (target === 'normal' || target === 'minimized') {
         const { x, y, width, height } = this.normalBounds;
         await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+        if (target === 'normal' && !recheck) this.placementChecks = PLACEMENT_CHECKS;
       }
       if (target !== 'normal') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
       ({ bounds } = await browser.send('Browser.getWindowBounds', { windowId }));
@@ -796,6 +801,21 @@ export class ChromiumWindow implements ShellWindow {
     const state = bounds.windowState ?? 'normal';
     if (state === 'minimized') return;
     const now = fromProtocol(bounds);
+    // Right after a minimized window is restored, X11 reports for a moment a place off every
+    // display (seen: far below the screen); taken as a move, it would be saved and the window
+    // reopened where nobody sees it. The next poll reads the real place.
+    if (state === 'normal' && !intersect(this.host.displayMatching(now).bounds, now)) return;
+    if (state === 'normal' && this.placementChecks > 0) {
+      if (sameRectangle(now, this.normalBounds)) {
+        this.placementChecks = 0;
+      } else {
+        // Seen under X11: bounds set while the window is being mapped are lost and it stays where
+        // Chromium or the window manager put it. That is no move of the user's: put it back.
+        this.placementChecks -= 1;
+        this.sync(true);
+        return;
+      }
+    }
     const isFull = state === 'fullscreen';
     if (isFull !== this.fullScreen) {
       this.fullScreen = isFull;
@@ -857,6 +877,9 @@ export class ChromiumWindow implements ShellWindow {
     this.events.removeAllListeners();
   }
 }
+
+const sameRectangle = (a: Rectangle, b: Rectangle): boolean =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 const fromProtocol = (bounds: Protocol.Browser.Bounds): Rectangle => ({
   x: bounds.left ?? 0,
