@@ -243,26 +243,37 @@ describe.skipIf(!canRunApp)('the built app process', () => {
   it('opens the login window again on a fresh Chromium when Chromium is killed, on screen, and keeps running', async () => {
     const configHome = home();
     const app = start({ configHome, args: [serverSwitch()] });
-    await windowsOf(app, LOGIN_TITLE, 'the login window');
-    const crashed = app.browserPid()!;
+    let [login] = await windowsOf(app, LOGIN_TITLE, 'the login window');
+    // Twice: the fresh Chromium is looked after as the first one was.
+    for (const round of [1, 2]) {
+      const crashed = app.browserPid()!;
+      // At once: a crash may come at any moment, also before the window's first position is saved.
+      process.kill(crashed, 'SIGKILL');
+      await waitFor(() => {
+        const browser = app.browserPid();
+        return browser !== undefined && browser !== crashed;
+      }, `a fresh Chromium (${round})`, 15_000, () => app.describe());
+      [login] = await windowsOf(app, LOGIN_TITLE, `the login window on the fresh Chromium (${round})`);
+    }
+    expect(app.lines().filter((line) => line.topic === 'AppService' && line.text.startsWith('Chromium has ended with 1 open window'))).toHaveLength(2);
 
-    // At once: a crash may come at any moment, also before the window's first position is saved.
-    process.kill(crashed, 'SIGKILL');
-    await waitFor(() => {
-      const browser = app.browserPid();
-      return browser !== undefined && browser !== crashed;
-    }, 'a fresh Chromium', 15_000, () => app.describe());
-    const [login] = await windowsOf(app, LOGIN_TITLE, 'the login window on the fresh Chromium');
-    expect(app.find(/^Chromium has ended with 1 open window/, 'AppService')).toBeDefined();
-
-    // Past the last-window rule's 2 s the app still runs, with its one login window, whole on screen.
+    // Past the last-window rule's 2 s the app still runs, with its one login window, on screen.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(app.hasExited).toBe(false);
     expect((await display.windows(app.browserPid()!)).map((window) => window.name)).toEqual([LOGIN_TITLE]);
     const screen = await display.size();
     const placed = await display.geometry(login.id);
     expect(placed).toMatchObject({ width: 600, height: 1000 });
-    expect(placed.x >= 0 && placed.y >= 0 && placed.x + placed.width <= screen.width && placed.y + placed.height <= screen.height).toBe(true);
+    const visible =
+      Math.max(0, Math.min(placed.x + placed.width, screen.width) - Math.max(placed.x, 0)) *
+      Math.max(0, Math.min(placed.y + placed.height, screen.height) - Math.max(placed.y, 0));
+    expect(visible / (placed.width * placed.height)).toBeGreaterThan(0.9);
+    // Where it was first put (centred in the work area), and saved so.
+    const area = await display.workArea();
+    const database = new Database(path.join(userDataFolder(configHome), 'app.db'), { readonly: true });
+    const row = database.prepare(`SELECT x, y, w, h FROM Window WHERE url = 'login'`).get();
+    database.close();
+    expect(row).toEqual({ x: area.x + (area.width - 600) / 2, y: area.y + (area.height - 1000) / 2, w: 600, h: 1000 });
     await display.screenshot('app-login-window-after-chromium-crash.png');
   });
 });

@@ -265,6 +265,13 @@ export const display = {
     return { width, height };
   },
 
+  /** The window manager's work area of the first screen (_NET_WORKAREA). */
+  async workArea(): Promise<Geometry> {
+    const { stdout } = await run('xprop', ['-root', '_NET_WORKAREA']);
+    const [x, y, width, height] = (/=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(stdout) ?? []).slice(1).map(Number);
+    return { x, y, width, height };
+  },
+
   /** Brings the window to the front and types the key there, as a person would. */
   async key(id: string, key: string): Promise<void> {
     await run('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', key]);
