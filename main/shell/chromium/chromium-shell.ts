@@ -230,6 +230,7 @@ export class ChromiumShell implements DesktopShell {
       clearTimeout(killed);
     }
     for (const window of [...this.windows]) window.markGone();
+    this.removeTemporaryProfile();
     this.blockers.stopAll();
     this.lock.release();
   }
@@ -285,11 +286,23 @@ export class ChromiumShell implements DesktopShell {
   profileDir(): string {
     if (this.lockKey) return path.join(this.lockKey, 'chromium-profile');
     if (!this.temporaryProfile) {
-      const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-chromium-'));
-      this.temporaryProfile = folder;
-      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+      this.temporaryProfile = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-chromium-'));
+      // A process that ends without quitting (a failed start) takes its browser along first.
+      process.once('exit', () => {
+        this.browser?.process.child.kill('SIGKILL');
+        this.removeTemporaryProfile();
+      });
     }
     return this.temporaryProfile;
+  }
+
+  private removeTemporaryProfile(): void {
+    if (!this.temporaryProfile) return;
+    try {
+      rmSync(this.temporaryProfile, { recursive: true, force: true });
+    } catch {
+      // The browser's helpers may still be writing; the system's temporary folder is cleared anyway.
+    }
   }
 
   private ensureBrowser(): Promise<Browser> {
