@@ -236,8 +236,8 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     const geometry = await display.geometry(login.id);
     expect({ width: geometry.width, height: geometry.height }).toEqual({ width: 600, height: 1000 });
 
-    await display.close(login.id);
-    expect(await app.waitForExit(15_000)).toEqual({ code: 0, signal: null });
+    await answer(login, 'alt+F4', () => app.hasExited, 'the app to quit after its last window closed');
+    expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
   });
 
   it('opens the login window again on a fresh Chromium when Chromium is killed, on screen, and keeps running', async () => {

@@ -272,14 +272,16 @@ export const display = {
     return { x, y, width, height };
   },
 
-  /** Brings the window to the front and types the key there, as a person would. */
+  /**
+   * Brings the window to the front and types the key there, as a person would (Alt+F4 closes it
+   * through the window manager). Other tests' windows share the display: nothing is typed unless
+   * the window has the focus.
+   */
   async key(id: string, key: string): Promise<void> {
-    await run('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', key]);
-  },
-
-  /** Closes the window through the window manager (openbox: Alt+F4), as its close button does. */
-  async close(id: string): Promise<void> {
-    await run('xdotool', ['windowactivate', '--sync', id, 'key', '--clearmodifiers', 'alt+F4']);
+    await run('xdotool', ['windowactivate', '--sync', id]);
+    const active = (await run('xdotool', ['getactivewindow'])).stdout.trim();
+    if (active !== id) throw new Error(`window ${id} did not get the focus (${active} has it)`);
+    await run('xdotool', ['key', '--clearmodifiers', key]);
   },
 
   async screenshot(name: string): Promise<string> {
