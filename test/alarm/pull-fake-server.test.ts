@@ -2,9 +2,9 @@
 // HTTP and API services, the pull service, the event bus with its registered listeners, and the
 // app's database service on a SQLite file.
 import { PassThrough } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
-import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../fake-server';
+import { makeAlarm } from '../fake-server';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpService } from '../../main/core/http/http.service';
 import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
@@ -14,21 +14,14 @@ import { EventDispatcherService } from '../../main/alarm/event-dispatcher.servic
 import { PullService } from '../../main/alarm/pull.service';
 import { createAlarmHash } from '../../main/alarm/alarm-hash';
 import { User, type UserRow } from '../../main/src/modules/infrastructure/database/schema';
+import { fakeServerPerFile } from '../support/fake-server';
 import { handledRows, insertUser, openTestDatabase, type TestDatabase } from './alarm-road.fixture';
 
-const server = new FakeAlarmServer();
+const server = fakeServerPerFile();
 let database: TestDatabase;
 let user: UserRow;
 
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
-});
-afterAll(() => server.stop());
-
 beforeEach(async () => {
-  server.clearFaults();
-  server.clearLog();
   database = await openTestDatabase();
   user = insertUser(database, server.account.ucrId, { active: true });
 });

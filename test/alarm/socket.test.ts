@@ -1,31 +1,23 @@
 // The push socket against the fake alarm server, on the whole alarm road. Its timers and the pull's
 // run on a clock the test moves, so waits are for the network only.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../fake-server';
-import { recordingReports, schema } from '../database/database-fixtures';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeAlarm } from '../fake-server';
+import { schema } from '../database/database-fixtures';
+import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 import { Ostrel365Socket, THROTTLE_REPEAT_MS } from '../../main/alarm/socket/ostrel365-socket';
 import { shortenedTimers, socketRoad, type SocketRoad } from './socket.fixture';
 
-const server = new FakeAlarmServer();
+const server = fakeServerPerFile();
 const ALARM_PULL = { pull: { type: 'alarm' } };
-let reports: ReturnType<typeof recordingReports>;
+const reports = reportsPerTest();
 let road: SocketRoad;
 
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
-  server.clearFaults();
-  server.clearLog();
   server.setAlarms([]);
-  reports = recordingReports();
   road = await socketRoad(server);
 });
 afterEach(async () => {
   await road.dispose();
-  reports.restore();
 });
 
 const authenticateWith = (jwt: string) => ({ type: 'authenticate', payload: { jwt } });

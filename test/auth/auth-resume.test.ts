@@ -1,27 +1,18 @@
 // A stored user at start: the start-up resumes it against the fake server with the real sign-in,
 // database and bus; only the windows, menu, updater and URL scheme are stand-ins.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
-import { schema, recordingReports } from '../database/database-fixtures';
-import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
+import { schema } from '../database/database-fixtures';
+import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 import { authSetup } from './auth-fixture';
 
-const server = new FakeAlarmServer();
-let reports: ReturnType<typeof recordingReports>;
+const server = fakeServerPerFile();
+reportsPerTest();
 
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.clearFaults();
-  server.clearLog();
   server.state.tokenLifetimeSeconds = 3600;
-  reports = recordingReports();
 });
-afterEach(() => reports.restore());
 
 async function storedUser(tokenLifetimeSeconds: number) {
   const context = await authSetup(server, { isPackaged: true });

@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ostrel365Error, Ostrel365NoAuthUserError } from '../../main/core/errors';
 import { isHttpError } from '../../main/core/http/http-error';
-import { schema, recordingReports } from '../database/database-fixtures';
-import { FakeAlarmServer, trustTestCaInThisProcess, type FakeAccount } from '../fake-server';
+import { schema } from '../database/database-fixtures';
+import type { FakeAccount } from '../fake-server';
+import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 import { authSetup, holdsInClear } from './auth-fixture';
 
-const server = new FakeAlarmServer();
+const server = fakeServerPerFile();
 const CUSTOM = (code: string) => `#${code} - Es ist ein Fehler bei der Anmeldung aufgetreten!`;
 const CONNECTION_FAILED = 'Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.';
 
@@ -20,21 +21,12 @@ const secondAccount: FakeAccount = {
   userId: 78,
 };
 
-let reports: ReturnType<typeof recordingReports>;
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
-});
-afterAll(() => server.stop());
+reportsPerTest();
 beforeEach(() => {
-  server.clearFaults();
-  server.clearLog();
   server.state.accounts = [{ ...server.state.accounts[0], autologin: true, twoFactor: undefined }];
   for (const route of ['auth.login', 'auth.autologin', 'auth.jwt'] as const) server.override(route);
-  reports = recordingReports();
 });
 afterEach(() => {
-  reports.restore();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   MigrateToV2,
   migrateLogLevel,
@@ -9,23 +9,12 @@ import {
   migrateWindowEntry,
 } from '../../main/core/migration/migrate-to-v2';
 import { Ostrel365Error } from '../../main/core/errors';
-import { recordingReports, schema } from '../database/database-fixtures';
-import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
+import { schema } from '../database/database-fixtures';
+import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 import { authSetup } from '../auth/auth-fixture';
 
-const server = new FakeAlarmServer();
-let reports: ReturnType<typeof recordingReports>;
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.clearFaults();
-  server.clearLog();
-  reports = recordingReports();
-});
-afterEach(() => reports.restore());
+const server = fakeServerPerFile();
+reportsPerTest();
 
 /** A settings file of the previous version with one of everything. */
 function oldConfig(): Record<string, unknown> {
