@@ -1,26 +1,15 @@
 // When the browser that draws the windows ends by itself, the app opens the windows of the
 // sign-in state again instead of quitting through the last-window rule.
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import type { MemoryWindow } from '../../main/shell/memory-shell';
-import { debounceSetPosition } from '../../main/windows/window-position';
-import { createFixture, type Fixture } from './windows-fixture';
+import { createFixture, fakeTimersPerTest, type Fixture } from './windows-fixture';
 
 let fixture: Fixture;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  debounceSetPosition.cancel();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  fixture?.cleanup();
-});
+fakeTimersPerTest(() => fixture);
 
 const routeOf = (window: MemoryWindow): string => (window.getURL().split('#')[1] ?? '').split('?')[0];
 const routes = (f: Fixture): string[] => f.shell.getAllWindows().map(routeOf).sort();

@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MenuItem } from '../../main/shell/desktop-shell';
 import type { MemoryShellOptions, MemoryWindow } from '../../main/shell/memory-shell';
 import { canonicalAccelerator } from '../../main/shell/chromium/accelerators';
 import { handleLogout } from '../../main/alarm/event-dispatcher.handlers';
-import { debounceSetPosition } from '../../main/windows/window-position';
 import { WindowsMenuService } from '../../main/windows/windows-menu.service';
-import { createFixture, type Fixture } from './windows-fixture';
+import { createFixture, fakeTimersPerTest, type Fixture } from './windows-fixture';
 
 let fixture: Fixture;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  debounceSetPosition.cancel();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  fixture?.cleanup();
-});
+fakeTimersPerTest(() => fixture);
 
 async function setUp(shellOptions: MemoryShellOptions = {}) {
   fixture = await createFixture(shellOptions, { supportEmail: 'support@example.org' });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { eq } from 'drizzle-orm';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../main/shell/memory-shell';
@@ -13,6 +13,7 @@ import { DatabaseService } from '../../main/src/modules/infrastructure/database/
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { AuthService } from '../../main/auth/auth.service';
 import { WindowsService, type WindowsServiceOptions } from '../../main/windows/windows.service';
+import { debounceSetPosition } from '../../main/windows/window-position';
 
 const REPO_ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -51,6 +52,22 @@ export interface Fixture {
 }
 
 const realSetImmediate = setImmediate;
+
+/**
+ * Fake timers for each test of the file. After it, the position save still waiting and every timer
+ * are dropped, so none of them runs into the next test, and the test's fixture is removed.
+ */
+export function fakeTimersPerTest(current: () => Fixture | undefined): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    debounceSetPosition.cancel();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    current()?.cleanup();
+  });
+}
 
 export async function createFixture(
   shellOptions: MemoryShellOptions = {},

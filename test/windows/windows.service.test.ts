@@ -1,26 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
 import type { MemoryWindow } from '../../main/shell/memory-shell';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { WindowUrl } from '../../common/database';
 import { Ostrel365Error, Ostrel365NoAuthUserError } from '../../main/core/errors';
-import { debounceSetPosition } from '../../main/windows/window-position';
 import { Ostrel365NoActiveWindowError } from '../../main/windows/windows.errors';
 import { PAGE_CONSOLE_TOPIC } from '../../main/windows/windows.service';
-import { createFixture, type Fixture } from './windows-fixture';
+import { createFixture, fakeTimersPerTest, type Fixture } from './windows-fixture';
 
 let fixture: Fixture;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  debounceSetPosition.cancel();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  fixture?.cleanup();
-});
+fakeTimersPerTest(() => fixture);
 
 const routeOf = (window: MemoryWindow): string => window.getURL().split('#')[1] ?? '';
 const routes = (f: Fixture): string[] =>
