@@ -2,7 +2,6 @@
 // process's private audio folder under a random name, which the page fetches through the private
 // scheme; the copy is deleted when the session is over.
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { copyFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Ostrel365Error } from '../core/errors';
@@ -10,23 +9,18 @@ import type { IpcService } from '../core/ipc/ipc.service';
 import type { LoggerService } from '../core/logger/logger.service';
 import {
   NO_WINDOW_MESSAGE,
-  SESSION_TIMEOUT_MS,
   firstWindow,
   isRecord,
   type PlaybackResult,
-  type PlaybackStatus,
   type WindowList,
 } from './playback';
+import { PlaybackSessions, type SessionEnd } from './playback-sessions';
 import { browserAudioDir, type PrivateTempFolder } from './private-temp-folder';
 
 const TOPIC = 'BrowserAudioService';
 
 export class BrowserAudioService {
-  isPlaying = false;
-  sessionCounter = 0;
-  activeSessionToken: number | undefined;
-  activeSessionPromise: Promise<PlaybackStatus> | undefined;
-  readonly eventEmitter = new EventEmitter();
+  private readonly sessions: PlaybackSessions;
 
   constructor(
     readonly $ipc: IpcService,
@@ -34,7 +28,26 @@ export class BrowserAudioService {
     /** The open windows; the first one plays. */
     private readonly windows: WindowList,
     private readonly folder: PrivateTempFolder = browserAudioDir,
-  ) {}
+  ) {
+    this.sessions = new PlaybackSessions($ipc, $logger, TOPIC, {
+      stopChannel: 'audio-stop',
+      abortInfo: 'Aborting audio playback by user interaction',
+      timeoutWarning: 'Audio playback timeout exceeded',
+      timeoutMessage: 'Audio timeout exceeded',
+    });
+  }
+
+  get isPlaying(): boolean {
+    return this.sessions.isPlaying;
+  }
+
+  get activeSessionToken(): number | undefined {
+    return this.sessions.activeSessionToken;
+  }
+
+  get eventEmitter(): PlaybackSessions['eventEmitter'] {
+    return this.sessions.eventEmitter;
+  }
 
   async initialize(): Promise<void> {
     try {
@@ -56,15 +69,11 @@ export class BrowserAudioService {
       await this.stopRunning();
       const window = firstWindow(this.windows);
       if (!window) throw new Error(NO_WINDOW_MESSAGE);
-      token = this.sessionCounter + 1;
-      this.sessionCounter = token;
-      this.isPlaying = true;
-      this.activeSessionToken = token;
-      const session = this.waitForStopOrEnded(token);
-      this.activeSessionPromise = session;
+      const started = this.sessions.begin((end) => this.listenForAnswers(end));
+      token = started.token;
       this.$logger.debug(TOPIC, 'Copy audio file ...', { org: file, temp });
       this.$ipc.sendToWindow(window, 'audio-play', name);
-      const status = await session;
+      const status = await started.session;
       this.$logger.debug(TOPIC, `Result of browser audio: ${status}`, { token });
       return status;
     } catch (failure) {
@@ -76,28 +85,18 @@ export class BrowserAudioService {
   }
 
   stop(): void {
-    if (!this.isPlaying || this.activeSessionToken === undefined) return;
-    const token = this.activeSessionToken;
-    this.$logger.info(TOPIC, 'Aborting audio playback by user interaction', { token });
-    this.eventEmitter.emit(`stop-${token}`);
+    this.sessions.stop();
   }
 
   /** Stops the running session and waits for its end, until none runs. */
   private async stopRunning(): Promise<void> {
-    while (this.isPlaying) {
-      this.stop();
-      await this.activeSessionPromise?.catch(() => undefined);
-    }
+    while (this.sessions.isPlaying) await this.sessions.stopAndWait();
   }
 
   private async cleanUpSession(token: number | undefined, temp: string | undefined): Promise<void> {
-    if (token !== undefined && token === this.activeSessionToken) {
-      this.eventEmitter.removeAllListeners(`stop-${token}`);
+    if (this.sessions.end(token)) {
       this.$ipc.removeHandler('audio-ended');
       this.$ipc.removeHandler('audio-error');
-      this.isPlaying = false;
-      this.activeSessionToken = undefined;
-      this.activeSessionPromise = undefined;
     }
     // Without the folder there is no copy.
     if (temp === undefined) return;
@@ -108,36 +107,16 @@ export class BrowserAudioService {
     }
   }
 
-  private waitForStopOrEnded(token: number, limit = SESSION_TIMEOUT_MS): Promise<PlaybackStatus> {
-    return new Promise<PlaybackStatus>((resolve, reject) => {
-      const stopEvent = `stop-${token}`;
-      const finish = (): void => {
-        clearTimeout(timer);
-        this.eventEmitter.off(stopEvent, onStop);
-      };
-      const onStop = (): void => {
-        this.$ipc.sendToAll('audio-stop');
-        finish();
-        resolve('aborted');
-      };
-      this.eventEmitter.once(stopEvent, onStop);
-      const timer = setTimeout(() => {
-        this.$logger.warn(TOPIC, 'Audio playback timeout exceeded', { timeoutMs: limit, token });
-        finish();
-        reject(new Error('Audio timeout exceeded'));
-      }, limit);
-      // Sound answers carry no token: whichever arrives while these handlers stand ends this session.
-      this.$ipc.handle('audio-ended', () => {
-        finish();
-        resolve('success');
-        return undefined;
-      });
-      this.$ipc.handle('audio-error', (payload) => {
-        finish();
-        const reason = isRecord(payload) && typeof payload.reason === 'string' && payload.reason !== '' ? payload.reason : 'Audio playback failed';
-        reject(new Error(reason));
-        return undefined;
-      });
+  private listenForAnswers(end: SessionEnd): void {
+    // Sound answers carry no token: whichever arrives while these handlers stand ends this session.
+    this.$ipc.handle('audio-ended', () => {
+      end.resolve('success');
+      return undefined;
+    });
+    this.$ipc.handle('audio-error', (payload) => {
+      const reason = isRecord(payload) && typeof payload.reason === 'string' && payload.reason !== '' ? payload.reason : 'Audio playback failed';
+      end.reject(new Error(reason));
+      return undefined;
     });
   }
 }

@@ -1,18 +1,17 @@
 // Speaks one text per session in the page of the first window and waits for the page's answer.
-import { EventEmitter } from 'node:events';
 import type { TtsEndedPayload, TtsPlayPayload, TtsWakeupPayload } from '../../common/player-payloads';
 import { Ostrel365Error } from '../core/errors';
 import type { IpcService } from '../core/ipc/ipc.service';
 import type { LoggerService } from '../core/logger/logger.service';
 import {
   NO_WINDOW_MESSAGE,
-  SESSION_TIMEOUT_MS,
   firstWindow,
   isRecord,
   type PlaybackResult,
   type PlaybackStatus,
   type WindowList,
 } from './playback';
+import { PlaybackSessions, type SessionEnd } from './playback-sessions';
 
 const TOPIC = 'TtsBrowserService';
 
@@ -40,18 +39,33 @@ export function resolveEndedPayload(payload: unknown, token: number): EndedOutco
 }
 
 export class TtsBrowserService {
-  isPlaying = false;
-  sessionCounter = 0;
-  activeSessionToken: number | undefined;
-  activeSessionPromise: Promise<PlaybackStatus> | undefined;
-  readonly eventEmitter = new EventEmitter();
+  private readonly sessions: PlaybackSessions;
 
   constructor(
     readonly $ipc: IpcService,
     readonly $logger: LoggerService,
     /** The open windows; the first one speaks. */
     private readonly windows: WindowList,
-  ) {}
+  ) {
+    this.sessions = new PlaybackSessions($ipc, $logger, TOPIC, {
+      stopChannel: 'tts-stop',
+      abortInfo: 'Aborting TTS playback',
+      timeoutWarning: 'TTS playback timeout exceeded',
+      timeoutMessage: 'TTS timeout exceeded',
+    });
+  }
+
+  get isPlaying(): boolean {
+    return this.sessions.isPlaying;
+  }
+
+  get activeSessionToken(): number | undefined {
+    return this.sessions.activeSessionToken;
+  }
+
+  get eventEmitter(): PlaybackSessions['eventEmitter'] {
+    return this.sessions.eventEmitter;
+  }
 
   play(text: string, options?: TtsPlayOptions): Promise<PlaybackResult> {
     return this.runSession('tts-play', { text, voice: options?.voice });
@@ -63,31 +77,16 @@ export class TtsBrowserService {
   }
 
   stop(): void {
-    if (!this.isPlaying || this.activeSessionToken === undefined) return;
-    const token = this.activeSessionToken;
-    this.$logger.info(TOPIC, 'Aborting TTS playback', { token });
-    this.eventEmitter.emit(`stop-${token}`);
+    this.sessions.stop();
   }
 
   private async runSession(channel: 'tts-play' | 'tts-wakeup', speech?: { text: string; voice?: string }): Promise<PlaybackResult> {
     // Checked again after each wait: another request may have started its session meanwhile.
-    while (this.isPlaying) {
-      this.stop();
-      await this.activeSessionPromise?.catch(() => undefined);
-    }
+    while (this.sessions.isPlaying) await this.sessions.stopAndWait();
     const window = firstWindow(this.windows);
-    if (!window) {
-      this.clearSession();
-      return new Ostrel365Error(NO_WINDOW_MESSAGE, { topic: TOPIC, $logger: this.$logger });
-    }
-    const token = this.sessionCounter + 1;
-    this.sessionCounter = token;
-    this.isPlaying = true;
-    this.activeSessionToken = token;
+    if (!window) return new Ostrel365Error(NO_WINDOW_MESSAGE, { topic: TOPIC, $logger: this.$logger });
+    const { token, session } = this.sessions.begin((end, token) => this.listenForAnswers(end, token));
     try {
-      // Listening before the push, so that no answer can come too early.
-      const session = this.waitForStopOrEnded(token);
-      this.activeSessionPromise = session;
       if (channel === 'tts-play' && speech) {
         this.$logger.debug(TOPIC, 'Transfer TTS payload to browser window', { text: speech.text, token });
         const payload: TtsPlayPayload = { text: speech.text, token };
@@ -105,52 +104,23 @@ export class TtsBrowserService {
       const message = failure instanceof Error ? failure.message : 'Unknown error during TTS playback';
       return new Ostrel365Error(message, { topic: TOPIC, $logger: this.$logger, data: failure });
     } finally {
-      if (this.activeSessionToken === token) {
-        this.eventEmitter.removeAllListeners(`stop-${token}`);
-        this.clearSession();
-      }
+      this.sessions.end(token);
     }
   }
 
-  private waitForStopOrEnded(token: number, limit = SESSION_TIMEOUT_MS): Promise<PlaybackStatus> {
-    return new Promise<PlaybackStatus>((resolve, reject) => {
-      const stopEvent = `stop-${token}`;
-      const finish = (): void => {
-        clearTimeout(timer);
-        this.eventEmitter.off(stopEvent, onStop);
-      };
-      const onStop = (): void => {
-        this.$ipc.sendToAll('tts-stop');
-        finish();
-        resolve('aborted');
-      };
-      this.eventEmitter.once(stopEvent, onStop);
-      const timer = setTimeout(() => {
-        this.$logger.warn(TOPIC, 'TTS playback timeout exceeded', { timeoutMs: limit, token });
-        finish();
-        reject(new Error('TTS timeout exceeded'));
-      }, limit);
-      // Replaces the handler of an earlier session; answers of other sessions are dropped here.
-      this.$ipc.handle('tts-ended', (payload) => {
-        if (this.activeSessionToken !== token) return undefined;
-        const outcome = resolveEndedPayload(payload, token);
-        if (outcome.kind === 'stale') {
-          this.$logger.debug(TOPIC, 'Ignore stale TTS ended event', { token, staleToken: outcome.staleToken });
-        } else if (outcome.kind === 'error') {
-          finish();
-          reject(new Error(outcome.message));
-        } else {
-          finish();
-          resolve(outcome.status);
-        }
-        return undefined;
-      });
+  private listenForAnswers(end: SessionEnd, token: number): void {
+    // Replaces the handler of an earlier session; answers of other sessions are dropped here.
+    this.$ipc.handle('tts-ended', (payload) => {
+      if (this.sessions.activeSessionToken !== token) return undefined;
+      const outcome = resolveEndedPayload(payload, token);
+      if (outcome.kind === 'stale') {
+        this.$logger.debug(TOPIC, 'Ignore stale TTS ended event', { token, staleToken: outcome.staleToken });
+      } else if (outcome.kind === 'error') {
+        end.reject(new Error(outcome.message));
+      } else {
+        end.resolve(outcome.status);
+      }
+      return undefined;
     });
-  }
-
-  private clearSession(): void {
-    this.isPlaying = false;
-    this.activeSessionToken = undefined;
-    this.activeSessionPromise = undefined;
   }
 }
