@@ -5,7 +5,8 @@ import { APP_ORIGIN, AUDIO_FILE_PREFIX, PRIVATE_SCHEME, audioFileUrl } from '../
 import { OstrelProrocolService } from '../../main/audio/ostrel-protocol.service';
 import { Ostrel365Error } from '../../main/core/errors';
 import type { ProtocolHandler } from '../../main/shell/desktop-shell';
-import { playbackFixture, recordingReports, type PlaybackFixture } from './playback-fixture';
+import { recordingReports } from '../database/database-fixtures';
+import { playbackFixture, type PlaybackFixture } from './playback-fixture';
 
 const NAME = '0b5e6a9e-4a35-4c1e-9d51-2f1d35f7a001.mp3';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7.mp3';

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { BrowserAudioService } from '../../main/audio/browser-audio.service';
 import { PrivateTempFolder } from '../../main/audio/private-temp-folder';
 import { TtsBrowserService } from '../../main/audio/tts-browser.service';
-import { getReportClient, setReportClient, type ReportClient } from '../../main/core/error-report/report-client';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { MemoryShell, type MemoryWindow } from '../../main/shell/memory-shell';
 import { ANSI, capturedLogger } from '../core/log-capture';
@@ -40,20 +39,4 @@ export async function until(check: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error(`Never happened: ${what}`);
-}
-
-export function recordingReports(): { reports: string[]; restore: () => void } {
-  const previous = getReportClient();
-  const reports: string[] = [];
-  const client: ReportClient = {
-    init: () => undefined,
-    captureException: () => '',
-    captureMessage: (message) => {
-      reports.push(message);
-      return '';
-    },
-    setUser: () => undefined,
-  };
-  setReportClient(client);
-  return { reports, restore: () => setReportClient(previous) };
 }
