@@ -2,30 +2,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
 import { resolveUserDataPath } from '../../main/core/environment/user-data-path';
 import { MemoryShell } from '../../main/shell/memory-shell';
-import { recordingLogger, recordingReports } from '../database/database-fixtures';
-import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
+import { recordingLogger } from '../database/database-fixtures';
+import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 
-const server = new FakeAlarmServer();
-let reports: ReturnType<typeof recordingReports>;
+const server = fakeServerPerFile();
+reportsPerTest();
 let folder: string;
 
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-import-'));
-  server.clearFaults();
-  reports = recordingReports();
 });
 afterEach(() => {
-  reports.restore();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
