@@ -21,6 +21,22 @@ import * as schema from '../../main/src/modules/infrastructure/database/schema';
 
 export { schema };
 
+/** Every table the shipped migrations make, by name. */
+export const APP_TABLES = [
+  'AudioFile',
+  'Conditions',
+  'HandledAlarms',
+  'Monitor',
+  'Printer',
+  'Screensaver',
+  'Script',
+  'SerialDevices',
+  'Settings',
+  'Tts',
+  'User',
+  'Window',
+];
+
 export interface LogLine {
   level: string;
   topic: unknown;

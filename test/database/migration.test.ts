@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
 import {
+  APP_TABLES,
   createService,
   openDatabase,
   recordingLogger,
@@ -18,21 +19,6 @@ import {
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
 import { Ostrel365NoDatabaseClientError } from '../../main/src/modules/infrastructure/database/database.errors';
 import { Ostrel365Error } from '../../main/core/errors';
-
-const TABLES = [
-  'AudioFile',
-  'Conditions',
-  'HandledAlarms',
-  'Monitor',
-  'Printer',
-  'Screensaver',
-  'Script',
-  'SerialDevices',
-  'Settings',
-  'Tts',
-  'User',
-  'Window',
-];
 
 const tablesOf = (file: string): string[] => {
   const connection = new Database(file, { readonly: true });
@@ -53,7 +39,7 @@ const rowCounts = (file: string): Record<string, number> => {
   const connection = new Database(file, { readonly: true });
   try {
     return Object.fromEntries(
-      TABLES.map((table) => [
+      APP_TABLES.map((table) => [
         table,
         (connection.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }).n,
       ]),
@@ -85,7 +71,7 @@ describe('first start and later starts', () => {
 
     const file = path.join(userData, 'app.db');
     expect(service.databasePath).toBe(file);
-    expect(tablesOf(file)).toEqual(TABLES);
+    expect(tablesOf(file)).toEqual(APP_TABLES);
     expect(migrationResults(lines)).toEqual([{ applied: 1, migrations: 1 }]);
     expect(process.env.DATABASE_URL).toBe(`file:${file}`);
     expect(lines.map((line) => `${line.level} ${String(line.message)}`)).toEqual(
@@ -196,7 +182,7 @@ describe('failed migrations', () => {
     expect(lines.some((line) => line.level === 'error' && line.message === 'Migration error:')).toBe(true);
     expect(() => service.client).toThrow(Ostrel365NoDatabaseClientError);
     expect(rowCounts(service.databasePath)).toEqual(before);
-    expect(tablesOf(service.databasePath)).toEqual(TABLES);
+    expect(tablesOf(service.databasePath)).toEqual(APP_TABLES);
   });
 });
 

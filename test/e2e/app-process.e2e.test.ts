@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_TABLES } from '../database/database-fixtures';
 import { FakeAlarmServer } from '../fake-server';
 import {
   AppProcess,
@@ -21,20 +22,6 @@ import {
   type XWindow,
 } from './app-process';
 
-const TABLES = [
-  'AudioFile',
-  'Conditions',
-  'HandledAlarms',
-  'Monitor',
-  'Printer',
-  'Screensaver',
-  'Script',
-  'SerialDevices',
-  'Settings',
-  'Tts',
-  'User',
-  'Window',
-];
 const DIALOG_TITLE = 'OSTREL365 Monitor';
 const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
 
@@ -127,13 +114,13 @@ describe.skipIf(!canRunApp)('the built app process', () => {
         database.close();
       }
     };
-    expect(tables(databaseFile)).toEqual(TABLES);
+    expect(tables(databaseFile)).toEqual(APP_TABLES);
     await first.kill();
 
     // A row of our own between the starts; every row there is must survive the second start.
     const writable = new Database(databaseFile);
     writable.prepare(`INSERT INTO AudioFile (path) VALUES ('e2e-marker.mp3')`).run();
-    const keysBefore = Object.fromEntries(TABLES.map((table) => [table, writable.prepare(`SELECT rowid FROM "${table}"`).pluck().all()]));
+    const keysBefore = Object.fromEntries(APP_TABLES.map((table) => [table, writable.prepare(`SELECT rowid FROM "${table}"`).pluck().all()]));
     writable.close();
 
     const second = start({ configHome, args: [serverSwitch()] });
@@ -141,7 +128,7 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     await second.waitForLog('App is ready to start');
     const reader = new Database(databaseFile, { readonly: true });
     try {
-      for (const table of TABLES) {
+      for (const table of APP_TABLES) {
         const keys = reader.prepare(`SELECT rowid FROM "${table}"`).pluck().all();
         expect(keys, table).toEqual(expect.arrayContaining(keysBefore[table] as unknown[]));
       }
