@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServerPerFile } from '../support/fake-server';
 import { MemoryShell } from '../../main/shell/memory-shell';
 import { EnvironmentService } from '../../main/core/environment/environment.service';
 import { BUILD_CONFIG } from '../../main/core/build-config';
@@ -12,7 +12,7 @@ import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpService } from '../../main/core/http/http.service';
 import { apiPathsV2 } from '../../main/core/http/api-paths';
 
-const server = new FakeAlarmServer();
+const server = fakeServerPerFile();
 const savedHosts = { ...BUILD_CONFIG.hosts };
 let folder: string;
 
@@ -25,15 +25,8 @@ function setup(switches: Record<string, string> = { server: server.host }, isPac
   return { shell, $logger, userData, env: new EnvironmentService($logger, shell) };
 }
 
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'environment-test-'));
-  server.clearLog();
-  server.clearFaults();
   server.state.configuration = {};
 });
 afterEach(async () => {

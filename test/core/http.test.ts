@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../fake-server';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAlarmServer, makeAlarm } from '../fake-server';
+import { fakeServerPerFile } from '../support/fake-server';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpError, isHttpError } from '../../main/core/http/http-error';
 import { HttpService } from '../../main/core/http/http.service';
@@ -10,18 +11,13 @@ import { apiPathsV2, apiPathsV3, appendId, withId } from '../../main/core/http/a
 
 const logger = () => ({ debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
-const server = new FakeAlarmServer();
+const server = fakeServerPerFile();
 let http: HttpService;
 
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
+beforeAll(() => {
   http = new HttpService(logger(), createHttpClient(server.origin));
 });
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.clearFaults();
-  server.clearLog();
   server.setAlarms([makeAlarm({ id: 42 })]);
 });
 

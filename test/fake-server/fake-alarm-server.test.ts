@@ -1,25 +1,21 @@
 // The fake server itself: the shapes other tests rely on.
 import { createDecipheriv } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FakeAlarmServer, makeAlarm, readJwtClaims, trustTestCaInThisProcess } from '.';
+import { makeAlarm, readJwtClaims } from '.';
+import { fakeServerPerFile } from '../support/fake-server';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpService } from '../../main/core/http/http.service';
 import { apiPathsV2, appendId, withId } from '../../main/core/http/api-paths';
 
-const server = new FakeAlarmServer();
+const server = fakeServerPerFile();
 let http: HttpService;
 const quiet = { debug: () => undefined };
 
-beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
+beforeAll(() => {
   http = new HttpService(quiet, createHttpClient(server.origin));
 });
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.clearFaults();
-  server.clearLog();
   server.state.accounts[0].twoFactor = undefined;
 });
 
