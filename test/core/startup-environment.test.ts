@@ -2,7 +2,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
+import { FakeAlarmServer } from '../fake-server';
+import { fakeServerPerFile } from '../support/fake-server';
 import { MemoryShell } from '../../main/shell/memory-shell';
 import { AppService } from '../../main/core/app.service';
 import { bootstrap } from '../../main/bootstrap';
@@ -11,7 +12,7 @@ import { ErrorReportService } from '../../main/core/error-report/error-report.se
 import { setReportClient, getReportClient, type ReportClient } from '../../main/core/error-report/report-client';
 import type { LoggerService } from '../../main/core/logger/logger.service';
 
-const server = new FakeAlarmServer();
+const server = fakeServerPerFile();
 let unreachableHost: string;
 let folder: string;
 const originalReportClient = getReportClient();
@@ -44,8 +45,6 @@ const RETRY = 1;
 const QUIT = 0;
 
 beforeAll(async () => {
-  trustTestCaInThisProcess();
-  await server.start();
   const closed = new FakeAlarmServer();
   await closed.start();
   unreachableHost = closed.host;
@@ -58,14 +57,11 @@ beforeAll(async () => {
   };
   setReportClient(recording);
 });
-afterAll(async () => {
+afterAll(() => {
   setReportClient(originalReportClient);
-  await server.stop();
 });
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'startup-test-'));
-  server.clearFaults();
-  server.clearLog();
   reports.length = 0;
 });
 afterEach(async () => {
