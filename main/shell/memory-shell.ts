@@ -29,6 +29,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './desktop-shell';
+import { centredIn, mostOverlapped } from './geometry';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
@@ -75,10 +76,10 @@ export class MemoryWindow implements ShellWindow {
     this.menuBarAutoHide = options.autoHideMenuBar === true;
     const width = options.width ?? DEFAULT_SIZE.width;
     const height = options.height ?? DEFAULT_SIZE.height;
-    const display = shell.displays[0].workArea;
+    const centre = centredIn(shell.displays[0].workArea, { width, height });
     this.bounds = {
-      x: options.x ?? Math.round(display.x + (display.width - width) / 2),
-      y: options.y ?? Math.round(display.y + (display.height - height) / 2),
+      x: options.x ?? centre.x,
+      y: options.y ?? centre.y,
       width: Math.max(width, options.minWidth ?? 0),
       height: Math.max(height, options.minHeight ?? 0),
     };
@@ -170,11 +171,7 @@ export class MemoryWindow implements ShellWindow {
     return { ...(this.normalBounds ?? this.bounds) };
   }
   center(): void {
-    const area = this.shell.getDisplayMatching(this.bounds).workArea;
-    this.setBounds({
-      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
-    });
+    this.setBounds(centredIn(this.shell.getDisplayMatching(this.bounds).workArea, this.bounds));
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -462,18 +459,7 @@ export class MemoryShell implements DesktopShell {
     return this.windows.find((window) => window.id === this.focusedWindowId);
   }
   getDisplayMatching(bounds: Rectangle): Display {
-    let best = this.displays[0];
-    let bestArea = -1;
-    for (const display of this.displays) {
-      const b = display.bounds;
-      const w = Math.max(0, Math.min(b.x + b.width, bounds.x + bounds.width) - Math.max(b.x, bounds.x));
-      const h = Math.max(0, Math.min(b.y + b.height, bounds.y + bounds.height) - Math.max(b.y, bounds.y));
-      if (w * h > bestArea) {
-        best = display;
-        bestArea = w * h;
-      }
-    }
-    return best;
+    return mostOverlapped(this.displays, bounds);
   }
   /** @internal called by a closing window */
   removeWindow(window: MemoryWindow): void {

@@ -20,7 +20,7 @@ import type { BridgeMessage } from '../../../common/bridge-api';
 import { checkBindingSender, parseBridgeRequest } from './bridge-host';
 import { AGENT_WORLD } from './page-agent';
 import { netErrorCode, netErrorDescription } from './net-errors';
-import { intersect } from './displays';
+import { centredIn, intersect } from '../geometry';
 import type { Log } from './desktop-tools';
 import type { OverlayItem } from './accelerators';
 import type { MessageBoxOptions } from '../desktop-shell';
@@ -143,10 +143,10 @@ export class ChromiumWindow implements ShellWindow {
     const width = Math.max(options.width ?? DEFAULT_SIZE.width, this.minWidth);
     const height = Math.max(options.height ?? DEFAULT_SIZE.height, this.minHeight);
     const provisional = { x: options.x ?? 0, y: options.y ?? 0, width, height };
-    const area = host.displayMatching(provisional).workArea;
+    const centre = centredIn(host.displayMatching(provisional).workArea, { width, height });
     this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      x: options.x ?? centre.x,
+      y: options.y ?? centre.y,
       width,
       height,
     };
@@ -357,11 +357,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   center(): void {
-    const area = this.host.displayMatching(this.normalBounds).workArea;
-    this.setBounds({
-      x: Math.round(area.x + (area.width - this.normalBounds.width) / 2),
-      y: Math.round(area.y + (area.height - this.normalBounds.height) / 2),
-    });
+    this.setBounds(centredIn(this.host.displayMatching(this.normalBounds).workArea, this.normalBounds));
   }
 
   maximize(): void {

@@ -2,6 +2,7 @@
 // (_NET_WORKAREA) for the part not taken by panels.
 import { execFile } from 'node:child_process';
 import type { Display, Rectangle } from '../desktop-shell';
+import { intersect, mostOverlapped } from '../geometry';
 
 export const FALLBACK_DISPLAY: Display = {
   id: 1,
@@ -31,15 +32,6 @@ export function parseWorkArea(text: string): Rectangle | undefined {
   return { x: Number(match[1]), y: Number(match[2]), width: Number(match[3]), height: Number(match[4]) };
 }
 
-export function intersect(a: Rectangle, b: Rectangle): Rectangle | undefined {
-  const x = Math.max(a.x, b.x);
-  const y = Math.max(a.y, b.y);
-  const right = Math.min(a.x + a.width, b.x + b.width);
-  const bottom = Math.min(a.y + a.height, b.y + b.height);
-  if (right <= x || bottom <= y) return undefined;
-  return { x, y, width: right - x, height: bottom - y };
-}
-
 export function buildDisplays(screens: Rectangle[], workArea: Rectangle | undefined): Display[] {
   return screens.map((bounds, index) => ({
     id: index + 1,
@@ -50,17 +42,7 @@ export function buildDisplays(screens: Rectangle[], workArea: Rectangle | undefi
 
 /** The display that the bounds overlap most; the first one when they overlap none. */
 export function displayMatching(displays: Display[], bounds: Rectangle): Display {
-  let best = displays[0] ?? FALLBACK_DISPLAY;
-  let bestArea = 0;
-  for (const display of displays) {
-    const overlap = intersect(display.bounds, bounds);
-    const area = overlap ? overlap.width * overlap.height : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return best;
+  return displays.length > 0 ? mostOverlapped(displays, bounds) : FALLBACK_DISPLAY;
 }
 
 const output = (file: string, args: string[]): Promise<string> =>
