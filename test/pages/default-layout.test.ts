@@ -1,13 +1,12 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   SCREENSHOT_DIR,
   bridgeRecord,
+  browserPerBlock,
   emitOnBus,
-  ensureBuiltPages,
   hasChromium,
-  launchBrowser,
   openAppPage,
   push,
 } from './page-harness';
@@ -16,20 +15,11 @@ const snackbar = (page: Page) => page.locator('.os365-snackbar-error .v-snackbar
 const iconBar = (page: Page) => page.locator('.icon-bar');
 
 describe.skipIf(!hasChromium)('default layout in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await ensureBuiltPages();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerBlock();
 
   /** A page whose timers run on Playwright's fake clock. */
   const openWithClock = (fragment = 'login?windowId=1') =>
-    openAppPage(browser, { fragment, beforeLoad: (page) => page.clock.install() });
+    openAppPage(browser(), { fragment, beforeLoad: (page) => page.clock.install() });
 
   describe('routes', () => {
     it.each([
@@ -38,19 +28,19 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       ['login?windowId=5', '.login-page', 'Anmeldung'],
       ['settings?windowId=2', '.settings-page', 'Bildschirmschoner'],
     ])('fragment "%s" shows its page', async (fragment, selector, text) => {
-      const page = await openAppPage(browser, { fragment });
+      const page = await openAppPage(browser(), { fragment });
       await expect.poll(() => page.locator(selector).textContent()).toContain(text);
       await page.context().close();
     });
 
     it('the monitor route reads the window id from the query', async () => {
-      const page = await openAppPage(browser, { fragment: 'monitor?windowId=abc-1' });
+      const page = await openAppPage(browser(), { fragment: 'monitor?windowId=abc-1' });
       await expect.poll(() => page.locator('.monitor-page').getAttribute('data-window-id')).toBe('abc-1');
       await page.context().close();
     });
 
     it('the index page shows only its text', async () => {
-      const page = await openAppPage(browser, { fragment: '' });
+      const page = await openAppPage(browser(), { fragment: '' });
       await page.locator('.index-page').waitFor();
       expect(await page.locator('.default-layout__main').innerText()).toBe('template');
       await page.context().close();
@@ -201,7 +191,7 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
     [true, 'offline'],
     [false, 'online'],
   ])('the web view going offline=%s reports "%s" to the main process', async (offline, state) => {
-    const page = await openAppPage(browser, { fragment: 'login' });
+    const page = await openAppPage(browser(), { fragment: 'login' });
     if (!offline) await page.context().setOffline(true);
     await page.context().setOffline(offline);
     await expect

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { APP_ORIGIN, AUDIO_FILE_PREFIX } from '../../common/app-origin';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
@@ -42,6 +43,22 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: CHROMIUM_PATH,
     args: ['--autoplay-policy=no-user-gesture-required'],
   });
+}
+
+/** The built pages and one browser for the tests of the calling describe block, closed after them. */
+export function browserPerBlock(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await ensureBuiltPages();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is there inside the tests only.');
+    return browser;
+  };
 }
 
 /**

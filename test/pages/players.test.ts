@@ -4,12 +4,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   bridgeRecord,
-  ensureBuiltPages,
+  browserPerBlock,
   hasChromium,
-  launchBrowser,
   openAppPage,
   push,
 } from './page-harness';
@@ -19,7 +18,7 @@ const hasSoundTools = ['/usr/bin/sox', '/usr/bin/lame'].every((tool) => existsSy
 const invokes = async (page: Page) => (await bridgeRecord(page)).invokes;
 
 describe.skipIf(!hasChromium || !hasSoundTools)('audio player in Chromium', () => {
-  let browser: Browser;
+  const browser = browserPerBlock();
   let folder: string;
   const audioFiles: Record<string, Buffer> = {};
 
@@ -33,20 +32,17 @@ describe.skipIf(!hasChromium || !hasSoundTools)('audio player in Chromium', () =
   };
 
   beforeAll(async () => {
-    await ensureBuiltPages();
     folder = await mkdtemp(path.join(os.tmpdir(), 'ostrel365-audio-'));
     await makeTone('short', 0.3);
     await makeTone('long', 30);
     audioFiles['broken.mp3'] = Buffer.from('this is no sound file at all '.repeat(40));
-    browser = await launchBrowser();
   });
 
   afterAll(async () => {
-    await browser?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  const open = () => openAppPage(browser, { fragment: 'login', audioFiles });
+  const open = () => openAppPage(browser(), { fragment: 'login', audioFiles });
 
   it('plays a good file from the private audio address and answers "audio-ended"', async () => {
     const page = await open();
@@ -231,19 +227,10 @@ const cancelErrorsDelivered = (page: Page, count: number) =>
   );
 
 describe.skipIf(!hasChromium)('speech player in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await ensureBuiltPages();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerBlock();
 
   const open = (initScripts: (() => void)[] = [installFakeSpeech]) =>
-    openAppPage(browser, { fragment: 'login', initScripts });
+    openAppPage(browser(), { fragment: 'login', initScripts });
 
   it.each([
     ['a known voice', 'de-anna', 'de-anna'],
