@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  CommandLine,
   Cookie,
   DefaultSession,
   DesktopShell,
@@ -30,6 +29,7 @@ import type {
   WindowOptions,
 } from './desktop-shell';
 import { centredIn, mostOverlapped } from './geometry';
+import { SwitchTable } from './switch-table';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
@@ -251,19 +251,6 @@ export class MemoryWindow implements ShellWindow {
   }
 }
 
-class MemoryCommandLine implements CommandLine {
-  readonly switches = new Map<string, string>();
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
-  }
-  appendSwitch(name: string, value?: string): void {
-    this.switches.set(name, value ?? '');
-  }
-}
-
 class MemorySession implements DefaultSession {
   cookies: Cookie[] = [];
   readonly removedCookies: { url: string; name: string }[] = [];
@@ -321,7 +308,7 @@ export class MemoryShell implements DesktopShell {
   readonly appPageUrl = 'https://app.ostrel365.invalid/index.html';
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
-  readonly commandLine = new MemoryCommandLine();
+  readonly commandLine = new SwitchTable();
   readonly session = new MemorySession();
   readonly safeStorage = new MemorySafeStorage();
   readonly pushes: PushRecord[] = [];

@@ -3,30 +3,17 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CommandLine } from '../desktop-shell';
+import { SwitchTable } from '../switch-table';
 
 /** Switches of the form --name=value and --name; the first occurrence of a name wins. */
-export class ArgvCommandLine implements CommandLine {
-  private readonly switches = new Map<string, string>();
-
+export class ArgvCommandLine extends SwitchTable {
   constructor(argv: string[]) {
+    super();
     for (const arg of argv) {
       const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
       if (!match || this.switches.has(match[1])) continue;
       this.switches.set(match[1], match[2] ?? '');
     }
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    this.switches.set(name, value ?? '');
   }
 }
 
