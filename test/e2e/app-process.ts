@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { canRunChromium } from '../shell/chromium-support';
+import { canRunChromium, onPath } from '../shell/chromium-support';
 
 const run = promisify(execFile);
 
@@ -14,15 +14,6 @@ export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const APP_ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
 export const PRODUCT_FOLDER = 'OSTREL365 Monitor';
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-output', 'screenshots');
-
-const onPath = (name: string): boolean => {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The app's windows are found and driven with xdotool; CI has it with the display. */
 export const canRunApp = canRunChromium && onPath('xdotool');

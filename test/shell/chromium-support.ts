@@ -10,7 +10,8 @@ import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
 import type { KeyStore } from '../../main/shell/chromium/secret-store';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 
-const onPath = (name: string): boolean => {
+/** Whether a program of that name is on the PATH. */
+export const onPath = (name: string): boolean => {
   try {
     execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
     return true;
