@@ -21,6 +21,8 @@ const TOPIC = 'BrowserAudioService';
 
 export class BrowserAudioService {
   private readonly sessions: PlaybackSessions;
+  /** Number of the newest play request; of several waiting requests only the newest plays. */
+  private newestRequest = 0;
 
   constructor(
     readonly $ipc: IpcService,
@@ -58,15 +60,22 @@ export class BrowserAudioService {
   }
 
   async play(file: string): Promise<PlaybackResult> {
+    const request = ++this.newestRequest;
     const name = `${randomUUID()}.mp3`;
     let temp: string | undefined;
     let token: number | undefined;
     try {
+      // A newer request that came while this one waited replaces it: this one never plays and
+      // stops nothing, so it can't end the newer one's session.
+      const superseded = (): boolean => request !== this.newestRequest;
       temp = path.join(await this.folder.ensure(), name);
+      if (superseded()) return 'aborted';
       await this.stopRunning();
       await copyFile(file, temp);
+      if (superseded()) return 'aborted';
       // The copy took a while: another request may have started its session meanwhile.
       await this.stopRunning();
+      if (superseded()) return 'aborted';
       const window = firstWindow(this.windows);
       if (!window) throw new Error(NO_WINDOW_MESSAGE);
       const started = this.sessions.begin((end) => this.listenForAnswers(end));

@@ -34,7 +34,9 @@ export type PlaybackFixture = ReturnType<typeof playbackFixture>;
 
 /** Lets pending file operations and promise chains run (timers stay faked), until the check holds. */
 export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 2000; round += 1) {
+  // Bounded by time, not rounds: real file copies take longer on a busy machine.
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
     if (check()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
