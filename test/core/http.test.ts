@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAlarmServer, makeAlarm } from '../fake-server';
+import { makeAlarm } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpError, isHttpError } from '../../main/core/http/http-error';
@@ -89,10 +89,9 @@ describe('HttpService', () => {
   });
 
   it('fails with HttpError without status when nobody listens', async () => {
-    const closed = new FakeAlarmServer();
-    await closed.start();
-    const origin = closed.origin;
-    await closed.stop();
+    // Port 1 is privileged and unused; a port freed by a stopped server may be taken by a
+    // server of another test file meanwhile.
+    const origin = 'https://127.0.0.1:1';
     const error = await failureOf(new HttpService(logger(), createHttpClient(origin)).get('/api/v2/server/config'));
     expect(error.status).toBeUndefined();
     expect(error.message).toMatch(/ECONNREFUSED/);
