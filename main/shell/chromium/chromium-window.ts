@@ -28,6 +28,9 @@ import type { MessageBoxOptions } from '../desktop-shell';
 const DEFAULT_SIZE = { width: 800, height: 600 };
 /** Polls after a placement that check the window is where it was put. */
 const PLACEMENT_CHECKS = 3;
+/** How often a window state that did not take is set again, and the pause before each try. */
+const STATE_ATTEMPTS = 5;
+const STATE_RETRY_MS = 100;
 
 type WindowState = Protocol.Browser.WindowState;
 
@@ -769,17 +772,26 @@ export class ChromiumWindow implements ShellWindow {
       const windowId = this.windowId;
       const target: WindowState = !this.visible ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
       let { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
-      // Chromium changes between two special states only through the normal one.
-      if (bounds.windowState !== target && bounds.windowState !== 'normal') {
-        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // Under X11 a state set while the window manager still maps the window (seen: full screen
+      // right after leaving minimized) can be lost; a monitor window left minimized stays dark, so
+      // the state is checked and set again a few times.
+      for (let attempt = 1; ; attempt += 1) {
+        // Chromium changes between two special states only through the normal one.
+        if (bounds.windowState !== target && bounds.windowState !== 'normal') {
+          await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        }
+        if (target === 'normal' || target === 'minimized') {
+          const { x, y, width, height } = this.normalBounds;
+          await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+          if (target === 'normal' && !recheck) this.placementChecks = PLACEMENT_CHECKS;
+        }
+        if (target !== 'normal') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
+        ({ bounds } = await browser.send('Browser.getWindowBounds', { windowId }));
+        if ((bounds.windowState ?? 'normal') === target || attempt >= STATE_ATTEMPTS) break;
+        await new Promise((resolve) => setTimeout(resolve, STATE_RETRY_MS * attempt));
+        ({ bounds } = await browser.send('Browser.getWindowBounds', { windowId }));
+        if ((bounds.windowState ?? 'normal') === target) break;
       }
-      if (target === 'normal' || target === 'minimized') {
-        const { x, y, width, height } = this.normalBounds;
-        await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
-        if (target === 'normal' && !recheck) this.placementChecks = PLACEMENT_CHECKS;
-      }
-      if (target !== 'normal') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
-      ({ bounds } = await browser.send('Browser.getWindowBounds', { windowId }));
       // Right after a minimized window is restored, X11 reports where the window manager has not
       // yet placed it (seen: far below the screen); a normal window is where it was set, and the
       // poll takes up any later change. A position saved from that report would reopen it off screen.
