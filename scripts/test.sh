@@ -15,7 +15,12 @@ cleanup() { [ -n "${XVFB_PID:-}" ] && kill "$XVFB_PID" "${WM_PID:-}" 2>/dev/null
 trap cleanup EXIT
 
 if [ -z "${DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
-  display=":$((90 + RANDOM % 400))"
+  # A free display number, from a random start so that runs side by side rarely race for one.
+  start=$((90 + RANDOM % 400))
+  display=":$start"
+  for n in $(seq "$start" $((start + 200))); do
+    [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
+  done
   Xvfb "$display" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
   XVFB_PID=$!
   export DISPLAY="$display"
@@ -26,7 +31,11 @@ if [ -z "${DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
   fi
 fi
 
+# Not exec'd: the display and the window manager are stopped when the tests end.
+status=0
 if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1; then
-  exec dbus-run-session -- sh -c 'echo -n ostrel365-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npx vitest run "$@"' sh "$@"
+  dbus-run-session -- sh -c 'echo -n ostrel365-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npx vitest run "$@"' sh "$@" || status=$?
+else
+  npx vitest run "$@" || status=$?
 fi
-exec npx vitest run "$@"
+exit "$status"
