@@ -2,6 +2,8 @@
 // are typed strictly; every other field is kept and passed on unchanged (speech templates and user
 // scripts see the whole record), so each record also admits unknown keys.
 
+import { isRecord } from './is-record';
+
 /** A JSON object keyed by ids written as text. */
 export type IdTable<T> = Record<string, T>;
 
@@ -271,6 +273,4 @@ export function getDefaultUcr(pull: unknown): UcrData | undefined {
   return isRecord(entry) ? (entry as UcrData) : undefined;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };

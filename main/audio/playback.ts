@@ -19,5 +19,4 @@ export type WindowList = Pick<DesktopShell, 'getAllWindows'>;
 /** Speech and sound play in the first of the open windows, whatever its kind. */
 export const firstWindow = (windows: WindowList): ShellWindow | undefined => windows.getAllWindows()[0];
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+export { isRecord } from '../../common/is-record';

@@ -3,6 +3,7 @@
 // reach, and tells the pull service whether push works (it polls quickly while it doesn't).
 import { createHash } from 'node:crypto';
 import { Ostrel365Error } from '../../core/errors';
+import { isRecord } from '../../../common/is-record';
 import { PushClient, type PushCloseInfo, type PushConnection, type PushFrame } from './push-client';
 import { Ostrel365InvalidSocketEventError, Ostrel365NoSocketClientDefinedError } from './socket-errors';
 
@@ -60,8 +61,6 @@ const systemTimers: SocketTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Queries carry keys and tokens; a logged address never shows one. */
 const withoutQuery = (url: string): string => url.replace(/[?#].*$/s, '');

@@ -5,6 +5,7 @@ import type { DesktopShell } from '../../shell/desktop-shell';
 import type { LoggerService } from '../logger/logger.service';
 import { Ostrel365Error } from '../errors';
 import { isLogLevel } from '../logger/levels';
+import { isRecord } from '../../../common/is-record';
 import type { AuthService } from '../../auth/auth.service';
 import { deactivateAllUsers, deleteUser, findActiveUser, type UserDatabase } from '../../auth/user-store';
 import * as schema from '../../src/modules/infrastructure/database/schema';
@@ -29,7 +30,6 @@ interface Rollback {
   settingsId?: string;
 }
 
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 const booleanOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 const integerOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) ? (value as number) : undefined);
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { isRecord } from '../../../common/is-record';
 
 /** Environment variable naming the Chromium executable to use. */
 export const CHROMIUM_PATH_VARIABLE = 'OSTREL365_CHROMIUM';
@@ -30,8 +31,6 @@ export const DISABLED_FEATURES = [
  * translation off. Text that is no preferences record is replaced, as Chromium would do.
  */
 export function withAppPreferences(current: string | undefined): string {
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
   let preferences: Record<string, unknown> = {};
   try {
     const parsed: unknown = current ? JSON.parse(current) : undefined;
