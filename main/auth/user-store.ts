@@ -9,6 +9,8 @@ import {
   type AuthUser as StoredTree,
 } from '../src/modules/infrastructure/database/settings-tree';
 
+export { findActiveUser } from '../src/modules/infrastructure/database/database.service';
+
 const { User, Settings, Screensaver, Tts } = schema;
 
 export type DatabaseClient = BetterSQLite3Database<typeof schema>;
@@ -43,9 +45,6 @@ export interface TokenIds {
   user_id: number;
 }
 
-export function findActiveUser(client: DatabaseClient): UserRow | undefined {
-  return client.select().from(User).where(eq(User.active, true)).limit(1).get();
-}
 
 /** Every row ends inactive; rows that are inactive already are left untouched. */
 export function deactivateAllUsers(client: DatabaseClient): void {

@@ -37,6 +37,11 @@ export type DatabaseClient = BetterSQLite3Database<typeof schema> & { $client: D
  * Owns the local database: opens "app.db" in the user-data folder and brings it to the current
  * schema before any other service reads it. Every service queries through `client`.
  */
+/** The first `User` row whose `active` is true. */
+export function findActiveUser(client: BetterSQLite3Database<typeof schema>): schema.UserRow | undefined {
+  return client.select().from(schema.User).where(eq(schema.User.active, true)).limit(1).get();
+}
+
 export class DatabaseService {
   readonly resourcesPath: string;
   private connection: Database.Database | undefined;
@@ -130,7 +135,7 @@ export class DatabaseService {
 
   /** The first `User` row whose `active` is true. */
   async findActiveUser(): Promise<schema.UserRow | undefined> {
-    return this.client.query.User.findFirst({ where: eq(schema.User.active, true) });
+    return findActiveUser(this.client);
   }
 
   private open(databasePath: string): Database.Database {
