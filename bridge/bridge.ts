@@ -61,11 +61,18 @@ export function installBridge(config: BridgeConfig, scope: Window & typeof globa
       }
     }
   };
-  Object.defineProperty(scope, config.receiver, { value: receive, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(scope, config.receiver, {
+    value: receive,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   const api: BridgeApi = {
-    procedure: (procedureRequest) => request(REQUEST_CHANNELS.PROCEDURE, procedureRequest) as Promise<ProcedureIpcResponse>,
-    logger: (level, message, topic) => request(REQUEST_CHANNELS.LOGGER, { level, message, topic }).then(() => undefined),
+    procedure: (procedureRequest) =>
+      request(REQUEST_CHANNELS.PROCEDURE, procedureRequest) as Promise<ProcedureIpcResponse>,
+    logger: (level, message, topic) =>
+      request(REQUEST_CHANNELS.LOGGER, { level, message, topic }).then(() => undefined),
     isMacOS: () => request(REQUEST_CHANNELS.PLATFORM).then((platform) => platform === 'darwin'),
   };
   const ipc: BridgeIpc = {
@@ -82,7 +89,8 @@ export function installBridge(config: BridgeConfig, scope: Window & typeof globa
       if (isPushChannel(channel)) listeners.delete(channel);
     },
     invoke(channel, arg) {
-      if (!isReplyChannel(channel)) return Promise.reject(new Error(`The channel '${String(channel)}' is not allowed`));
+      if (!isReplyChannel(channel))
+        return Promise.reject(new Error(`The channel '${String(channel)}' is not allowed`));
       return request(channel, arg);
     },
   };

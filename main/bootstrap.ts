@@ -50,7 +50,10 @@ function reportAndLogUnhandled(logger: LoggerService, errorReports: ErrorReportS
 }
 
 /** The main process's one entry, in its fixed order. */
-export async function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): Promise<BootstrapResult> {
+export async function bootstrap(
+  shell: DesktopShell,
+  options: BootstrapOptions = {},
+): Promise<BootstrapResult> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
@@ -59,7 +62,8 @@ export async function bootstrap(shell: DesktopShell, options: BootstrapOptions =
     shell.commandLine.appendSwitch('trace-warnings');
   }
 
-  const logger = options.createLogger?.() ?? new LoggerService({ getUserDataPath: () => shell.getPath('userData') });
+  const logger =
+    options.createLogger?.() ?? new LoggerService({ getUserDataPath: () => shell.getPath('userData') });
   logger.initialize();
 
   const errorReports = new ErrorReportService(logger, shell.isPackaged);

@@ -58,7 +58,8 @@ export const de = {
       checking_title: 'Es wird nach Updates gesucht ...',
       downloading_title: 'Ein Update wird gerade heruntergeladen ...',
       ready_to_install_title: 'Ein Update ist verfügbar!',
-      ready_to_install_text: 'Wenn Sie das Update jetzt installieren wollen, wird die Anwendung neugestartet.',
+      ready_to_install_text:
+        'Wenn Sie das Update jetzt installieren wollen, wird die Anwendung neugestartet.',
       not_update_available_title: 'Es ist kein Update verfügbar.',
       not_update_available_text: 'Sie können jetzt nach neuen Updates suchen.',
     },
@@ -139,7 +140,8 @@ export const de = {
         subtitle:
           'Mit den Bedingungen des Alarm - Modus eines Dashboards legen Sie fest, für welche Alarmierungen die Sprachausgabe, der Druck und die Skripte ausgeführt werden. Alarmierungen, die die Bedingungen nicht erfüllen, werden übergangen.',
         enabled_title: 'Bedingungen aktivieren',
-        enabled_subtitle: 'Nur wenn diese Option aktiviert ist, werden diese auf die oben genannten Optionen angewendet.',
+        enabled_subtitle:
+          'Nur wenn diese Option aktiviert ist, werden diese auf die oben genannten Optionen angewendet.',
         dashboard_title: 'Dashboard auswählen',
         dashboard_subtitle: 'Bestimme von welchem Dashboard die Bedingungen angewendet werden sollen.',
         dashboard_conditions_amount:
@@ -153,7 +155,8 @@ export const de = {
       },
       audio: {
         title: 'Tonausgabe',
-        subtitle: 'Hier legen Sie fest, ob und wie neue und geänderte Alarmierungen per Sprachausgabe vorgelesen werden.',
+        subtitle:
+          'Hier legen Sie fest, ob und wie neue und geänderte Alarmierungen per Sprachausgabe vorgelesen werden.',
         tts_on_create_title: 'Tonausgabe bei Alarmierung',
         tts_on_create_subtitle: 'Eine neue Alarmierung wird per Sprachausgabe vorgelesen.',
         tts_on_update_title: 'Tonausgabe bei Änderungen',
@@ -163,7 +166,8 @@ export const de = {
         tts_repeat_title: 'Wiederholung',
         tts_repeat_subtitle: 'Die Sprachausgabe wird alle {time} Sekunden {repeat} mal wiederholt.',
         tts_pause_between_repeat_title: 'Pause zwischen den Wiederholungen',
-        tts_pause_between_repeat_subtitle: 'So viele Sekunden liegen zwischen zwei Wiederholungen der Sprachausgabe.',
+        tts_pause_between_repeat_subtitle:
+          'So viele Sekunden liegen zwischen zwei Wiederholungen der Sprachausgabe.',
         tts_gong_title: 'Gong',
         tts_gong_subtitle:
           'Diese Töne können Sie in der Vorlage der Sprachausgabe abspielen, zum Beispiel mit {cmd}. Die Zahl ist die Nummer des Tons.',
@@ -184,7 +188,8 @@ export const de = {
         archived_alarms_loading: 'Alarmierungen werden geladen ...',
         archived_alarms_no_data: 'Keine Alarmierungen gefunden!',
         skip_same_user_title: 'Ausgabe bei gleichem Benutzer überspringen',
-        skip_same_user_subtitle: 'Alarmierungen, die der angemeldete Monitorbenutzer selbst erstellt hat, werden nicht vorgelesen.',
+        skip_same_user_subtitle:
+          'Alarmierungen, die der angemeldete Monitorbenutzer selbst erstellt hat, werden nicht vorgelesen.',
         other_settings: 'Weitere Einstellungen',
       },
       screensaver: {
@@ -211,7 +216,8 @@ export const de = {
           },
           '1': {
             title: 'OSTREL - Bildschirmschoner',
-            message: 'Die Monitorfenster werden von einer dunklen Fläche mit Überschrift und Uhrzeit verdeckt.',
+            message:
+              'Die Monitorfenster werden von einer dunklen Fläche mit Überschrift und Uhrzeit verdeckt.',
             disabled_text: 'ERROR',
           },
           '2': {
@@ -221,13 +227,15 @@ export const de = {
           },
           '3': {
             title: 'HDMI - Bildschirmschoner',
-            message: 'Der über HDMI angeschlossene Bildschirm wird ausgeschaltet und bei Bedarf wieder eingeschaltet.',
+            message:
+              'Der über HDMI angeschlossene Bildschirm wird ausgeschaltet und bei Bedarf wieder eingeschaltet.',
             disabled_text:
               'Die verwendung des HDMI - Bildschirmschoner ist nur Systeme mit dem Linux Betriebssystem möglich.',
           },
           '4': {
             title: 'Script - Bildschirmschoner',
-            message: 'Zum Aktivieren und zum Deaktivieren des Bildschirmschoners wird jeweils ein eigenes Skript ausgeführt.',
+            message:
+              'Zum Aktivieren und zum Deaktivieren des Bildschirmschoners wird jeweils ein eigenes Skript ausgeführt.',
             disabled_text: 'ERROR',
           },
         },
@@ -249,7 +257,8 @@ export const de = {
         log_file_location: 'Speicherort der Logs:',
         log_level_label: 'Detailgrad der geloggten Daten',
         export_additional_data: 'Zusätzliche Systeminformationen protokollieren',
-        export_additional_data_disabled: 'Zusätzliche Systeminformationen können auf diesem System nicht protokolliert werden.',
+        export_additional_data_disabled:
+          'Zusätzliche Systeminformationen können auf diesem System nicht protokolliert werden.',
         'log_detail+informations': {
           title: 'Detail-Log mit zusätzlichen Informationen',
           subtitle: 'Alle Abläufe und alle zwei Minuten zusätzliche Informationen über das System.',

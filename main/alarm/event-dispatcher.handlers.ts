@@ -25,12 +25,16 @@ export function splitUserLogLevel(logLevel: string): { level: string; systemInfo
 }
 
 /** Serial ports to listen on: stored paths that are more than white space, as stored. */
-export function serialSensorPaths(screensaver: Pick<AuthUserScreensaver, 'SerialDevices'> | null | undefined): string[] {
+export function serialSensorPaths(
+  screensaver: Pick<AuthUserScreensaver, 'SerialDevices'> | null | undefined,
+): string[] {
   return (screensaver?.SerialDevices ?? []).map((device) => device.path).filter((path) => path.trim() !== '');
 }
 
 /** The first script whose events are exactly the activate (deactivate) event. */
-export function screensaverScriptIds(screensaver: Pick<AuthUserScreensaver, 'Scripts'> | null | undefined): ScreensaverScriptIds {
+export function screensaverScriptIds(
+  screensaver: Pick<AuthUserScreensaver, 'Scripts'> | null | undefined,
+): ScreensaverScriptIds {
   const scripts = screensaver?.Scripts ?? [];
   return {
     activateId: scripts.find((script) => script.events === SCREENSAVER_SCRIPT_EVENTS.ACTIVATE)?.id,
@@ -39,7 +43,8 @@ export function screensaverScriptIds(screensaver: Pick<AuthUserScreensaver, 'Scr
 }
 
 export async function handleAuthenticated(services: AuthenticatedServices): Promise<void> {
-  const { $auth, $logger, $errorReports, $socket, $pull, $window, $windowMenu, $motion, $screensaver } = services;
+  const { $auth, $logger, $errorReports, $socket, $pull, $window, $windowMenu, $motion, $screensaver } =
+    services;
   const user = await $auth.getAuthUser();
   if (!user) throw new Ostrel365NoAuthUserError($logger);
 
@@ -61,9 +66,12 @@ export async function handleAuthenticated(services: AuthenticatedServices): Prom
 
   const screensaver = settings?.Screensaver;
   // A motion sensor that fails to start must not keep the screensaver from being set up.
-  await tryCatchAsync(() => $motion?.initialize(screensaver?.network_sensor_enabled ?? false, serialSensorPaths(screensaver)), {
-    $logger,
-  });
+  await tryCatchAsync(
+    () => $motion?.initialize(screensaver?.network_sensor_enabled ?? false, serialSensorPaths(screensaver)),
+    {
+      $logger,
+    },
+  );
   await $screensaver?.initialize(
     screensaver?.mode ?? ScreensaverMode.NONE,
     (screensaver?.delay ?? 0) * 60 * 1000,

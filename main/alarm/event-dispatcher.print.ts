@@ -3,5 +3,8 @@
 import type { PrintAlarmServices } from './event-dispatcher.types';
 
 export async function handlePrintAlarm(alarmId: number, services: PrintAlarmServices): Promise<void> {
-  services.$logger.debug('EventDispatcher.Printer', `Printing is not available, alarm ${alarmId} is not printed`);
+  services.$logger.debug(
+    'EventDispatcher.Printer',
+    `Printing is not available, alarm ${alarmId} is not printed`,
+  );
 }

@@ -19,7 +19,9 @@ import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from './alarm-h
 
 const TOPIC = 'EventDispatcher';
 
-type PayloadArgument<E extends EventName> = EventPayloads[E] extends undefined ? [payload?: undefined] : [payload: EventPayloads[E]];
+type PayloadArgument<E extends EventName> = EventPayloads[E] extends undefined
+  ? [payload?: undefined]
+  : [payload: EventPayloads[E]];
 
 /**
  * The in-process event bus. Listeners run synchronously in registration order; a handler that

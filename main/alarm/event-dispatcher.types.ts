@@ -134,9 +134,20 @@ export interface HandlerServices {
 
 export type AuthenticatedServices = Pick<
   HandlerServices,
-  '$auth' | '$motion' | '$socket' | '$pull' | '$window' | '$windowMenu' | '$screensaver' | '$errorReports' | '$logger'
+  | '$auth'
+  | '$motion'
+  | '$socket'
+  | '$pull'
+  | '$window'
+  | '$windowMenu'
+  | '$screensaver'
+  | '$errorReports'
+  | '$logger'
 >;
-export type LogoutServices = Pick<HandlerServices, '$window' | '$pull' | '$socket' | '$windowMenu' | '$database'>;
+export type LogoutServices = Pick<
+  HandlerServices,
+  '$window' | '$pull' | '$socket' | '$windowMenu' | '$database'
+>;
 export type NewJwtServices = Pick<HandlerServices, '$socket'>;
 export type AlarmCreatedOrChangedServices = Pick<
   HandlerServices,
@@ -152,10 +163,22 @@ export type AlarmCreatedOrChangedServices = Pick<
   | '$api'
   | '$cache'
 >;
-export type PrintAlarmServices = Pick<HandlerServices, '$logger' | '$auth' | '$print' | '$attachment' | '$pull'>;
+export type PrintAlarmServices = Pick<
+  HandlerServices,
+  '$logger' | '$auth' | '$print' | '$attachment' | '$pull'
+>;
 export type PullCheckNewAlarmsServices = Pick<
   HandlerServices,
-  '$logger' | '$eventDispatcher' | '$auth' | '$database' | '$screensaver' | '$script' | '$tts' | '$errorReports' | '$api' | '$cache'
+  | '$logger'
+  | '$eventDispatcher'
+  | '$auth'
+  | '$database'
+  | '$screensaver'
+  | '$script'
+  | '$tts'
+  | '$errorReports'
+  | '$api'
+  | '$cache'
 >;
 export type MotionDetectedServices = Pick<HandlerServices, '$logger' | '$screensaver' | '$window'>;
 export type NetworkStateServices = Pick<HandlerServices, '$logger' | '$window'>;

@@ -21,12 +21,19 @@ export interface VlcProbe {
 }
 
 /** The candidates to try, in order, each with the program and arguments that probe it. */
-export function vlcProbes(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): VlcProbe[] {
+export function vlcProbes(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): VlcProbe[] {
   const probeArgs = [...vlcArguments, PROBE_FILE];
   if (platform !== 'win32') return [{ candidate: 'vlc', command: 'vlc', args: probeArgs }];
   const inProgramFiles = (variable: string): string => `& "${env[variable] ?? ''}\\VideoLAN\\VLC\\vlc.exe"`;
   const candidates = ['vlc', inProgramFiles('ProgramFiles'), inProgramFiles('ProgramFiles(x86)')];
-  return candidates.map((candidate) => ({ candidate, command: 'powershell', args: [candidate, ...probeArgs] }));
+  return candidates.map((candidate) => ({
+    candidate,
+    command: 'powershell',
+    args: [candidate, ...probeArgs],
+  }));
 }
 
 export class AudioService {
@@ -54,9 +61,12 @@ export class AudioService {
     } catch (failure) {
       // Without a file to play the player still starts; its greeting on standard error tells it is there.
       if (!(isProcessResult(failure) && failure.stderr.includes(DUMMY_INTERFACE_LINE))) {
-        throw new Error(`The command line argument "${probe.candidate} ${vlcArguments.join(' ')}" was not found on your system!`, {
-          cause: failure,
-        });
+        throw new Error(
+          `The command line argument "${probe.candidate} ${vlcArguments.join(' ')}" was not found on your system!`,
+          {
+            cause: failure,
+          },
+        );
       }
     }
     this.vlcPath = probe.candidate;

@@ -7,13 +7,7 @@ import path from 'node:path';
 import { Ostrel365Error } from '../core/errors';
 import type { IpcService } from '../core/ipc/ipc.service';
 import type { LoggerService } from '../core/logger/logger.service';
-import {
-  NO_WINDOW_MESSAGE,
-  firstWindow,
-  isRecord,
-  type PlaybackResult,
-  type WindowList,
-} from './playback';
+import { NO_WINDOW_MESSAGE, firstWindow, isRecord, type PlaybackResult, type WindowList } from './playback';
 import { PlaybackSessions, type SessionEnd } from './playback-sessions';
 import { browserAudioDir, type PrivateTempFolder } from './private-temp-folder';
 
@@ -86,7 +80,8 @@ export class BrowserAudioService {
       this.$logger.debug(TOPIC, `Result of browser audio: ${status}`, { token });
       return status;
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : 'An error occured while playing a audio file ...';
+      const message =
+        failure instanceof Error ? failure.message : 'An error occured while playing a audio file ...';
       return new Ostrel365Error(message, { topic: TOPIC, $logger: this.$logger, data: failure });
     } finally {
       await this.cleanUpSession(token, temp);
@@ -123,7 +118,10 @@ export class BrowserAudioService {
       return undefined;
     });
     this.$ipc.handle('audio-error', (payload) => {
-      const reason = isRecord(payload) && typeof payload.reason === 'string' && payload.reason !== '' ? payload.reason : 'Audio playback failed';
+      const reason =
+        isRecord(payload) && typeof payload.reason === 'string' && payload.reason !== ''
+          ? payload.reason
+          : 'Audio playback failed';
       end.reject(new Error(reason));
       return undefined;
     });

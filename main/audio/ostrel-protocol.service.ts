@@ -61,8 +61,10 @@ export class OstrelProrocolService {
     // Reported, not logged: a page asked for something the scheme doesn't serve.
     if (name === undefined) throw new Ostrel365Error(NOT_ALLOWED_MESSAGE);
     const folder = this.folder.path;
-    const body = folder === undefined ? undefined : await readFile(path.join(folder, name)).catch(() => undefined);
-    if (!body) return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+    const body =
+      folder === undefined ? undefined : await readFile(path.join(folder, name)).catch(() => undefined);
+    if (!body)
+      return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
     return { status: 200, headers: { 'Content-Type': 'audio/mpeg' }, body };
   }
 }

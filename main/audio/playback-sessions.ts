@@ -54,7 +54,10 @@ export class PlaybackSessions {
    * Starts the next session; `listen` wires the page's answers to its end. The listening starts
    * here, before the caller pushes anything, so that no answer can come too early.
    */
-  begin(listen: (end: SessionEnd, token: number) => void, limit = SESSION_TIMEOUT_MS): { token: number; session: Promise<PlaybackStatus> } {
+  begin(
+    listen: (end: SessionEnd, token: number) => void,
+    limit = SESSION_TIMEOUT_MS,
+  ): { token: number; session: Promise<PlaybackStatus> } {
     const token = this.sessionCounter + 1;
     this.sessionCounter = token;
     this.isPlaying = true;
@@ -74,7 +77,11 @@ export class PlaybackSessions {
     return true;
   }
 
-  private waitForStopOrEnded(token: number, limit: number, listen: (end: SessionEnd, token: number) => void): Promise<PlaybackStatus> {
+  private waitForStopOrEnded(
+    token: number,
+    limit: number,
+    listen: (end: SessionEnd, token: number) => void,
+  ): Promise<PlaybackStatus> {
     return new Promise<PlaybackStatus>((resolve, reject) => {
       const stopEvent = `stop-${token}`;
       const finish = (): void => {

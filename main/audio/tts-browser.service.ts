@@ -29,9 +29,13 @@ export type EndedOutcome =
 export function resolveEndedPayload(payload: unknown, token: number): EndedOutcome {
   if (!isRecord(payload)) return { kind: 'done', status: 'success' };
   const answer = payload as Partial<TtsEndedPayload>;
-  if (answer.token !== undefined && answer.token !== token) return { kind: 'stale', staleToken: answer.token };
+  if (answer.token !== undefined && answer.token !== token)
+    return { kind: 'stale', staleToken: answer.token };
   if (answer.status === 'error') {
-    const reason = typeof answer.reason === 'string' && answer.reason !== '' ? answer.reason : 'Renderer returned an unknown TTS error';
+    const reason =
+      typeof answer.reason === 'string' && answer.reason !== ''
+        ? answer.reason
+        : 'Renderer returned an unknown TTS error';
     return { kind: 'error', message: reason };
   }
   if (answer.status === 'aborted') return { kind: 'done', status: 'aborted' };
@@ -80,7 +84,10 @@ export class TtsBrowserService {
     this.sessions.stop();
   }
 
-  private async runSession(channel: 'tts-play' | 'tts-wakeup', speech?: { text: string; voice?: string }): Promise<PlaybackResult> {
+  private async runSession(
+    channel: 'tts-play' | 'tts-wakeup',
+    speech?: { text: string; voice?: string },
+  ): Promise<PlaybackResult> {
     // Checked again after each wait: another request may have started its session meanwhile.
     while (this.sessions.isPlaying) await this.sessions.stopAndWait();
     const window = firstWindow(this.windows);

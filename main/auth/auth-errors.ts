@@ -4,7 +4,8 @@ import { t } from '../core/i18n/i18n-config';
 import { httpErrorStatus, isHttpError, type HttpError } from '../core/http';
 
 export const AUTH_TOPIC = 'AuthService';
-export const CONNECTION_FAILED_TEXT = 'Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.';
+export const CONNECTION_FAILED_TEXT =
+  'Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.';
 export const FAILED_TO_LOGIN_TEXT = 'Failed to login!';
 
 export type CustomLoginCode = '001' | '002' | '003' | '004' | '006';

@@ -22,7 +22,13 @@ import {
   httpErrorDetails,
 } from './auth-errors';
 import { readJwtClaims, type JwtClaims } from './jwt';
-import { JwtService, type JwtPair, type LoginWithAccesskeyData, type LoginWithEmailData, type OtpCredentials } from './jwt.service';
+import {
+  JwtService,
+  type JwtPair,
+  type LoginWithAccesskeyData,
+  type LoginWithEmailData,
+  type OtpCredentials,
+} from './jwt.service';
 import { decryptString, encryptString } from './secret-store';
 import {
   createScreensaver,
@@ -91,7 +97,8 @@ export class AuthService {
       if (!email) throw buildOstrel365Error(t('error.no_email'));
       // A failed request is left as it is: the sign-in page reads a second-factor refusal from it.
       const reply: ApiReply<LoginWithEmailData> = await this.$jwt.loginWithEmail(email, secret, otp, true);
-      if (!reply?.success) throw buildOstrel365Error(firstApiError(reply) ?? FAILED_TO_LOGIN_TEXT, refusal(reply));
+      if (!reply?.success)
+        throw buildOstrel365Error(firstApiError(reply) ?? FAILED_TO_LOGIN_TEXT, refusal(reply));
       const user = reply.data?.user;
       if (user?.autologin === false) throw buildOstrel365Error(t('error.no_autologin'));
       autologinKey = user?.auth_key;
@@ -126,7 +133,8 @@ export class AuthService {
         jwt_ws: encryptString(tokens.jwt_ws, this.$logger, this.safeStorage),
       };
       const user = storeSignedInUser(this.$database.client, tokens.ids, secrets);
-      if (options.emits !== false) this.$eventDispatcher.emit(EventDispatcherServiceEmitTypes.AUTH_AUTHENTICATED);
+      if (options.emits !== false)
+        this.$eventDispatcher.emit(EventDispatcherServiceEmitTypes.AUTH_AUTHENTICATED);
       return user;
     } catch (error) {
       if (error instanceof Error) throw Ostrel365Error.convert(error, this.$logger);
@@ -148,7 +156,9 @@ export class AuthService {
       if (!reply?.success) {
         const apiError = firstApiError(reply);
         this.$logger.error(AUTH_TOPIC, 'Failed to refresh jwt via accesskey', { apiError });
-        throw apiError ? buildOstrel365Error(apiError, refusal(reply)) : customLoginError('004', refusal(reply));
+        throw apiError
+          ? buildOstrel365Error(apiError, refusal(reply))
+          : customLoginError('004', refusal(reply));
       }
       const tokens = this.readTokenReply(reply.data);
       if (!tokens) {
@@ -180,10 +190,18 @@ export class AuthService {
           await this.logout();
           return undefined;
         case 'server':
-          this.$logger.error(AUTH_TOPIC, 'Failed to refresh jwt because of fetch error', httpErrorDetails(error as HttpError));
+          this.$logger.error(
+            AUTH_TOPIC,
+            'Failed to refresh jwt because of fetch error',
+            httpErrorDetails(error as HttpError),
+          );
           throw customLoginError('004', error);
         case 'network':
-          this.$logger.error(AUTH_TOPIC, 'Failed to refresh jwt because of fetch error', httpErrorDetails(error as HttpError));
+          this.$logger.error(
+            AUTH_TOPIC,
+            'Failed to refresh jwt because of fetch error',
+            httpErrorDetails(error as HttpError),
+          );
           throw buildOstrel365Error(CONNECTION_FAILED_TEXT, error);
         case 'family':
           throw error;

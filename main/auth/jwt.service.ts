@@ -49,11 +49,17 @@ export class JwtService {
     const login: Record<string, unknown> = { username: email, password };
     if (otp?.deviceId !== undefined) login.totp_device_id = otp.deviceId;
     if (otp?.code !== undefined) login.totp_code = otp.code;
-    return this.$http.post<ApiReply<LoginWithEmailData>>(apiPathsV2.auth.login, { Login: login }, { params: { jwt } });
+    return this.$http.post<ApiReply<LoginWithEmailData>>(
+      apiPathsV2.auth.login,
+      { Login: login },
+      { params: { jwt } },
+    );
   }
 
   loginWithAutologin(key: string): Promise<ApiReply<LoginWithAutologinData>> {
-    return this.$http.get<ApiReply<LoginWithAutologinData>>(apiPathsV2.auth.autologin, { params: { token: key } });
+    return this.$http.get<ApiReply<LoginWithAutologinData>>(apiPathsV2.auth.autologin, {
+      params: { token: key },
+    });
   }
 
   loginWithAccesskey(accesskey: string): Promise<ApiReply<LoginWithAccesskeyData>> {

@@ -28,7 +28,10 @@ export type AuthUserTts = NonNullable<StoredSettings['Tts']>;
 
 /** The active user with its settings tree; `getAuthUser` makes sure the settings parts exist. */
 export type AuthUser = Omit<StoredTree, 'Settings'> & {
-  Settings: Omit<StoredSettings, 'Screensaver' | 'Tts'> & { Screensaver: AuthUserScreensaver; Tts: AuthUserTts };
+  Settings: Omit<StoredSettings, 'Screensaver' | 'Tts'> & {
+    Screensaver: AuthUserScreensaver;
+    Tts: AuthUserTts;
+  };
 };
 
 /** The four secrets of an account as the secret store encrypted them. */
@@ -44,7 +47,6 @@ export interface TokenIds {
   cluster_id: number;
   user_id: number;
 }
-
 
 /** Every row ends inactive; rows that are inactive already are left untouched. */
 export function deactivateAllUsers(client: DatabaseClient): void {

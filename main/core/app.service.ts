@@ -124,7 +124,14 @@ export class AppService {
     this.$audio = new AudioService(this.$logger);
     this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
     this.$window = new WindowsService(this.$logger, database, this.$ipc, auth, this.shell);
-    this.$windowsMenu = new WindowsMenuService(this.$logger, this.$window, auth, updater, database, this.shell);
+    this.$windowsMenu = new WindowsMenuService(
+      this.$logger,
+      this.$window,
+      auth,
+      updater,
+      database,
+      this.shell,
+    );
     this.$procedures = new ProcedureService(
       this.$logger,
       auth,
@@ -186,7 +193,10 @@ export class AppService {
     this.shell.onBrowserExited((lostWindows) => {
       if (lostWindows === 0) return;
       if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
-      this.$logger.warn(TOPIC, `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`);
+      this.$logger.warn(
+        TOPIC,
+        `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`,
+      );
       this.$window.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
     });
   }
@@ -198,7 +208,15 @@ export class AppService {
     await this.shell.session.clearCache();
     this.$logger.debug(TOPIC, 'App is ready to start');
 
-    const required = ['$auth', '$windowsMenu', '$eventDispatcher', '$window', '$database', '$updater', '$ostrelProtocol'] as const;
+    const required = [
+      '$auth',
+      '$windowsMenu',
+      '$eventDispatcher',
+      '$window',
+      '$database',
+      '$updater',
+      '$ostrelProtocol',
+    ] as const;
     for (const name of required) {
       if (!this[name]) throw new Ostrel365CalledBeforeCreateAppError(name, this.$logger);
     }

@@ -26,7 +26,10 @@ export function mostOverlapped(displays: readonly Display[], bounds: Rectangle):
 }
 
 /** Where a window of this size stands centred in the area, on whole pixels. */
-export function centredIn(area: Rectangle, size: { width: number; height: number }): { x: number; y: number } {
+export function centredIn(
+  area: Rectangle,
+  size: { width: number; height: number },
+): { x: number; y: number } {
   return {
     x: Math.round(area.x + (area.width - size.width) / 2),
     y: Math.round(area.y + (area.height - size.height) / 2),

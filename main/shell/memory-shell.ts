@@ -326,7 +326,11 @@ export class MemoryShell implements DesktopShell {
   readonly blockers = new Map<number, PowerSaveBlockerType>();
   idleState: IdleState = 'active';
   displays: Display[] = [
-    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    },
   ];
   quitCalls = 0;
   relaunchCalls = 0;
@@ -361,7 +365,8 @@ export class MemoryShell implements DesktopShell {
       home: os.homedir(),
       exe: process.execPath,
     };
-    for (const [name, value] of Object.entries(options.switches ?? {})) this.commandLine.appendSwitch(name, value);
+    for (const [name, value] of Object.entries(options.switches ?? {}))
+      this.commandLine.appendSwitch(name, value);
   }
 
   // Lifecycle
@@ -484,13 +489,19 @@ export class MemoryShell implements DesktopShell {
   };
 
   // Dialogs and the desktop
-  async showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async showMessageBox(
+    window: ShellWindow | undefined,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxResult> {
     this.messageBoxes.push({ window, options });
     const answer = this.messageBoxAnswers.shift();
     if (answer === undefined) return { response: options.cancelId ?? 0 };
     return { response: typeof answer === 'function' ? answer(options) : answer };
   }
-  async showOpenDialog(_window: ShellWindow | undefined, _options: OpenDialogOptions): Promise<OpenDialogResult> {
+  async showOpenDialog(
+    _window: ShellWindow | undefined,
+    _options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
     return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
   }
   showNotification(options: NotificationOptions): void {

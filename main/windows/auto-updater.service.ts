@@ -9,7 +9,12 @@ import { convert, tryCatch } from '../core/errors';
 import { t } from '../core/i18n/i18n-config';
 import { BUILD_CONFIG } from '../core/build-config';
 import { Ostrel365NoActiveWindowError } from './windows.errors';
-import { UpdateClient, type UpdateClientEvents, type UpdateClientLogger, type UpdateDownloadedInfo } from './update-client';
+import {
+  UpdateClient,
+  type UpdateClientEvents,
+  type UpdateClientLogger,
+  type UpdateDownloadedInfo,
+} from './update-client';
 
 const TOPIC = 'AutoUpdater';
 export const DIALOG_REOPEN_DELAY_MS = 1000;
@@ -43,7 +48,10 @@ export interface AutoUpdateClient {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(): void;
-  on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): unknown;
+  on<E extends keyof UpdateClientEvents>(
+    event: E,
+    listener: (...args: UpdateClientEvents[E]) => void,
+  ): unknown;
 }
 
 export type UpdaterShell = Pick<
@@ -105,7 +113,8 @@ export class AutoUpdaterService {
     this.$client.autoDownload = false;
     this.subscribe();
     // A build without a feed is not an error to the user: nothing is checked and the state stays "unknown".
-    if (!this.$client.isConfigured) this.$logger.info(TOPIC, 'No update feed configured, updates are not checked');
+    if (!this.$client.isConfigured)
+      this.$logger.info(TOPIC, 'No update feed configured, updates are not checked');
     await this.checkForUpdates();
     this.startAutoCheckForUpdate();
   }
@@ -150,18 +159,29 @@ export class AutoUpdaterService {
     switch (this.state) {
       case UpdateState.CHECKING:
       case UpdateState.DOWNLOADING: {
-        const title = this.state === UpdateState.CHECKING ? 'updater.box.checking_title' : 'updater.box.downloading_title';
+        const title =
+          this.state === UpdateState.CHECKING
+            ? 'updater.box.checking_title'
+            : 'updater.box.downloading_title';
         const answer = await this.box(title, 'updater.box.text_refresh', 'updater.box.button_refresh');
         if (answer === 1) await this.openUpdateDialog();
         return;
       }
       case UpdateState.READY_TO_INSTALL: {
-        const answer = await this.box('updater.box.ready_to_install_title', 'updater.box.ready_to_install_text', 'updater.box.button_install');
+        const answer = await this.box(
+          'updater.box.ready_to_install_title',
+          'updater.box.ready_to_install_text',
+          'updater.box.button_install',
+        );
         if (answer === 1) await this.deployNewVersion({ forceUpdate: true, skipDelay: true });
         return;
       }
       default: {
-        const answer = await this.box('updater.box.not_update_available_title', 'updater.box.not_update_available_text', 'updater.box.button_search');
+        const answer = await this.box(
+          'updater.box.not_update_available_title',
+          'updater.box.not_update_available_text',
+          'updater.box.button_search',
+        );
         if (answer !== 1) return;
         void this.checkForUpdates();
         // A missing window is logged and reported where the error is made.
@@ -220,7 +240,10 @@ export class AutoUpdaterService {
       this.$logger.warn(TOPIC, `Update was cancelled for version ${version} ...`);
     });
     client.on('update-downloaded', (info) => {
-      this.$logger.debug(TOPIC, `New version (${info.version}) was download and stored at ${info.downloadedFile}`);
+      this.$logger.debug(
+        TOPIC,
+        `New version (${info.version}) was download and stored at ${info.downloadedFile}`,
+      );
       this.state = UpdateState.READY_TO_INSTALL;
       const forceUpdate = this.isForced(info);
       if (!forceUpdate && this.announcedVersion === info.version) return;

@@ -221,9 +221,13 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       await this.removeLeftoversOnce();
       const feedUrl = this.checkedUrl(this.options.feedUrl);
-      const response = await fetch(feedUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), cache: 'no-store' });
+      const response = await fetch(feedUrl, {
+        signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
+        cache: 'no-store',
+      });
       this.checkedUrl(response.url || feedUrl.href);
-      if (!response.ok) throw new UpdateClientError(`The update feed answered with status ${response.status}`);
+      if (!response.ok)
+        throw new UpdateClientError(`The update feed answered with status ${response.status}`);
       let body: unknown;
       try {
         body = await response.json();
@@ -232,7 +236,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       }
       const release = this.readRelease(body, response.url || feedUrl.href);
       const current = semver.valid(this.currentVersion);
-      if (!current) throw new UpdateClientError(`The running version ${this.currentVersion} is not a semantic version`);
+      if (!current)
+        throw new UpdateClientError(`The running version ${this.currentVersion} is not a semantic version`);
       const updateInfo: UpdateInfo = { version: release.version };
       if (release.minimumVersion) updateInfo.minimumVersion = release.minimumVersion;
       if (!semver.gt(release.version, current)) {
@@ -251,7 +256,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   private readRelease(body: unknown, feedUrl: string): Release {
     const parsed = ReleaseFeed.safeParse(body);
     if (!parsed.success) {
-      const fields = [...new Set(parsed.error.issues.map((issue) => issue.path.join('.') || 'feed'))].join(', ');
+      const fields = [...new Set(parsed.error.issues.map((issue) => issue.path.join('.') || 'feed'))].join(
+        ', ',
+      );
       throw new UpdateClientError(`The update feed is malformed (${fields})`);
     }
     const feed = parsed.data;
@@ -259,9 +266,16 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       url = this.checkedUrl(new URL(feed.url, feedUrl).href);
     } catch (error) {
-      throw error instanceof UpdateClientError ? error : new UpdateClientError('The release address is malformed');
+      throw error instanceof UpdateClientError
+        ? error
+        : new UpdateClientError('The release address is malformed');
     }
-    const release: Release = { version: semver.valid(feed.version)!, url, sha512: parseSha512(feed.sha512), size: feed.size };
+    const release: Release = {
+      version: semver.valid(feed.version)!,
+      url,
+      sha512: parseSha512(feed.sha512),
+      size: feed.size,
+    };
     if (feed.minimumVersion) release.minimumVersion = semver.valid(feed.minimumVersion)!;
     return release;
   }
@@ -297,7 +311,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     let stall: NodeJS.Timeout | undefined;
     const armStall = (): void => {
       clearTimeout(stall);
-      stall = setTimeout(() => controller.abort(new UpdateClientError('The update download stalled')), stallTimeout);
+      stall = setTimeout(
+        () => controller.abort(new UpdateClientError('The update download stalled')),
+        stallTimeout,
+      );
     };
     const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
     const hash = createHash('sha512');
@@ -311,7 +328,11 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         throw new UpdateClientError(`The update download answered with status ${response.status}`);
       }
       const emitProgress = (transferred: number): void => {
-        this.emit('download-progress', { percent: (transferred * 100) / release.size, transferred, total: release.size });
+        this.emit('download-progress', {
+          percent: (transferred * 100) / release.size,
+          transferred,
+          total: release.size,
+        });
       };
       const meter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
@@ -336,7 +357,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         fs.createWriteStream(temp, { mode: 0o600 }),
       );
       if (received !== release.size) {
-        throw new UpdateClientError(`The update download has ${received} bytes, the release says ${release.size}`);
+        throw new UpdateClientError(
+          `The update download has ${received} bytes, the release says ${release.size}`,
+        );
       }
       if (!hash.digest().equals(release.sha512)) {
         throw new UpdateClientError(`The download of version ${release.version} does not match its SHA-512`);
@@ -344,7 +367,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await fsp.rename(temp, file);
     } catch (error) {
       await fsp.rm(temp, { force: true });
-      throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : error;
+      throw controller.signal.aborted && controller.signal.reason instanceof Error
+        ? controller.signal.reason
+        : error;
     } finally {
       clearTimeout(stall);
     }
@@ -366,7 +391,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await fsp.rename(temp, folder);
     } catch (error) {
       await fsp.rm(temp, { recursive: true, force: true });
-      throw error instanceof UpdateClientError ? error : new UpdateClientError('The update archive could not be unpacked', { cause: error });
+      throw error instanceof UpdateClientError
+        ? error
+        : new UpdateClientError('The update archive could not be unpacked', { cause: error });
     }
     return { version, folder };
   }
@@ -397,7 +424,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const folder = this.options.downloadFolder;
     for (const name of await list(folder)) {
       const release = /^update-(.+)\.tgz$/.exec(name);
-      if (name.endsWith('.part') || (keepVersion && release && release[1] !== keepVersion)) targets.push(path.join(folder, name));
+      if (name.endsWith('.part') || (keepVersion && release && release[1] !== keepVersion))
+        targets.push(path.join(folder, name));
     }
     const appFolder = this.options.appFolder;
     if (appFolder) {
@@ -406,7 +434,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         if (!name.startsWith(prefix)) continue;
         const rest = name.slice(prefix.length);
         const update = /^update-(.+)$/.exec(rest);
-        const stale = rest.startsWith('previous-') || rest.endsWith('.part') || (keepVersion && update && update[1] !== keepVersion);
+        const stale =
+          rest.startsWith('previous-') ||
+          rest.endsWith('.part') ||
+          (keepVersion && update && update[1] !== keepVersion);
         if (stale) targets.push(path.join(path.dirname(appFolder), name));
       }
     }
@@ -431,7 +462,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       throw new UpdateClientError('The update address is malformed');
     }
     if (url.protocol === 'https:') return url;
-    if (url.protocol === 'http:' && this.options.allowLoopbackHttp && LOOPBACK_HOSTS.has(url.hostname)) return url;
+    if (url.protocol === 'http:' && this.options.allowLoopbackHttp && LOOPBACK_HOSTS.has(url.hostname))
+      return url;
     throw new UpdateClientError(`Updates are fetched over https only, not ${url.protocol}`);
   }
 
@@ -458,7 +490,9 @@ async function holdsRelease(file: string, sha512: Buffer): Promise<boolean> {
 
 async function holdsVersion(folder: string, version: string): Promise<boolean> {
   try {
-    const manifest = JSON.parse(await fsp.readFile(path.join(folder, 'package.json'), 'utf8')) as { version?: unknown };
+    const manifest = JSON.parse(await fsp.readFile(path.join(folder, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
     return typeof manifest.version === 'string' && semver.valid(manifest.version) === version;
   } catch {
     return false;

@@ -15,7 +15,11 @@ export interface WindowsDatabase {
  * Writes the window's outer bounds to its row. The bounds are read before the first wait, so a
  * window that is about to close is saved as it was.
  */
-export async function saveWindowPosition(rowId: string, window: ShellWindow, database: WindowsDatabase): Promise<void> {
+export async function saveWindowPosition(
+  rowId: string,
+  window: ShellWindow,
+  database: WindowsDatabase,
+): Promise<void> {
   if (window.isDestroyed()) return;
   const bounds = window.getBounds();
   await database.client
@@ -33,6 +37,9 @@ export async function saveWindowPosition(rowId: string, window: ShellWindow, dat
  * One debounce for all windows: only the window that moved last is saved by it; the others are
  * saved when they close.
  */
-export const debounceSetPosition = debounce((rowId: string, window: ShellWindow, database: WindowsDatabase): void => {
-  void saveWindowPosition(rowId, window, database);
-}, SAVE_POSITION_DEBOUNCE_MS);
+export const debounceSetPosition = debounce(
+  (rowId: string, window: ShellWindow, database: WindowsDatabase): void => {
+    void saveWindowPosition(rowId, window, database);
+  },
+  SAVE_POSITION_DEBOUNCE_MS,
+);

@@ -72,7 +72,11 @@ export class WindowsMenuService {
         click: () => void this.$windows.createWindowByUrl(WindowUrl.SETTINGS),
       },
       { type: 'separator' },
-      { label: t('menu.close_app'), accelerator: quitAccelerator(this.shell.platform), click: () => this.shell.quit() },
+      {
+        label: t('menu.close_app'),
+        accelerator: quitAccelerator(this.shell.platform),
+        click: () => this.shell.quit(),
+      },
       { label: t('menu.logout'), click: () => void this.$auth.logout() },
     ];
     const edit: MenuItem[] = EDIT_ITEMS.map(([command, label, accelerator]) => ({

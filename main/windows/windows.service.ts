@@ -193,7 +193,11 @@ export class WindowsService {
     for (const row of monitorRows(user)) await this.openMonitorWindow(row);
   }
 
-  async createDefaultWindow(row: WindowRow, defaults: DefaultWindowSettings, fullscreen?: boolean): Promise<ShellWindow> {
+  async createDefaultWindow(
+    row: WindowRow,
+    defaults: DefaultWindowSettings,
+    fullscreen?: boolean,
+  ): Promise<ShellWindow> {
     const positioned = row.x != null && row.y != null;
     const window = this.shell.createWindow({
       ...(positioned ? { x: row.x!, y: row.y! } : { center: true }),
@@ -296,7 +300,8 @@ export class WindowsService {
   async clearAllCookies(): Promise<void> {
     try {
       const cookies = await this.shell.session.getCookies();
-      for (const cookie of cookies) await this.shell.session.removeCookie(cookieRemovalUrl(cookie), cookie.name);
+      for (const cookie of cookies)
+        await this.shell.session.removeCookie(cookieRemovalUrl(cookie), cookie.name);
     } catch (error) {
       throw convert(error, this.$logger);
     }
@@ -315,7 +320,10 @@ export class WindowsService {
     ) {
       // Some Linux window managers keep the window's size in full screen; it is given the
       // whole display and gets its former bounds back when it leaves full screen.
-      this.normalWindowBounds.set(window, { bounds: window.getNormalBounds(), maximized: window.isMaximized() });
+      this.normalWindowBounds.set(window, {
+        bounds: window.getNormalBounds(),
+        maximized: window.isMaximized(),
+      });
       window.setBounds(this.shell.getDisplayMatching(window.getBounds()).bounds);
     }
     if (!fullscreen) window.setKiosk(false);
@@ -334,7 +342,10 @@ export class WindowsService {
   setWindowRefreshTimeout(window: ShellWindow): void {
     const windowId = window.id;
     this.clearWindowRefreshTimeout(windowId);
-    this.$logger.info(TOPIC, `Retry reload window with id ${windowId} in ${this.FAILED_WINDOW_REFRESH_INTERVAL} ...`);
+    this.$logger.info(
+      TOPIC,
+      `Retry reload window with id ${windowId} in ${this.FAILED_WINDOW_REFRESH_INTERVAL} ...`,
+    );
     const timer = setTimeout(() => {
       this.refreshTimeoutMap.delete(windowId);
       if (window.isDestroyed()) return;
@@ -384,7 +395,11 @@ export class WindowsService {
       await pending;
       return;
     }
-    const opening = this.createDefaultWindow(row, this.defaultsOf(WindowUrl.MONITOR), row.Monitor?.fullscreen ?? false);
+    const opening = this.createDefaultWindow(
+      row,
+      this.defaultsOf(WindowUrl.MONITOR),
+      row.Monitor?.fullscreen ?? false,
+    );
     this.openingMonitors.set(row.id, opening);
     try {
       this.monitors.set(row.id, await opening);

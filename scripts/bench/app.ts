@@ -29,7 +29,9 @@ const helpers: ChildProcess[] = [];
 async function ensureDisplay(): Promise<void> {
   if (process.env.DISPLAY) return;
   const display = `:${200 + Math.floor(Math.random() * 300)}`;
-  helpers.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+  helpers.push(
+    spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
+  );
   process.env.DISPLAY = display;
   await new Promise((resolve) => setTimeout(resolve, 700));
   helpers.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
@@ -62,7 +64,15 @@ async function browserOf(pid: number): Promise<number | undefined> {
 
 async function loginWindowShown(browser: number): Promise<boolean> {
   try {
-    const { stdout } = await run('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(browser), '--name', `^${LOGIN_TITLE}$`]);
+    const { stdout } = await run('xdotool', [
+      'search',
+      '--all',
+      '--onlyvisible',
+      '--pid',
+      String(browser),
+      '--name',
+      `^${LOGIN_TITLE}$`,
+    ]);
     return stdout.trim().length > 0;
   } catch {
     return false;
@@ -77,15 +87,26 @@ interface StartRun {
 /** One start of the built app: spawn to the login window on the display. */
 async function startOnce(server: FakeAlarmServer): Promise<StartRun> {
   const configHome = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-app-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, ...server.childEnvironment(), OSTREL365_PACKAGED: '1', XDG_CONFIG_HOME: configHome };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...server.childEnvironment(),
+    OSTREL365_PACKAGED: '1',
+    XDG_CONFIG_HOME: configHome,
+  };
   delete env.APP_ENV;
   const started = performance.now();
-  const child = spawn(process.execPath, [entry, `--server=${server.host}`], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [entry, `--server=${server.host}`], {
+    cwd: root,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let readyMs: number | undefined;
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
     output += String(chunk);
-    if (readyMs === undefined && output.includes('App is ready to start')) readyMs = performance.now() - started;
+    if (readyMs === undefined && output.includes('App is ready to start'))
+      readyMs = performance.now() - started;
   });
   child.stderr.on('data', (chunk: Buffer) => void (output += String(chunk)));
   try {
@@ -110,14 +131,23 @@ async function startOnce(server: FakeAlarmServer): Promise<StartRun> {
 
 /** The first query of the app's routers that takes no input, or nothing while there is none. */
 function queryWithoutInput(router: unknown): string | undefined {
-  const procedures = (router as { _def: { procedures: Record<string, { _def: { type: string; inputs: unknown[] } }> } })._def.procedures;
-  return Object.entries(procedures).find(([, procedure]) => procedure._def.type === 'query' && procedure._def.inputs.length === 0)?.[0];
+  const procedures = (
+    router as { _def: { procedures: Record<string, { _def: { type: string; inputs: unknown[] } }> } }
+  )._def.procedures;
+  return Object.entries(procedures).find(
+    ([, procedure]) => procedure._def.type === 'query' && procedure._def.inputs.length === 0,
+  )?.[0];
 }
 
 async function evaluate<T>(window: ChromiumWindow, expression: string): Promise<T> {
   await window.whenAttached();
-  const result = await window.session!.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  const result = await window.session!.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (result.exceptionDetails)
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
   return result.result.value as T;
 }
 
@@ -134,15 +164,24 @@ async function roundTrips(server: FakeAlarmServer): Promise<void> {
       exit: (code) => {
         throw new Error(`the start-up ended with ${code}`);
       },
-      createLogger: () => new LoggerService({ getUserDataPath: () => shell.getPath('userData'), consoleStream: quiet }),
+      createLogger: () =>
+        new LoggerService({ getUserDataPath: () => shell.getPath('userData'), consoleStream: quiet }),
     });
-    const login = await waitFor(() => shell.getAllWindows().find((window) => window.getTitle() === LOGIN_TITLE), 'the login window');
+    const login = await waitFor(
+      () => shell.getAllWindows().find((window) => window.getTitle() === LOGIN_TITLE),
+      'the login window',
+    );
     const page = login as ChromiumWindow;
-    await waitFor(() => evaluate<boolean>(page, `typeof window.api?.procedure === 'function'`), 'the bridge in the login page');
+    await waitFor(
+      () => evaluate<boolean>(page, `typeof window.api?.procedure === 'function'`),
+      'the bridge in the login page',
+    );
 
     const query = queryWithoutInput((app?.$procedures as { router: unknown } | undefined)?.router);
     const procedurePath = query ?? 'bench.none';
-    const label = query ? `the query ${query}` : 'a path no router has (no query without input exists yet; answered 404)';
+    const label = query
+      ? `the query ${query}`
+      : 'a path no router has (no query without input exists yet; answered 404)';
     const requestOf = (count: number) => ({
       url: `/procedures/${Array.from({ length: count }, () => procedurePath).join(',')}?batch=1&input=${encodeURIComponent('{}')}`,
       method: 'GET',
@@ -177,7 +216,11 @@ async function roundTrips(server: FakeAlarmServer): Promise<void> {
   }
 }
 
-async function waitFor<T>(check: () => T | Promise<T>, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
+async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  limitMs = 20_000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + limitMs;
   for (;;) {
     try {
@@ -200,7 +243,9 @@ try {
   for (let index = 0; index < RUNS; index += 1) {
     const result = await startOnce(server);
     runs.push(result);
-    console.log(`start ${index + 1}: login window shown ${result.shownMs.toFixed(0)} ms after spawn ("App is ready to start" at ${result.readyMs.toFixed(0)} ms)`);
+    console.log(
+      `start ${index + 1}: login window shown ${result.shownMs.toFixed(0)} ms after spawn ("App is ready to start" at ${result.readyMs.toFixed(0)} ms)`,
+    );
   }
   console.log(
     `start to the login window shown, median of ${RUNS}: ${median(runs.map((result) => result.shownMs)).toFixed(0)} ms ` +

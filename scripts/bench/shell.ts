@@ -14,7 +14,9 @@ const helpers: ChildProcess[] = [];
 async function ensureDisplay(): Promise<void> {
   if (process.env.DISPLAY) return;
   const display = `:${200 + Math.floor(Math.random() * 300)}`;
-  helpers.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+  helpers.push(
+    spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
+  );
   process.env.DISPLAY = display;
   await new Promise((resolve) => setTimeout(resolve, 700));
   helpers.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
@@ -42,7 +44,7 @@ function treeMemory(pid: number): { rss: number; pss: number } {
     }
   }
   const tree = new Set([pid]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [child, parent] of parents) {
       if (tree.has(parent) && !tree.has(child)) {
@@ -73,10 +75,24 @@ async function main(): Promise<void> {
   mkdirSync(pagesDir);
   writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>Bench</title><h1>Bench</h1>');
   const bridge = (
-    await build({ entryPoints: [path.join(root, 'bridge', 'bridge.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' })
+    await build({
+      entryPoints: [path.join(root, 'bridge', 'bridge.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      logLevel: 'silent',
+    })
   ).outputFiles[0].text;
   const makeShell = () =>
-    new ChromiumShell({ pagesDir, bridgeSource: bridge, argv: [], env: { ...process.env, XDG_CONFIG_HOME: folder }, exit: () => {}, log: () => {} });
+    new ChromiumShell({
+      pagesDir,
+      bridgeSource: bridge,
+      argv: [],
+      env: { ...process.env, XDG_CONFIG_HOME: folder },
+      exit: () => {},
+      log: () => {},
+    });
 
   const launches: number[] = [];
   for (let run = 0; run < 5; run += 1) {
@@ -88,12 +104,16 @@ async function main(): Promise<void> {
     launches.push(performance.now() - started);
     await shell.shutdown();
   }
-  console.log(`Chromium launch to first app page: median ${median(launches).toFixed(0)} ms (runs: ${launches.map((ms) => ms.toFixed(0)).join(', ')})`);
+  console.log(
+    `Chromium launch to first app page: median ${median(launches).toFixed(0)} ms (runs: ${launches.map((ms) => ms.toFixed(0)).join(', ')})`,
+  );
 
   const shell = makeShell();
   await shell.whenReady();
   shell.ipc.handle('platform', () => process.platform);
-  const windows = [0, 1, 2].map((index) => shell.createWindow({ x: 40 + index * 300, y: 60, width: 700, height: 500, show: true }));
+  const windows = [0, 1, 2].map((index) =>
+    shell.createWindow({ x: 40 + index * 300, y: 60, width: 700, height: 500, show: true }),
+  );
   await Promise.all(windows.map((window) => window.loadRoute('monitor')));
   const session = (windows[0] as ChromiumWindow).session!;
   const { result } = await session.send('Runtime.evaluate', {
@@ -102,7 +122,9 @@ async function main(): Promise<void> {
     returnByValue: true,
   });
   const times = result.value as number[];
-  console.log(`Bridge round trip (1000 calls, after 100 warm-up): median ${median(times).toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms`);
+  console.log(
+    `Bridge round trip (1000 calls, after 100 warm-up): median ${median(times).toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms`,
+  );
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const mainRss = process.memoryUsage().rss / 1024 / 1024;
   const chromium = treeMemory(shell.browserPid()!);

@@ -72,8 +72,12 @@ try {
   }
   const m = (key: keyof Run): string => median(runs.map((run) => run[key])).toFixed(0);
   console.log(`startup to "App is ready to start", median of ${RUNS}: ${m('wallMs')} ms from spawn`);
-  console.log(`  of which runtime and TypeScript loader ${m('runtimeMs')} ms, loading the app's modules ${m('modulesMs')} ms,`);
-  console.log(`  entry to "App is ready to start" ${m('startupMs')} ms (environment request, database migration, services)`);
+  console.log(
+    `  of which runtime and TypeScript loader ${m('runtimeMs')} ms, loading the app's modules ${m('modulesMs')} ms,`,
+  );
+  console.log(
+    `  entry to "App is ready to start" ${m('startupMs')} ms (environment request, database migration, services)`,
+  );
 } finally {
   await server.stop();
 }

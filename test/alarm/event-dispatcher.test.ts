@@ -21,7 +21,9 @@ vi.mock('../../main/alarm/alarm-handlers', () => ({
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A settings tree as `getAuthUser` returns it, trimmed to what the handlers read. */
-function authUser(overrides: { settings?: Record<string, unknown> | null; screensaver?: Record<string, unknown> | null } = {}) {
+function authUser(
+  overrides: { settings?: Record<string, unknown> | null; screensaver?: Record<string, unknown> | null } = {},
+) {
   const screensaver =
     overrides.screensaver === null
       ? null
@@ -41,7 +43,12 @@ function authUser(overrides: { settings?: Record<string, unknown> | null; screen
   const settings =
     overrides.settings === null
       ? null
-      : { log_level: 'debug+informations', log_to_file: true, Screensaver: screensaver, ...overrides.settings };
+      : {
+          log_level: 'debug+informations',
+          log_to_file: true,
+          Screensaver: screensaver,
+          ...overrides.settings,
+        };
   return { id: 'local-user', user_id: 42, Settings: settings };
 }
 
@@ -71,7 +78,11 @@ function recordingServices(present: (keyof HandlerServices)[], user: unknown = a
     $logger: logger,
     $auth: { getAuthUser: async () => user ?? undefined },
     $database: {
-      client: { update: () => ({ set: () => ({ where: () => ({ run: () => calls.push(['$database.deactivateAll']) }) }) }) },
+      client: {
+        update: () => ({
+          set: () => ({ where: () => ({ run: () => calls.push(['$database.deactivateAll']) }) }),
+        }),
+      },
     },
     $errorReports: fake('$errorReports', ['setUser', 'captureException']),
     $socket: fake('$socket', ['initialize', 'close', 'authenticate']),
@@ -83,7 +94,9 @@ function recordingServices(present: (keyof HandlerServices)[], user: unknown = a
   };
   const required = ['$logger', '$auth', '$database', '$errorReports'];
   const services = Object.fromEntries(
-    Object.entries(all).filter(([key]) => required.includes(key) || present.includes(key as keyof HandlerServices)),
+    Object.entries(all).filter(
+      ([key]) => required.includes(key) || present.includes(key as keyof HandlerServices),
+    ),
   ) as unknown as HandlerServices;
   return { calls, services };
 }
@@ -109,7 +122,14 @@ function register(bus: EventDispatcherService, s: HandlerServices): void {
   );
 }
 
-const LATER_SERVICES: (keyof HandlerServices)[] = ['$socket', '$pull', '$window', '$windowMenu', '$motion', '$screensaver'];
+const LATER_SERVICES: (keyof HandlerServices)[] = [
+  '$socket',
+  '$pull',
+  '$window',
+  '$windowMenu',
+  '$motion',
+  '$screensaver',
+];
 
 describe('event bus', () => {
   it('calls listeners synchronously in registration order and returns before their async work ends', async () => {
@@ -147,13 +167,36 @@ describe('event bus', () => {
     const pullServices = vi.mocked(handlePullCheckNewAlarms).mock.calls[0];
     expect(pullServices[0]).toBe(alarms);
     expect(Object.keys(pullServices[1]).sort()).toEqual(
-      ['$logger', '$eventDispatcher', '$auth', '$database', '$screensaver', '$script', '$tts', '$errorReports', '$api', '$cache'].sort(),
+      [
+        '$logger',
+        '$eventDispatcher',
+        '$auth',
+        '$database',
+        '$screensaver',
+        '$script',
+        '$tts',
+        '$errorReports',
+        '$api',
+        '$cache',
+      ].sort(),
     );
     expect(pullServices[1].$eventDispatcher).toBe(bus);
     const alarmCall = vi.mocked(handleAlarmCreatedOrUpdated).mock.calls[0];
     expect(alarmCall[0]).toBe(7);
     expect(Object.keys(alarmCall[1]).sort()).toEqual(
-      ['$logger', '$auth', '$eventDispatcher', '$pull', '$database', '$screensaver', '$script', '$tts', '$errorReports', '$api', '$cache'].sort(),
+      [
+        '$logger',
+        '$auth',
+        '$eventDispatcher',
+        '$pull',
+        '$database',
+        '$screensaver',
+        '$script',
+        '$tts',
+        '$errorReports',
+        '$api',
+        '$cache',
+      ].sort(),
     );
   });
 
@@ -162,7 +205,9 @@ describe('event bus', () => {
     const { lines } = recordingLogger();
     const bus = new EventDispatcherService(services.$logger);
     register(bus, services);
-    const spied = vi.mocked(services.$logger.log).mock.calls.filter((call) => call[2] === 'Register event dispatcher listeners');
+    const spied = vi
+      .mocked(services.$logger.log)
+      .mock.calls.filter((call) => call[2] === 'Register event dispatcher listeners');
     expect(spied).toEqual([['debug', 'EventDispatcher', 'Register event dispatcher listeners']]);
     expect(lines).toEqual([]);
   });
@@ -191,7 +236,9 @@ describe('a failing handler', () => {
     const { services, calls } = recordingServices(LATER_SERVICES, null);
     const { logger: hookLogger, lines } = recordingLogger();
     const captured: unknown[] = [];
-    const errorReports = { captureException: (error: unknown) => captured.push(error) } as unknown as ErrorReportService;
+    const errorReports = {
+      captureException: (error: unknown) => captured.push(error),
+    } as unknown as ErrorReportService;
     installUncaughtErrorHook(
       {
         on: ((event: string, listener: (...args: any[]) => void) => {
@@ -217,7 +264,12 @@ describe('a failing handler', () => {
     expect(captured[0]).toBeInstanceOf(Ostrel365NoAuthUserError);
     const unhandled = lines.filter((line) => line.topic === 'Unhandled');
     expect(unhandled).toEqual([
-      { level: 'error', topic: 'Unhandled', message: 'Es konnte kein aktiver Benutzer gefunden werden!', meta: [{ data: captured[0], reported: true }] },
+      {
+        level: 'error',
+        topic: 'Unhandled',
+        message: 'Es konnte kein aktiver Benutzer gefunden werden!',
+        meta: [{ data: captured[0], reported: true }],
+      },
     ]);
     // Nothing of the failed handler ran; the other event's handler did.
     expect(calls).toEqual([['$socket.authenticate', 'ws-token']]);
@@ -237,7 +289,8 @@ describe('handlers and their services', () => {
     ['$motion.initialize', true, ['/dev/ttyUSB0']],
     ['$screensaver.initialize', 1, 120000, { activateId: 'activate', deactivateId: 'deactivate' }],
   ];
-  const onlyCore = (calls: unknown[][]) => calls.filter((call) => /^\$(logger|errorReports|database)\./.test(String(call[0])));
+  const onlyCore = (calls: unknown[][]) =>
+    calls.filter((call) => /^\$(logger|errorReports|database)\./.test(String(call[0])));
 
   it.each([
     ['authenticated', undefined, LATER_SERVICES, fullAuthenticated],
@@ -246,7 +299,13 @@ describe('handlers and their services', () => {
       'logout',
       undefined,
       LATER_SERVICES,
-      [['$socket.close', { reconnect: false }], ['$pull.stop'], ['$database.deactivateAll'], ['$window.initWindows'], ['$windowMenu.initialize']],
+      [
+        ['$socket.close', { reconnect: false }],
+        ['$pull.stop'],
+        ['$database.deactivateAll'],
+        ['$window.initWindows'],
+        ['$windowMenu.initialize'],
+      ],
     ],
     ['logout', undefined, [], [['$database.deactivateAll']]],
     ['new-jwt', { api: 'api-token', ws: 'ws-token' }, LATER_SERVICES, [['$socket.authenticate', 'ws-token']]],
@@ -262,7 +321,10 @@ describe('handlers and their services', () => {
       'motion-detected',
       { device: '/dev/ttyUSB0' },
       LATER_SERVICES,
-      [['$screensaver.hide'], ['$window.sendToWindows', ['settings'], 'motion-detected', { device: '/dev/ttyUSB0' }]],
+      [
+        ['$screensaver.hide'],
+        ['$window.sendToWindows', ['settings'], 'motion-detected', { device: '/dev/ttyUSB0' }],
+      ],
     ],
     ['motion-detected', { device: 'network' }, [], []],
   ] as const)('"%s" %o with services %o', async (event, payload, present, expected) => {
@@ -279,19 +341,36 @@ describe('handlers and their services', () => {
     ['debug+informations', true, ['debug']],
     ['info', false, ['info']],
   ])('log level "%s" sets the level, system information %s', async (logLevel, systemInformation, levels) => {
-    const { services, calls } = recordingServices([], authUser({ settings: { log_level: logLevel, log_to_file: false } }));
+    const { services, calls } = recordingServices(
+      [],
+      authUser({ settings: { log_level: logLevel, log_to_file: false } }),
+    );
     await handleAuthenticated(services);
     expect(calls.filter((call) => call[0] === '$logger.setLevel').map((call) => call[1])).toEqual(levels);
-    expect(calls.some((call) => call[0] === '$logger.startLogAdditionalSystemInformations')).toBe(systemInformation);
+    expect(calls.some((call) => call[0] === '$logger.startLogAdditionalSystemInformations')).toBe(
+      systemInformation,
+    );
     expect(calls.some((call) => call[0] === '$logger.addFileTransport')).toBe(false);
   });
 
   it.each([
-    ['no screensaver row', authUser({ screensaver: null }), [false, []], [0, 0, { activateId: undefined, deactivateId: undefined }]],
-    ['no settings row', authUser({ settings: null }), [false, []], [0, 0, { activateId: undefined, deactivateId: undefined }]],
+    [
+      'no screensaver row',
+      authUser({ screensaver: null }),
+      [false, []],
+      [0, 0, { activateId: undefined, deactivateId: undefined }],
+    ],
+    [
+      'no settings row',
+      authUser({ settings: null }),
+      [false, []],
+      [0, 0, { activateId: undefined, deactivateId: undefined }],
+    ],
     [
       'a delay of 0 minutes and no scripts',
-      authUser({ screensaver: { delay: 0, mode: 3, network_sensor_enabled: false, SerialDevices: [], Scripts: [] } }),
+      authUser({
+        screensaver: { delay: 0, mode: 3, network_sensor_enabled: false, SerialDevices: [], Scripts: [] },
+      }),
       [false, []],
       [3, 0, { activateId: undefined, deactivateId: undefined }],
     ],
@@ -329,7 +408,9 @@ describe('handlers and their services', () => {
       autologin: secret,
       accesskey: secret,
     });
-    db.insert(schema.User).values([row(1, true), row(2, false), row(3, false)]).run();
+    db.insert(schema.User)
+      .values([row(1, true), row(2, false), row(3, false)])
+      .run();
     await handleLogout({ $database: { client: db } });
     expect(db.select({ active: schema.User.active }).from(schema.User).all()).toEqual([
       { active: false },
@@ -371,7 +452,9 @@ describe('network state', () => {
     expect(refreshes()).toBe(2);
     vi.advanceTimersByTime(60000);
     expect(refreshes()).toBe(2);
-    const lines = vi.mocked(services.$logger.log).mock.calls.filter((call) => call[1] === 'WindowService' || call[1] === 'NetworkState');
+    const lines = vi
+      .mocked(services.$logger.log)
+      .mock.calls.filter((call) => call[1] === 'WindowService' || call[1] === 'NetworkState');
     expect(lines.slice(0, 2)).toEqual([
       ['info', 'NetworkState', 'Network has changed to online.'],
       ['debug', 'WindowService', 'Refresh all windows in 10 seconds!'],

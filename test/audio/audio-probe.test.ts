@@ -31,14 +31,22 @@ function probe() {
 describe.skipIf(process.platform === 'win32')('AudioService.initialize', () => {
   it.each([
     ['exits with 0', 'exit 0'],
-    ['greets from its dummy interface and fails', 'echo "[0000] dummy interface: using the dummy interface module..." >&2; exit 1'],
+    [
+      'greets from its dummy interface and fails',
+      'echo "[0000] dummy interface: using the dummy interface module..." >&2; exit 1',
+    ],
   ])('finds a player that %s, probed with the fixed arguments', async (_case, script) => {
     standIn(script);
     vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
     const { service, lines } = probe();
     await service.initialize();
     expect(service.vlcPath).toBe('vlc');
-    expect(readFileSync(path.join(bin, 'args'), 'utf8').split('\n')).toEqual(['-I dummy', '--play-and-exit', 'not-existing.mp3', '']);
+    expect(readFileSync(path.join(bin, 'args'), 'utf8').split('\n')).toEqual([
+      '-I dummy',
+      '--play-and-exit',
+      'not-existing.mp3',
+      '',
+    ]);
     expect(lines().filter((line) => line.startsWith('warn:'))).toEqual([]);
   });
 
@@ -51,7 +59,9 @@ describe.skipIf(process.platform === 'win32')('AudioService.initialize', () => {
     const { service, lines } = probe();
     await expect(service.initialize()).resolves.toBeUndefined();
     expect(service.vlcPath).toBeUndefined();
-    expect(lines().filter((line) => line.startsWith('warn:'))).toEqual([`warn: [AudioService] ${VLC_MISSING_MESSAGE}`]);
+    expect(lines().filter((line) => line.startsWith('warn:'))).toEqual([
+      `warn: [AudioService] ${VLC_MISSING_MESSAGE}`,
+    ]);
     expect(lines()).toContainEqual(
       'debug: [AudioService] The command line argument "vlc -I dummy --play-and-exit" was not found on your system!',
     );
@@ -60,20 +70,39 @@ describe.skipIf(process.platform === 'win32')('AudioService.initialize', () => {
 
 describe('vlcProbes', () => {
   it('on Windows tries the command and both program folders through PowerShell, in that order', () => {
-    const probes = vlcProbes('win32', { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' });
+    const probes = vlcProbes('win32', {
+      ProgramFiles: 'C:\\Program Files',
+      'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+    });
     expect(probes).toEqual([
-      { candidate: 'vlc', command: 'powershell', args: ['vlc', '-I dummy', '--play-and-exit', 'not-existing.mp3'] },
+      {
+        candidate: 'vlc',
+        command: 'powershell',
+        args: ['vlc', '-I dummy', '--play-and-exit', 'not-existing.mp3'],
+      },
       {
         candidate: '& "C:\\Program Files\\VideoLAN\\VLC\\vlc.exe"',
         command: 'powershell',
-        args: ['& "C:\\Program Files\\VideoLAN\\VLC\\vlc.exe"', '-I dummy', '--play-and-exit', 'not-existing.mp3'],
+        args: [
+          '& "C:\\Program Files\\VideoLAN\\VLC\\vlc.exe"',
+          '-I dummy',
+          '--play-and-exit',
+          'not-existing.mp3',
+        ],
       },
       {
         candidate: '& "C:\\Program Files (x86)\\VideoLAN\\VLC\\vlc.exe"',
         command: 'powershell',
-        args: ['& "C:\\Program Files (x86)\\VideoLAN\\VLC\\vlc.exe"', '-I dummy', '--play-and-exit', 'not-existing.mp3'],
+        args: [
+          '& "C:\\Program Files (x86)\\VideoLAN\\VLC\\vlc.exe"',
+          '-I dummy',
+          '--play-and-exit',
+          'not-existing.mp3',
+        ],
       },
     ]);
-    expect(vlcProbes('darwin', {})).toEqual([{ candidate: 'vlc', command: 'vlc', args: ['-I dummy', '--play-and-exit', 'not-existing.mp3'] }]);
+    expect(vlcProbes('darwin', {})).toEqual([
+      { candidate: 'vlc', command: 'vlc', args: ['-I dummy', '--play-and-exit', 'not-existing.mp3'] },
+    ]);
   });
 });

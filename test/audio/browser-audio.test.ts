@@ -26,7 +26,8 @@ afterEach(() => {
 });
 
 const copies = () => readdirSync(folder);
-const playPushed = (count: number) => until(() => f.pushes('audio-play').length >= count, `audio-play #${count}`);
+const playPushed = (count: number) =>
+  until(() => f.pushes('audio-play').length >= count, `audio-play #${count}`);
 const expectFamilyError = (outcome: unknown, message: string | RegExp) => {
   expect(outcome).toBeInstanceOf(Ostrel365Error);
   expect((outcome as Ostrel365Error).message).toMatch(message);
@@ -55,7 +56,9 @@ describe('BrowserAudioService sessions', () => {
     expect(f.shell.ipcHandlers.has('audio-error')).toBe(false);
     expect(f.audio.isPlaying).toBe(false);
     expect(f.loggedBy('BrowserAudioService')).toEqual([
-      expect.stringMatching(/debug: \[BrowserAudioService\] Copy audio file \.\.\.[\s\S]*org: '.*gong\.wav'[\s\S]*temp: /),
+      expect.stringMatching(
+        /debug: \[BrowserAudioService\] Copy audio file \.\.\.[\s\S]*org: '.*gong\.wav'[\s\S]*temp: /,
+      ),
       expect.stringContaining('debug: [BrowserAudioService] Result of browser audio: success'),
     ]);
   });
@@ -75,7 +78,9 @@ describe('BrowserAudioService sessions', () => {
     const [firstName, secondName] = f.pushes('audio-play').map((push) => push.payload);
     expect(secondName).not.toBe(firstName);
     expect(copies()).toEqual([secondName]);
-    expect(f.logged()).toContainEqual(expect.stringContaining('info: [BrowserAudioService] Aborting audio playback by user interaction'));
+    expect(f.logged()).toContainEqual(
+      expect.stringContaining('info: [BrowserAudioService] Aborting audio playback by user interaction'),
+    );
     await f.answer('audio-ended');
     expect(await second).toBe('success');
     expect(copies()).toEqual([]);
@@ -100,21 +105,26 @@ describe('BrowserAudioService sessions', () => {
     [{ reason: 'MEDIA_ELEMENT_ERROR: Format error' }, 'MEDIA_ELEMENT_ERROR: Format error'],
     [{}, 'Audio playback failed'],
     [undefined, 'Audio playback failed'],
-  ])('a page error %j ends the session with the family error "%s" and deletes the copy', async (payload, message) => {
-    const result = f.audio.play(gong);
-    await playPushed(1);
-    await f.answer('audio-error', payload);
-    expectFamilyError(await result, message);
-    expect(f.logged()).toContainEqual(expect.stringContaining(`error: [BrowserAudioService] ${message}`));
-    expect(copies()).toEqual([]);
-  });
+  ])(
+    'a page error %j ends the session with the family error "%s" and deletes the copy',
+    async (payload, message) => {
+      const result = f.audio.play(gong);
+      await playPushed(1);
+      await f.answer('audio-error', payload);
+      expectFamilyError(await result, message);
+      expect(f.logged()).toContainEqual(expect.stringContaining(`error: [BrowserAudioService] ${message}`));
+      expect(copies()).toEqual([]);
+    },
+  );
 
   it('a file that does not exist gives the copy failure, pushes nothing and leaves no copy', async () => {
     const outcome = await f.audio.play(path.join(f.base, 'missing.mp3'));
     expectFamilyError(outcome, /ENOENT.*missing\.mp3/);
     expect(f.shell.pushes).toEqual([]);
     expect(copies()).toEqual([]);
-    expect(f.logged()).toContainEqual(expect.stringContaining('debug: [BrowserAudioService] Failed to cleanup temporary audio file'));
+    expect(f.logged()).toContainEqual(
+      expect.stringContaining('debug: [BrowserAudioService] Failed to cleanup temporary audio file'),
+    );
     expect(f.audio.isPlaying).toBe(false);
   });
 
@@ -135,7 +145,11 @@ describe('BrowserAudioService sessions', () => {
     expect(f.audio.isPlaying).toBe(true);
     vi.advanceTimersByTime(1);
     expectFamilyError(await result, 'Audio timeout exceeded');
-    expect(f.logged()).toContainEqual(expect.stringMatching(/warn: \[BrowserAudioService\] Audio playback timeout exceeded[\s\S]*timeoutMs: 300000[\s\S]*token: 1/));
+    expect(f.logged()).toContainEqual(
+      expect.stringMatching(
+        /warn: \[BrowserAudioService\] Audio playback timeout exceeded[\s\S]*timeoutMs: 300000[\s\S]*token: 1/,
+      ),
+    );
     expect(copies()).toEqual([]);
   });
 
@@ -169,9 +183,18 @@ describe('BrowserAudioService sessions', () => {
 describe('BrowserAudioService without its folder', () => {
   it('logs the failure at start; a later play returns a family error and pushes nothing', async () => {
     const base = path.join(f.base, 'not-there');
-    const service = new BrowserAudioService(f.ipc, f.logger, f.shell, new PrivateTempFolder('audio-', () => base));
+    const service = new BrowserAudioService(
+      f.ipc,
+      f.logger,
+      f.shell,
+      new PrivateTempFolder('audio-', () => base),
+    );
     await service.initialize();
-    expect(f.logged()).toContainEqual(expect.stringContaining('error: [BrowserAudioService] Error on creating audio-file folder in temp directory!'));
+    expect(f.logged()).toContainEqual(
+      expect.stringContaining(
+        'error: [BrowserAudioService] Error on creating audio-file folder in temp directory!',
+      ),
+    );
     const outcome = await service.play(gong);
     expectFamilyError(outcome, /ENOENT/);
     expect(f.shell.pushes).toEqual([]);

@@ -35,7 +35,10 @@ afterEach(() => {
 describe('OstrelProrocolService', () => {
   it('registers the private scheme as privileged before it gets its handler', () => {
     expect(f.shell.privilegedSchemes).toEqual([
-      { scheme: PRIVATE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, stream: true } },
+      {
+        scheme: PRIVATE_SCHEME,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: true, stream: true },
+      },
     ]);
     expect(f.loggedBy('OstrelProtocolService')).toEqual([
       expect.stringContaining(`debug: [OstrelProtocolService] Initialize ${PRIVATE_SCHEME} protocol`),
@@ -50,8 +53,14 @@ describe('OstrelProrocolService', () => {
     ['the base name of a backslash path', `${AUDIO_FILE_PREFIX}..%5C${NAME}`],
   ])('serves %s from the folder as audio/mpeg', async (_case, url) => {
     const response = await handler(url);
-    expect(response).toEqual({ status: 200, headers: { 'Content-Type': 'audio/mpeg' }, body: Buffer.from('ID3 sound') });
-    expect(f.logged()).toContainEqual(expect.stringContaining(`debug: [OstrelProtocolService] Incomming request: ${url}`));
+    expect(response).toEqual({
+      status: 200,
+      headers: { 'Content-Type': 'audio/mpeg' },
+      body: Buffer.from('ID3 sound'),
+    });
+    expect(f.logged()).toContainEqual(
+      expect.stringContaining(`debug: [OstrelProtocolService] Incomming request: ${url}`),
+    );
   });
 
   it('answers a well-formed name that is no copy with a failed answer', async () => {

@@ -14,7 +14,8 @@ export function playbackFixture(windowCount = 2) {
   const base = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-audio-test-'));
   const shell = new MemoryShell({ temp: base });
   const windows: MemoryWindow[] = [];
-  for (let index = 0; index < windowCount; index += 1) windows.push(shell.createWindow({ title: `Window ${index + 1}` }));
+  for (let index = 0; index < windowCount; index += 1)
+    windows.push(shell.createWindow({ title: `Window ${index + 1}` }));
   const { logger, bodies } = capturedLogger();
   const ipc = new IpcService(logger, shell);
   const folder = new PrivateTempFolder('audio-', () => base);

@@ -14,7 +14,14 @@ import { IpcService } from '../../main/core/ipc/ipc.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { ANSI, capturedLogger } from '../core/log-capture';
 import { ensureBuiltPages } from '../pages/page-harness';
-import { canRunChromium, evaluate, makeMp3, startTestShell, waitFor, type TestShell } from '../shell/chromium-support';
+import {
+  canRunChromium,
+  evaluate,
+  makeMp3,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from '../shell/chromium-support';
 
 const PAGES_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages');
 
@@ -49,7 +56,10 @@ describe.skipIf(!canRunChromium)('playback in the page of an app window', () => 
     context.shell.ipc.handle('platform', () => process.platform);
     window = context.shell.createWindow({ width: 640, height: 480, title: 'Player', show: true });
     await window.loadRoute('');
-    await waitFor(() => evaluate<boolean>(window, 'Boolean(document.querySelector("audio.audio-player"))'), 'the players');
+    await waitFor(
+      () => evaluate<boolean>(window, 'Boolean(document.querySelector("audio.audio-player"))'),
+      'the players',
+    );
   });
 
   afterAll(async () => {
@@ -70,7 +80,10 @@ describe.skipIf(!canRunChromium)('playback in the page of an app window', () => 
     const long = makeMp3(base, 'long.mp3', 20);
     const short = makeMp3(base, 'short.mp3', 0.4);
     const first = audio.play(long);
-    await waitFor(() => evaluate<boolean>(window, '!document.querySelector("audio.audio-player").paused'), 'the long sound playing');
+    await waitFor(
+      () => evaluate<boolean>(window, '!document.querySelector("audio.audio-player").paused'),
+      'the long sound playing',
+    );
     const second = audio.play(short);
     expect(await first).toBe('aborted');
     expect(await second).toBe('success');
@@ -97,7 +110,9 @@ describe.skipIf(!canRunChromium)('playback in the page of an app window', () => 
     const text = outcome instanceof Ostrel365Error ? `error: ${outcome.message}` : String(outcome);
     console.info(`speech in this Chromium: ${voices} voices, answer ${text}`);
     const lines = bodies().map((line) => line.replace(ANSI, ''));
-    expect(lines).toContainEqual(expect.stringContaining('[TtsBrowserService] Transfer TTS payload to browser window'));
+    expect(lines).toContainEqual(
+      expect.stringContaining('[TtsBrowserService] Transfer TTS payload to browser window'),
+    );
     expect(text).not.toBe('no answer within 20 s');
     if (voices === 0) expect(text).toBe('error: synthesis-failed');
     else expect(text).toBe('success');

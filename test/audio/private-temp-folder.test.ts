@@ -23,11 +23,15 @@ describe.skipIf(process.platform === 'win32')('the private temporary folder', ()
   it('is made once with mode 0700 and removed, with what it holds, when the process ends', async () => {
     const base = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-folder-test-'));
     try {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT], {
-        cwd: ROOT,
-        env: { ...process.env, BASE: base },
-        timeout: 20000,
-      });
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', SCRIPT],
+        {
+          cwd: ROOT,
+          env: { ...process.env, BASE: base },
+          timeout: 20000,
+        },
+      );
       expect(JSON.parse(stdout)).toEqual({ same: true, mode: 0o700 });
       expect(readdirSync(base)).toEqual([]);
     } finally {

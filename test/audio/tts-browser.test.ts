@@ -20,7 +20,11 @@ describe('TtsBrowserService sessions', () => {
     const result = f.tts.play('Einsatz für die Feuerwehr', { voice: 'de-voice' });
     await playPushed(1);
     expect(f.shell.pushes).toEqual([
-      { windowId: f.windows[0].id, channel: 'tts-play', payload: { text: 'Einsatz für die Feuerwehr', voice: 'de-voice', token: 1 } },
+      {
+        windowId: f.windows[0].id,
+        channel: 'tts-play',
+        payload: { text: 'Einsatz für die Feuerwehr', voice: 'de-voice', token: 1 },
+      },
     ]);
     expect(f.tts.isPlaying).toBe(true);
     await f.answer('tts-ended', { status: 'success', token: 1 });
@@ -41,7 +45,11 @@ describe('TtsBrowserService sessions', () => {
     await first;
     const wakeup = f.tts.wakeup();
     await until(() => f.pushes('tts-wakeup').length === 1, 'tts-wakeup');
-    expect(f.pushes('tts-wakeup')[0]).toEqual({ windowId: f.windows[0].id, channel: 'tts-wakeup', payload: { token: 2 } });
+    expect(f.pushes('tts-wakeup')[0]).toEqual({
+      windowId: f.windows[0].id,
+      channel: 'tts-wakeup',
+      payload: { token: 2 },
+    });
     await f.answer('tts-ended', { status: 'success', token: 2 });
     expect(await wakeup).toBe('success');
   });
@@ -52,8 +60,16 @@ describe('TtsBrowserService sessions', () => {
     ['"aborted"', { status: 'aborted', token: 1 }, 'aborted'],
     ['an unknown status', { status: 'finished', token: 1 }, 'success'],
     ['"success" without a token', { status: 'success' }, 'success'],
-    ['"error" without a reason', { status: 'error', token: 1 }, new Ostrel365Error('Renderer returned an unknown TTS error')],
-    ['"error" with a reason', { status: 'error', reason: 'synthesis-failed', token: 1 }, new Ostrel365Error('synthesis-failed')],
+    [
+      '"error" without a reason',
+      { status: 'error', token: 1 },
+      new Ostrel365Error('Renderer returned an unknown TTS error'),
+    ],
+    [
+      '"error" with a reason',
+      { status: 'error', reason: 'synthesis-failed', token: 1 },
+      new Ostrel365Error('synthesis-failed'),
+    ],
   ])('an answer with %s ends the session with its result', async (_case, payload, expected) => {
     const result = f.tts.play('Test');
     await playPushed(1);
@@ -65,7 +81,9 @@ describe('TtsBrowserService sessions', () => {
       expect(outcome).toBeInstanceOf(Ostrel365Error);
       expect((outcome as Ostrel365Error).message).toBe(expected.message);
       expect((outcome as Ostrel365Error).topic).toBe('TtsBrowserService');
-      expect(f.logged()).toContainEqual(expect.stringContaining(`error: [TtsBrowserService] ${expected.message}`));
+      expect(f.logged()).toContainEqual(
+        expect.stringContaining(`error: [TtsBrowserService] ${expected.message}`),
+      );
     }
   });
 
@@ -77,7 +95,11 @@ describe('TtsBrowserService sessions', () => {
     const second = f.tts.play('Zwei');
     await playPushed(2);
     await f.answer('tts-ended', { status: 'error', reason: 'old', token: 1 });
-    expect(f.logged()).toContainEqual(expect.stringMatching(/debug: \[TtsBrowserService\] Ignore stale TTS ended event[\s\S]*token: 2[\s\S]*staleToken: 1/));
+    expect(f.logged()).toContainEqual(
+      expect.stringMatching(
+        /debug: \[TtsBrowserService\] Ignore stale TTS ended event[\s\S]*token: 2[\s\S]*staleToken: 1/,
+      ),
+    );
     expect(f.tts.isPlaying).toBe(true);
     await f.answer('tts-ended', { status: 'success', token: 2 });
     expect(await second).toBe('success');
@@ -90,9 +112,16 @@ describe('TtsBrowserService sessions', () => {
     expect(await first).toBe('aborted');
     expect(f.pushes('tts-stop').map((push) => push.windowId)).toEqual(f.windows.map((window) => window.id));
     await playPushed(2);
-    expect(f.shell.pushes.map((push) => push.channel)).toEqual(['tts-play', 'tts-stop', 'tts-stop', 'tts-play']);
+    expect(f.shell.pushes.map((push) => push.channel)).toEqual([
+      'tts-play',
+      'tts-stop',
+      'tts-stop',
+      'tts-play',
+    ]);
     expect(f.pushes('tts-play')[1].payload).toEqual({ text: 'Zwei', token: 2 });
-    expect(f.logged()).toContainEqual(expect.stringContaining('info: [TtsBrowserService] Aborting TTS playback'));
+    expect(f.logged()).toContainEqual(
+      expect.stringContaining('info: [TtsBrowserService] Aborting TTS playback'),
+    );
     // A late answer of the stopped session changes nothing.
     await f.answer('tts-ended', { status: 'error', token: 1 });
     expect(f.tts.isPlaying).toBe(true);
@@ -106,7 +135,10 @@ describe('TtsBrowserService sessions', () => {
     const second = f.tts.play('Zwei');
     const third = f.tts.play('Drei');
     expect(await first).toBe('aborted');
-    await until(() => f.pushes('tts-play').some((push) => (push.payload as { text: string }).text === 'Drei'), 'the third text');
+    await until(
+      () => f.pushes('tts-play').some((push) => (push.payload as { text: string }).text === 'Drei'),
+      'the third text',
+    );
     expect(await second).toBe('aborted');
     const last = f.pushes('tts-play').at(-1)!.payload as { token: number };
     await f.answer('tts-ended', { status: 'success', token: last.token });
@@ -144,7 +176,11 @@ describe('TtsBrowserService sessions', () => {
     const outcome = await result;
     expect(outcome).toBeInstanceOf(Ostrel365Error);
     expect((outcome as Ostrel365Error).message).toBe('TTS timeout exceeded');
-    expect(f.logged()).toContainEqual(expect.stringMatching(/warn: \[TtsBrowserService\] TTS playback timeout exceeded[\s\S]*timeoutMs: 300000/));
+    expect(f.logged()).toContainEqual(
+      expect.stringMatching(
+        /warn: \[TtsBrowserService\] TTS playback timeout exceeded[\s\S]*timeoutMs: 300000/,
+      ),
+    );
     expect(f.tts.isPlaying).toBe(false);
   });
 
@@ -153,7 +189,9 @@ describe('TtsBrowserService sessions', () => {
     const outcome = await f.tts.play('Test');
     expect(outcome).toBeInstanceOf(Ostrel365Error);
     expect((outcome as Ostrel365Error).message).toBe('No browser windows found!');
-    expect(f.logged()).toContainEqual(expect.stringContaining('error: [TtsBrowserService] No browser windows found!'));
+    expect(f.logged()).toContainEqual(
+      expect.stringContaining('error: [TtsBrowserService] No browser windows found!'),
+    );
     expect(f.shell.pushes).toEqual([]);
     expect(f.tts.isPlaying).toBe(false);
   });

@@ -20,7 +20,10 @@ export const EVENT_NAMES: EventName[] = [
   'network-state',
 ];
 
-export async function authSetup(server: FakeAlarmServer, shellOptions: ConstructorParameters<typeof MemoryShell>[0] = {}) {
+export async function authSetup(
+  server: FakeAlarmServer,
+  shellOptions: ConstructorParameters<typeof MemoryShell>[0] = {},
+) {
   const opened = await openDatabase(shellOptions.userData);
   const shell = new MemoryShell({ ...shellOptions, userData: opened.userData });
   const bus = new EventDispatcherService(opened.logger);

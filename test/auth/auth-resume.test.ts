@@ -24,7 +24,12 @@ async function storedUser(tokenLifetimeSeconds: number) {
   const { shell, logger, bus, auth, service: database } = context;
   shell.setReady();
   const app = new AppService(logger, new ErrorReportService(logger), shell);
-  const window = { initWindows: vi.fn(async () => undefined), refreshMonitorWindows: vi.fn(), sendToWindows: vi.fn(), closeWindowByTypes: vi.fn() };
+  const window = {
+    initWindows: vi.fn(async () => undefined),
+    refreshMonitorWindows: vi.fn(),
+    sendToWindows: vi.fn(),
+    closeWindowByTypes: vi.fn(),
+  };
   const errorReports = { setUser: vi.fn(), captureException: vi.fn(() => '') };
   Object.assign(app, {
     $auth: auth,
@@ -61,11 +66,46 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 describe('resuming the stored user at start', () => {
   it.each([
     ['a valid token: no refresh, announced once', 3600, () => undefined, 0, ['authenticated'], true],
-    ['an expired token: refreshed, then announced', -60, () => undefined, 1, ['new-jwt', 'authenticated'], true],
-    ['an access key refused with 401: logged out once', -60, () => server.setFault('auth.jwt', { status: 401 }), 1, ['logout'], false],
-    ['an access key refused with 403: logged out once', -60, () => server.setFault('auth.jwt', { status: 403 }), 1, ['logout'], false],
-    ['no connection: stays signed in', -60, () => server.setFault('auth.jwt', { drop: true }), 1, ['authenticated'], true],
-    ['a server failure (503): stays signed in', -60, () => server.setFault('auth.jwt', { status: 503 }), 1, ['authenticated'], true],
+    [
+      'an expired token: refreshed, then announced',
+      -60,
+      () => undefined,
+      1,
+      ['new-jwt', 'authenticated'],
+      true,
+    ],
+    [
+      'an access key refused with 401: logged out once',
+      -60,
+      () => server.setFault('auth.jwt', { status: 401 }),
+      1,
+      ['logout'],
+      false,
+    ],
+    [
+      'an access key refused with 403: logged out once',
+      -60,
+      () => server.setFault('auth.jwt', { status: 403 }),
+      1,
+      ['logout'],
+      false,
+    ],
+    [
+      'no connection: stays signed in',
+      -60,
+      () => server.setFault('auth.jwt', { drop: true }),
+      1,
+      ['authenticated'],
+      true,
+    ],
+    [
+      'a server failure (503): stays signed in',
+      -60,
+      () => server.setFault('auth.jwt', { status: 503 }),
+      1,
+      ['authenticated'],
+      true,
+    ],
     [
       'an invalid token reply: logged out once',
       -60,
@@ -90,7 +130,9 @@ describe('resuming the stored user at start', () => {
 
   it('tokens that can no longer be decrypted sign the user out, so the login window opens', async () => {
     const { app, eventNames, users, db, window } = await storedUser(3600);
-    db.update(schema.User).set({ jwt_api: Buffer.from('garbage'), accesskey: Buffer.from('garbage') }).run();
+    db.update(schema.User)
+      .set({ jwt_api: Buffer.from('garbage'), accesskey: Buffer.from('garbage') })
+      .run();
 
     await app.startApp();
     await flush();

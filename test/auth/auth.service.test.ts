@@ -48,7 +48,13 @@ describe('sign-in', () => {
 
     const rows = users();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ id: user.id, active: true, ucr_id: account.ucrId, cluster_id: account.clusterId, user_id: account.userId });
+    expect(rows[0]).toMatchObject({
+      id: user.id,
+      active: true,
+      ucr_id: account.ucrId,
+      cluster_id: account.clusterId,
+      user_id: account.userId,
+    });
     const tokens = await auth.getJwt();
     const secrets = [tokens.jwt_api, tokens.jwt_ws, account.authKey, account.accessKey];
     for (const column of ['jwt_api', 'jwt_ws', 'autologin', 'accesskey'] as const) {
@@ -74,7 +80,14 @@ describe('sign-in', () => {
 
     expect(server.requests('auth.login').map((request) => request.body)).toEqual([
       { Login: { username: account.email, password: account.password } },
-      { Login: { username: account.email, password: account.password, totp_device_id: 9, totp_code: '123456' } },
+      {
+        Login: {
+          username: account.email,
+          password: account.password,
+          totp_device_id: 9,
+          totp_code: '123456',
+        },
+      },
     ]);
     expect(server.requests('auth.login')[1].query).toEqual({ jwt: 'true' });
     const rows = users();
@@ -130,16 +143,35 @@ describe('sign-in', () => {
       () => server.setFault('auth.login', { body: { success: false, errors: [] } }),
       'Failed to login!',
     ],
-    ['an autologin key refused with 401', 'autologin', 'unknown-key', () => undefined, 'Bitte überprüfen Sie ihren Autologin - Token'],
-    ['an autologin key refused with 403', 'autologin', undefined, () => server.setFault('auth.autologin', { status: 403 }), CUSTOM('001')],
+    [
+      'an autologin key refused with 401',
+      'autologin',
+      'unknown-key',
+      () => undefined,
+      'Bitte überprüfen Sie ihren Autologin - Token',
+    ],
+    [
+      'an autologin key refused with 403',
+      'autologin',
+      undefined,
+      () => server.setFault('auth.autologin', { status: 403 }),
+      CUSTOM('001'),
+    ],
     [
       'an autologin reply with success false',
       'autologin',
       undefined,
-      () => server.setFault('auth.autologin', { body: { success: false, errors: { token: ['Status 401'] } } }),
+      () =>
+        server.setFault('auth.autologin', { body: { success: false, errors: { token: ['Status 401'] } } }),
       CUSTOM('001'),
     ],
-    ['no connection during autologin', 'autologin', undefined, () => server.setFault('auth.autologin', { drop: true }), CUSTOM('001')],
+    [
+      'no connection during autologin',
+      'autologin',
+      undefined,
+      () => server.setFault('auth.autologin', { drop: true }),
+      CUSTOM('001'),
+    ],
     [
       'a login reply without access key',
       'autologin',
@@ -151,7 +183,10 @@ describe('sign-in', () => {
       'an e-mail login reply without autologin key',
       'email',
       undefined,
-      () => server.setFault('auth.login', { body: { success: true, data: { user: { autologin: true, access_token: 'k' } } } }),
+      () =>
+        server.setFault('auth.login', {
+          body: { success: true, data: { user: { autologin: true, access_token: 'k' } } },
+        }),
       CUSTOM('002'),
     ],
     [
@@ -165,14 +200,20 @@ describe('sign-in', () => {
       'a token reply without the socket token',
       'autologin',
       undefined,
-      () => server.override('auth.jwt', () => ({ json: { success: true, data: { jwt_api: server.issueTokens().jwt_api } } })),
+      () =>
+        server.override('auth.jwt', () => ({
+          json: { success: true, data: { jwt_api: server.issueTokens().jwt_api } },
+        })),
       CUSTOM('006'),
     ],
     [
       'a token reply whose API token has no readable claims',
       'autologin',
       undefined,
-      () => server.override('auth.jwt', () => ({ json: { success: true, data: { jwt_api: 'not-a-token', jwt_ws: 'x' } } })),
+      () =>
+        server.override('auth.jwt', () => ({
+          json: { success: true, data: { jwt_api: 'not-a-token', jwt_ws: 'x' } },
+        })),
       CUSTOM('006'),
     ],
     [
@@ -184,7 +225,9 @@ describe('sign-in', () => {
     ],
   ])('fails with %s and changes no row', async (_case, mode, secret, arrange, message) => {
     const { auth, users, eventNames } = await authSetup(server);
-    const before = await auth.signIn('autologin', server.account.authKey, undefined, undefined, { emits: false });
+    const before = await auth.signIn('autologin', server.account.authKey, undefined, undefined, {
+      emits: false,
+    });
     arrange();
     const account = server.account;
     const given = secret ?? (mode === 'email' ? account.password : account.authKey);
@@ -205,14 +248,21 @@ describe('sign-in', () => {
     expect(error.message).toBe('Es ist ein Fehler bei der Verschlüsselung aufgetreten!');
     expect(users()).toEqual([]);
     expect(eventNames()).toEqual([]);
-    expect(lines.some((line) => line.level === 'error' && line.message === 'Es ist ein Fehler bei der Verschlüsselung aufgetreten!')).toBe(true);
+    expect(
+      lines.some(
+        (line) =>
+          line.level === 'error' && line.message === 'Es ist ein Fehler bei der Verschlüsselung aufgetreten!',
+      ),
+    ).toBe(true);
   });
 
   it('that fails while writing the rows leaves the previous user active', async () => {
     const { auth, users, db } = await authSetup(server);
     server.state.accounts.push({ ...secondAccount });
     const first = await auth.signIn('autologin', server.account.authKey);
-    db.$client.exec(`CREATE TRIGGER refuse_user BEFORE INSERT ON "User" BEGIN SELECT RAISE(ABORT, 'disk is full'); END;`);
+    db.$client.exec(
+      `CREATE TRIGGER refuse_user BEFORE INSERT ON "User" BEGIN SELECT RAISE(ABORT, 'disk is full'); END;`,
+    );
 
     const error = await failure(auth.signIn('autologin', secondAccount.authKey));
 
@@ -252,7 +302,14 @@ describe('token refresh', () => {
     expect(warning).toMatchObject({
       topic: 'AuthService',
       message: 'Seems like user accesskey has been invalidated, logging out user.',
-      meta: [{ status, message: `Request failed with status code ${status}`, name: 'HttpError', data: expect.anything() }],
+      meta: [
+        {
+          status,
+          message: `Request failed with status code ${status}`,
+          name: 'HttpError',
+          data: expect.anything(),
+        },
+      ],
     });
   });
 
@@ -265,7 +322,11 @@ describe('token refresh', () => {
       () => server.setFault('auth.jwt', { body: { success: false, errors: { accesskey: ['Gesperrt.'] } } }),
       'Gesperrt.',
     ],
-    ['a reply with success false without a text', () => server.setFault('auth.jwt', { body: { success: false, errors: [] } }), CUSTOM('004')],
+    [
+      'a reply with success false without a text',
+      () => server.setFault('auth.jwt', { body: { success: false, errors: [] } }),
+      CUSTOM('004'),
+    ],
     [
       'a reply without tokens',
       () => server.setFault('auth.jwt', { body: { success: true, data: { jwt_api: 'broken' } } }),
@@ -310,7 +371,9 @@ describe('stored token validity', () => {
     expect(await auth.isJwtValid()).toBe(false);
     vi.useRealTimers();
 
-    db.update(schema.User).set({ jwt_api: Buffer.from('not encrypted') }).run();
+    db.update(schema.User)
+      .set({ jwt_api: Buffer.from('not encrypted') })
+      .run();
     expect(await auth.isJwtValid()).toBe(false);
     db.update(schema.User).set({ active: false }).run();
     expect(await auth.isJwtValid()).toBe(false);
@@ -325,12 +388,25 @@ describe('active user with settings', () => {
 
     const user = (await auth.getAuthUser())!;
 
-    expect(user.Settings).toMatchObject({ log_level: 'warn', log_to_file: false, secure_settings: false, Conditions: null });
-    expect(user.Settings.Screensaver).toMatchObject({ mode: 0, delay: 1, title: 'OSTREL365 Monitor - App', SerialDevices: [], Scripts: [] });
+    expect(user.Settings).toMatchObject({
+      log_level: 'warn',
+      log_to_file: false,
+      secure_settings: false,
+      Conditions: null,
+    });
+    expect(user.Settings.Screensaver).toMatchObject({
+      mode: 0,
+      delay: 1,
+      title: 'OSTREL365 Monitor - App',
+      SerialDevices: [],
+      Scripts: [],
+    });
     expect(user.Settings.Tts).toMatchObject({ ttsOnCreate: true, AudioFiles: [] });
-    expect([schema.Settings, schema.Screensaver, schema.Tts, schema.Conditions].map((table) => db.select().from(table).all().length)).toEqual([
-      1, 1, 1, 0,
-    ]);
+    expect(
+      [schema.Settings, schema.Screensaver, schema.Tts, schema.Conditions].map(
+        (table) => db.select().from(table).all().length,
+      ),
+    ).toEqual([1, 1, 1, 0]);
     expect((await auth.getAuthUser())!.Settings.id).toBe(user.Settings.id);
   });
 
@@ -354,7 +430,10 @@ describe('logout and the security check', () => {
   it('loginWithEmail returns the reply as it came and stores nothing', async () => {
     const { auth, users, eventNames } = await authSetup(server);
     const reply = await auth.loginWithEmail(server.account.email, 'wrong');
-    expect(reply).toEqual({ success: false, errors: { password: ['E-Mail-Adresse oder Passwort ist falsch.'] } });
+    expect(reply).toEqual({
+      success: false,
+      errors: { password: ['E-Mail-Adresse oder Passwort ist falsch.'] },
+    });
     expect(server.requests('auth.login')[0].query).toEqual({ jwt: 'true' });
     expect(users()).toEqual([]);
     expect(eventNames()).toEqual([]);

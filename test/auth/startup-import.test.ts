@@ -23,7 +23,11 @@ afterEach(() => {
 
 function startWithConfig(config: Record<string, unknown>) {
   // A development build, so that the database's migrations come from the source tree.
-  const shell = new MemoryShell({ userData: path.join(folder, 'OSTREL365 Monitor'), switches: { server: server.host }, isPackaged: false });
+  const shell = new MemoryShell({
+    userData: path.join(folder, 'OSTREL365 Monitor'),
+    switches: { server: server.host },
+    isPackaged: false,
+  });
   shell.setReady();
   const finalFolder = resolveUserDataPath(shell.getPath('userData'), '', shell.isPackaged);
   fs.mkdirSync(finalFolder, { recursive: true });
@@ -44,11 +48,17 @@ describe('settings import at start', () => {
     await app.initializeServices();
 
     const user = await app.$auth!.getAuthUser();
-    expect(user).toMatchObject({ active: true, ucr_id: server.account.ucrId, Settings: { log_level: 'info' } });
+    expect(user).toMatchObject({
+      active: true,
+      ucr_id: server.account.ucrId,
+      Settings: { log_level: 'info' },
+    });
     expect(user!.Settings.Scripts.map((script) => script.path)).toEqual(['/opt/alarm.sh']);
     // The sign-in's "authenticated" reached nobody: the listeners came after the import.
     const messages = lines.map((line) => line.message);
-    expect(messages.indexOf('Register event dispatcher listeners')).toBeGreaterThan(messages.indexOf('Migrate scripts settings...'));
+    expect(messages.indexOf('Register event dispatcher listeners')).toBeGreaterThan(
+      messages.indexOf('Migrate scripts settings...'),
+    );
     expect(messages.filter((message) => message === 'Register event dispatcher listeners')).toHaveLength(1);
     expect(shell.getAllWindows()).toEqual([]);
     expect({ relaunches: shell.relaunchCalls, quits: shell.quitCalls }).toEqual({ relaunches: 1, quits: 0 });
@@ -75,7 +85,13 @@ describe('settings import at start', () => {
     expect(await app.$auth!.getAuthUser()).toBeUndefined();
     expect(fs.existsSync(path.join(finalFolder, 'config.json'))).toBe(true);
     expect(shell.relaunchCalls).toBe(0);
-    expect(lines).toContainEqual(expect.objectContaining({ level: 'error', topic: 'tryCatchAsync', message: 'Bitte überprüfen Sie ihren Autologin - Token' }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        topic: 'tryCatchAsync',
+        message: 'Bitte überprüfen Sie ihren Autologin - Token',
+      }),
+    );
     expect(app.startupAborted).toBe(false);
   });
 });

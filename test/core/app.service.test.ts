@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
-import { getReportClient, setReportClient, type ReportClient } from '../../main/core/error-report/report-client';
+import {
+  getReportClient,
+  setReportClient,
+  type ReportClient,
+} from '../../main/core/error-report/report-client';
 import { Ostrel365Error } from '../../main/core/errors';
 import { HttpError } from '../../main/core/http/http-error';
 import { MemoryShell } from '../../main/shell/memory-shell';
@@ -46,13 +50,48 @@ const offline = () => HttpError.fromNetworkFailure(new Error('getaddrinfo ENOTFO
 describe('server environment with the retry dialog', () => {
   it.each([
     ['reachable at once', 0, [], { tries: 1, dialogs: 0, started: true, quits: 0, relaunches: 0 }],
-    ['unreachable once, then "retry"', 1, [RETRY], { tries: 2, dialogs: 1, started: true, quits: 0, relaunches: 0 }],
-    ['an error status once, then "retry"', 'status', [RETRY], { tries: 2, dialogs: 1, started: true, quits: 0, relaunches: 0 }],
-    ['unreachable, "quit"', Infinity, [QUIT], { tries: 1, dialogs: 1, started: false, quits: 1, relaunches: 0 }],
-    ['unreachable, the box closed (Escape)', Infinity, [], { tries: 1, dialogs: 1, started: false, quits: 1, relaunches: 0 }],
-    ['unreachable 20 times, then reachable', 20, Array(20).fill(RETRY), { tries: 21, dialogs: 20, started: true, quits: 0, relaunches: 0 }],
-    ['unreachable, "retry" after the 21st try', Infinity, Array(21).fill(RETRY), { tries: 21, dialogs: 21, started: false, quits: 1, relaunches: 1 }],
-    ['unreachable, "quit" after the 21st try', Infinity, [...Array(20).fill(RETRY), QUIT], { tries: 21, dialogs: 21, started: false, quits: 1, relaunches: 0 }],
+    [
+      'unreachable once, then "retry"',
+      1,
+      [RETRY],
+      { tries: 2, dialogs: 1, started: true, quits: 0, relaunches: 0 },
+    ],
+    [
+      'an error status once, then "retry"',
+      'status',
+      [RETRY],
+      { tries: 2, dialogs: 1, started: true, quits: 0, relaunches: 0 },
+    ],
+    [
+      'unreachable, "quit"',
+      Infinity,
+      [QUIT],
+      { tries: 1, dialogs: 1, started: false, quits: 1, relaunches: 0 },
+    ],
+    [
+      'unreachable, the box closed (Escape)',
+      Infinity,
+      [],
+      { tries: 1, dialogs: 1, started: false, quits: 1, relaunches: 0 },
+    ],
+    [
+      'unreachable 20 times, then reachable',
+      20,
+      Array(20).fill(RETRY),
+      { tries: 21, dialogs: 20, started: true, quits: 0, relaunches: 0 },
+    ],
+    [
+      'unreachable, "retry" after the 21st try',
+      Infinity,
+      Array(21).fill(RETRY),
+      { tries: 21, dialogs: 21, started: false, quits: 1, relaunches: 1 },
+    ],
+    [
+      'unreachable, "quit" after the 21st try',
+      Infinity,
+      [...Array(20).fill(RETRY), QUIT],
+      { tries: 21, dialogs: 21, started: false, quits: 1, relaunches: 0 },
+    ],
   ] as const)('%s', async (_name, failures, answers, expected) => {
     const { shell, app, logged } = setup();
     shell.setReady();
@@ -73,19 +112,29 @@ describe('server environment with the retry dialog', () => {
     const started = await app.initializeEnvironmentWithRetry('live');
 
     expect(env.setEnvironment).toHaveBeenCalledWith('live');
-    expect({ tries, dialogs: shell.messageBoxes.length, started, quits: shell.quitCalls, relaunches: shell.relaunchCalls }).toEqual(
-      expected,
+    expect({
+      tries,
+      dialogs: shell.messageBoxes.length,
+      started,
+      quits: shell.quitCalls,
+      relaunches: shell.relaunchCalls,
+    }).toEqual(expected);
+    const warnings = logged().filter((line) =>
+      line.startsWith('warn: [AppService] Failed to initialize environment due to network issue. {'),
     );
-    const warnings = logged().filter((line) => line.startsWith('warn: [AppService] Failed to initialize environment due to network issue. {'));
     expect(warnings).toHaveLength(expected.dialogs);
-    const aborted = logged().includes('info: [AppService] Startup aborted by user after network initialization failure.');
+    const aborted = logged().includes(
+      'info: [AppService] Startup aborted by user after network initialization failure.',
+    );
     expect(aborted).toBe(expected.quits === 1 && expected.relaunches === 0);
   });
 
   it('shows an error box without a parent: title, texts, buttons, default "retry", cancel "quit"', async () => {
     const { shell, app } = setup();
     shell.setReady();
-    app.$env = { setEnvironment: vi.fn().mockRejectedValueOnce(offline()).mockResolvedValue(undefined) } as never;
+    app.$env = {
+      setEnvironment: vi.fn().mockRejectedValueOnce(offline()).mockResolvedValue(undefined),
+    } as never;
     shell.messageBoxAnswers.push(RETRY);
     await app.initializeEnvironmentWithRetry('staging');
     expect(shell.messageBoxes).toEqual([
@@ -107,7 +156,9 @@ describe('server environment with the retry dialog', () => {
 
   it('waits for the shell before showing the dialog', async () => {
     const { shell, app } = setup();
-    app.$env = { setEnvironment: vi.fn().mockRejectedValueOnce(offline()).mockResolvedValue(undefined) } as never;
+    app.$env = {
+      setEnvironment: vi.fn().mockRejectedValueOnce(offline()).mockResolvedValue(undefined),
+    } as never;
     shell.messageBoxAnswers.push(RETRY);
     const done = app.initializeEnvironmentWithRetry('live');
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -129,7 +180,9 @@ describe('server environment with the retry dialog', () => {
 
   it('without the environment service names it', async () => {
     const { app } = setup();
-    await expect(app.initializeEnvironmentWithRetry('live')).rejects.toThrow('The $env service was called before creating!');
+    await expect(app.initializeEnvironmentWithRetry('live')).rejects.toThrow(
+      'The $env service was called before creating!',
+    );
   });
 });
 
@@ -191,7 +244,9 @@ describe('request channels of the bridge', () => {
     app.initializeIpcHandlers();
     const window = shell.createWindow({});
     const before = logged().length;
-    await expect(shell.invoke(window, 'logger', { level, topic: 'LoginPage', message: 'from the page' })).resolves.toBeUndefined();
+    await expect(
+      shell.invoke(window, 'logger', { level, topic: 'LoginPage', message: 'from the page' }),
+    ).resolves.toBeUndefined();
     const lines = logged().slice(before);
     expect(lines).toEqual(written ? [`${level}: [LoginPage] from the page`] : []);
   });
@@ -212,8 +267,14 @@ describe('request channels of the bridge', () => {
     const { shell, app } = setup();
     app.initializeIpcHandlers();
     const window = shell.createWindow({});
-    const request = { url: 'https://app.ostrel365.invalid/trpc/debug.loadSetting', method: 'GET', headers: {} };
-    await expect(shell.invoke(window, 'procedure', request)).rejects.toThrow('The $procedures service was called before creating!');
+    const request = {
+      url: 'https://app.ostrel365.invalid/trpc/debug.loadSetting',
+      method: 'GET',
+      headers: {},
+    };
+    await expect(shell.invoke(window, 'procedure', request)).rejects.toThrow(
+      'The $procedures service was called before creating!',
+    );
     const reply = { status: 200, headers: {}, body: '{}' };
     const procedures = { ipcToProcedureRequestHandler: vi.fn(async (_request: unknown) => reply) };
     app.$procedures = procedures as never;
@@ -226,7 +287,11 @@ describe('startApp', () => {
   type Stubs = ReturnType<typeof stubServices>;
   const USER = { id: 'u1' };
 
-  function stubServices(app: AppService, shell: MemoryShell, options: { user?: typeof USER; valid?: boolean[]; refresh?: () => Promise<unknown> }) {
+  function stubServices(
+    app: AppService,
+    shell: MemoryShell,
+    options: { user?: typeof USER; valid?: boolean[]; refresh?: () => Promise<unknown> },
+  ) {
     const calls: string[] = [];
     const record = (name: string, result?: unknown) =>
       vi.fn(async () => {
@@ -266,7 +331,10 @@ describe('startApp', () => {
           return active;
         }),
       },
-      ostrelProtocol: { initializeProtocol: vi.fn(), initializeHandler: vi.fn(() => calls.push('ostrelProtocol.initializeHandler')) },
+      ostrelProtocol: {
+        initializeProtocol: vi.fn(),
+        initializeHandler: vi.fn(() => calls.push('ostrelProtocol.initializeHandler')),
+      },
       setActive: (user: typeof USER | undefined) => {
         active = user;
       },
@@ -290,7 +358,10 @@ describe('startApp', () => {
     return { ...context, stubs };
   }
 
-  const events = (stubs: Stubs) => stubs.calls.filter((call) => call.startsWith('emit ') || call === 'auth.logout' || call === 'window.initWindows');
+  const events = (stubs: Stubs) =>
+    stubs.calls.filter(
+      (call) => call.startsWith('emit ') || call === 'auth.logout' || call === 'window.initWindows',
+    );
 
   it('prepares in order, then opens the login window when no user is active', async () => {
     const { app, shell, stubs, logged } = ready({});
@@ -327,12 +398,42 @@ describe('startApp', () => {
     ['a valid token: no refresh, "authenticated" once', [true], undefined, false, ['emit authenticated']],
     ['an expired token that the refresh renews', [false, true], undefined, true, ['emit authenticated']],
     // The refresh logs out itself (recorded by the stub as "auth.logout"); nothing more follows.
-    ['an access key the server refuses: logged out once, nothing announced', [false], 'refused', true, ['auth.logout']],
-    ['a refresh that fails for another reason: logged out once', [false, false], 'failed', true, ['auth.logout']],
-    ['a refresh without a connection: the user stays signed in', [false], 'offline', true, ['emit authenticated']],
-    ['a refresh answered with 502: the user stays signed in', [false], 'server-error', true, ['emit authenticated']],
+    [
+      'an access key the server refuses: logged out once, nothing announced',
+      [false],
+      'refused',
+      true,
+      ['auth.logout'],
+    ],
+    [
+      'a refresh that fails for another reason: logged out once',
+      [false, false],
+      'failed',
+      true,
+      ['auth.logout'],
+    ],
+    [
+      'a refresh without a connection: the user stays signed in',
+      [false],
+      'offline',
+      true,
+      ['emit authenticated'],
+    ],
+    [
+      'a refresh answered with 502: the user stays signed in',
+      [false],
+      'server-error',
+      true,
+      ['emit authenticated'],
+    ],
     ['a refresh answered with 404: logged out once', [false, false], 'not-found', true, ['auth.logout']],
-    ['a refresh that leaves the token invalid: logged out once', [false, false], undefined, true, ['auth.logout']],
+    [
+      'a refresh that leaves the token invalid: logged out once',
+      [false, false],
+      undefined,
+      true,
+      ['auth.logout'],
+    ],
   ] as const)('%s', async (_name, valid, refreshOutcome, refreshes, expected) => {
     const holder: { stubs?: Stubs } = {};
     const refresh = async () => {
@@ -342,17 +443,26 @@ describe('startApp', () => {
         holder.stubs!.setActive(undefined);
         return undefined;
       }
-      if (refreshOutcome === 'failed') throw new Ostrel365Error('#006 - Es ist ein Fehler bei der Anmeldung aufgetreten!');
+      if (refreshOutcome === 'failed')
+        throw new Ostrel365Error('#006 - Es ist ein Fehler bei der Anmeldung aufgetreten!');
       if (refreshOutcome === 'offline') {
-        throw new Ostrel365Error('Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.', { error: offline() });
+        throw new Ostrel365Error(
+          'Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.',
+          { error: offline() },
+        );
       }
       if (refreshOutcome === 'server-error') {
-        throw new Ostrel365Error('#004 - Es ist ein Fehler bei der Anmeldung aufgetreten!', { error: HttpError.fromStatus(502, null) });
+        throw new Ostrel365Error('#004 - Es ist ein Fehler bei der Anmeldung aufgetreten!', {
+          error: HttpError.fromStatus(502, null),
+        });
       }
       if (refreshOutcome === 'not-found') {
-        throw new Ostrel365Error('Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.', {
-          error: HttpError.fromStatus(404, null),
-        });
+        throw new Ostrel365Error(
+          'Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.',
+          {
+            error: HttpError.fromStatus(404, null),
+          },
+        );
       }
       return USER;
     };
@@ -370,15 +480,20 @@ describe('startApp', () => {
     );
   });
 
-  it.each(['$auth', '$windowsMenu', '$eventDispatcher', '$window', '$database', '$updater', '$ostrelProtocol'] as const)(
-    'without %s the start-up ends with an error naming it',
-    async (name) => {
-      const { app, stubs } = ready({});
-      (app as unknown as Record<string, unknown>)[name] = undefined;
-      await expect(app.startApp()).rejects.toThrow(`The ${name} service was called before creating!`);
-      expect(stubs.calls).toEqual(['session.clearCache']);
-    },
-  );
+  it.each([
+    '$auth',
+    '$windowsMenu',
+    '$eventDispatcher',
+    '$window',
+    '$database',
+    '$updater',
+    '$ostrelProtocol',
+  ] as const)('without %s the start-up ends with an error naming it', async (name) => {
+    const { app, stubs } = ready({});
+    (app as unknown as Record<string, unknown>)[name] = undefined;
+    await expect(app.startApp()).rejects.toThrow(`The ${name} service was called before creating!`);
+    expect(stubs.calls).toEqual(['session.clearCache']);
+  });
 
   it('names the first missing service in its order', async () => {
     const { app } = ready({});
@@ -450,7 +565,7 @@ describe('shipped resource folders', () => {
   const root = path.resolve(import.meta.dirname, '..', '..');
 
   it.each([
-    ['a packaged build: the shell\'s resources folder', true, path.join(process.cwd(), 'resources')],
+    ["a packaged build: the shell's resources folder", true, path.join(process.cwd(), 'resources')],
     ['a development build: the tree above the main-process code', false, root],
   ])('%s', (_name, isPackaged, resources) => {
     const shell = new MemoryShell({ isPackaged });
@@ -459,8 +574,11 @@ describe('shipped resource folders', () => {
     expect(AppService.getUnpackedAppPath(shell)).toBe(`${shell.getAppPath()}.unpacked`);
   });
 
-  it.each(['alert.mp3', 'silence.mp3', 'katze.mp3', 'testalarm.pdf'])('the development tree ships %s', (name) => {
-    const file = path.join(AppService.getPublicResourcesPath(new MemoryShell({ isPackaged: false })), name);
-    expect(fs.statSync(file).size).toBeGreaterThan(1000);
-  });
+  it.each(['alert.mp3', 'silence.mp3', 'katze.mp3', 'testalarm.pdf'])(
+    'the development tree ships %s',
+    (name) => {
+      const file = path.join(AppService.getPublicResourcesPath(new MemoryShell({ isPackaged: false })), name);
+      expect(fs.statSync(file).size).toBeGreaterThan(1000);
+    },
+  );
 });

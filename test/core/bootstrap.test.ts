@@ -80,10 +80,16 @@ const { bootstrap } = await import('../../main/bootstrap');
 function recordingShell(options: MemoryShellOptions = {}) {
   const shell = new MemoryShell(options);
   shell.setReady();
-  const wrap = <K extends 'disableHardwareAcceleration' | 'setAppUserModelId' | 'requestSingleInstanceLock' | 'quit'>(name: K) => {
+  const wrap = <
+    K extends 'disableHardwareAcceleration' | 'setAppUserModelId' | 'requestSingleInstanceLock' | 'quit',
+  >(
+    name: K,
+  ) => {
     const original = (shell[name] as (...args: unknown[]) => unknown).bind(shell);
     (shell as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      recorded.order.push(args.length > 0 && name !== 'requestSingleInstanceLock' ? `${name} ${args.join(' ')}` : name);
+      recorded.order.push(
+        args.length > 0 && name !== 'requestSingleInstanceLock' ? `${name} ${args.join(' ')}` : name,
+      );
       return original(...args);
     };
   };
@@ -100,9 +106,16 @@ function recordingShell(options: MemoryShellOptions = {}) {
 }
 
 function run(shell: MemoryShell, options: { env?: NodeJS.ProcessEnv; osRelease?: string } = {}) {
-  const hooks = { on: vi.fn((event: string, _listener: (error: unknown) => void) => recorded.order.push(`hook ${event}`)) };
+  const hooks = {
+    on: vi.fn((event: string, _listener: (error: unknown) => void) => recorded.order.push(`hook ${event}`)),
+  };
   const exit = vi.fn((code: number) => recorded.order.push(`exit ${code}`));
-  const done = bootstrap(shell, { env: options.env ?? {}, osRelease: options.osRelease ?? '6.8.0', processHooks: hooks as never, exit });
+  const done = bootstrap(shell, {
+    env: options.env ?? {},
+    osRelease: options.osRelease ?? '6.8.0',
+    processHooks: hooks as never,
+    exit,
+  });
   return { done, hooks, exit };
 }
 
@@ -138,16 +151,43 @@ describe('the entry', () => {
     ]);
     expect(exit).not.toHaveBeenCalled();
     // AppService receives the logger and the error reporter the entry made.
-    expect(recorded.appArgs[0].slice(0, 2)).toEqual([recorded.instances.logger, recorded.instances.errorReports]);
+    expect(recorded.appArgs[0].slice(0, 2)).toEqual([
+      recorded.instances.logger,
+      recorded.instances.errorReports,
+    ]);
     expect(result.app).toBeDefined();
     expect(shell.hardwareAccelerationDisabled).toBe(true);
   });
 
   it.each([
-    ['ENV not "debug": no trace switch', { ENV: 'production' }, '6.1.7601', 'win32', { trace: false, acceleration: false, modelId: true }],
-    ['a release not beginning "6.1"', {}, '10.0.19045', 'win32', { trace: false, acceleration: true, modelId: true }],
-    ['a release "6.10" begins "6.1" too', {}, '6.10.2-arch1', 'linux', { trace: false, acceleration: false, modelId: false }],
-    ['not Windows: no user-model id', {}, '6.8.0', 'linux', { trace: false, acceleration: true, modelId: false }],
+    [
+      'ENV not "debug": no trace switch',
+      { ENV: 'production' },
+      '6.1.7601',
+      'win32',
+      { trace: false, acceleration: false, modelId: true },
+    ],
+    [
+      'a release not beginning "6.1"',
+      {},
+      '10.0.19045',
+      'win32',
+      { trace: false, acceleration: true, modelId: true },
+    ],
+    [
+      'a release "6.10" begins "6.1" too',
+      {},
+      '6.10.2-arch1',
+      'linux',
+      { trace: false, acceleration: false, modelId: false },
+    ],
+    [
+      'not Windows: no user-model id',
+      {},
+      '6.8.0',
+      'linux',
+      { trace: false, acceleration: true, modelId: false },
+    ],
   ] as const)('%s', async (_name, env, osRelease, platform, expected) => {
     const shell = recordingShell({ platform });
     await run(shell, { env, osRelease }).done;

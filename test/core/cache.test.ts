@@ -28,7 +28,10 @@ const cases: [string, Case][] = [
     'two reads of a missing key share one load',
     async (cache) => {
       const loader = vi.fn(async () => 'pull');
-      const [a, b] = await Promise.all([cache.getOrLoad('latest-pull', loader), cache.getOrLoad('latest-pull', loader)]);
+      const [a, b] = await Promise.all([
+        cache.getOrLoad('latest-pull', loader),
+        cache.getOrLoad('latest-pull', loader),
+      ]);
       expect([a, b]).toEqual(['pull', 'pull']);
       expect(loader).toHaveBeenCalledTimes(1);
       expect(cache.has('latest-pull')).toBe(true);
@@ -220,7 +223,9 @@ const cases: [string, Case][] = [
     'a maximum of 0, 1.5 or 2^53 is refused; the lifetime is tested first',
     () => {
       for (const max of [0, 1.5, 2 ** 53]) {
-        expect(() => new CacheService(TTL_6_HOUR, max)).toThrow(new RangeError('maxEntries must be a positive safe integer!'));
+        expect(() => new CacheService(TTL_6_HOUR, max)).toThrow(
+          new RangeError('maxEntries must be a positive safe integer!'),
+        );
       }
       expect(() => new CacheService(-1, 0)).toThrow(TTL_ERROR);
     },

@@ -7,7 +7,9 @@ type Tree = { [key: string]: string | Tree };
 /** Every leaf of a message tree as [dotted key, text]. */
 function leaves(tree: Tree, prefix = ''): [string, string][] {
   return Object.entries(tree).flatMap(([key, value]) =>
-    typeof value === 'string' ? [[`${prefix}${key}`, value] as [string, string]] : leaves(value, `${prefix}${key}.`),
+    typeof value === 'string'
+      ? [[`${prefix}${key}`, value] as [string, string]]
+      : leaves(value, `${prefix}${key}.`),
   );
 }
 
@@ -47,10 +49,18 @@ describe('message catalogue', () => {
     ['error.no_printer', { id: 'abc' }, 'Es konnte kein Drucker mit der ID abc gefunden werden!'],
     ['validations.required', { property: 'E-Mail' }, 'Das Feld E-Mail ist ein Pflichtfeld.'],
     // "de" wins over the fallback: its autologin text is the longer one.
-    ['page.login.subtitle', undefined, 'Bitte melden Sie sich mit einem Monitorbenutzer an, dessen Autologin - Token aktiv ist.'],
+    [
+      'page.login.subtitle',
+      undefined,
+      'Bitte melden Sie sich mit einem Monitorbenutzer an, dessen Autologin - Token aktiv ist.',
+    ],
     ['page.login.sign_in_with_autologin', undefined, 'Mit Autologin - Token anmelden'],
     ['page.settings.screensaver.add_sensor', undefined, 'Bewegungsmelder hinzufügen'],
-    ['page.settings.debug.log_detail+informations.title', undefined, 'Detail-Log mit zusätzlichen Informationen'],
+    [
+      'page.settings.debug.log_detail+informations.title',
+      undefined,
+      'Detail-Log mit zusätzlichen Informationen',
+    ],
     ['page.settings.screensaver.modes.3.title', undefined, 'HDMI - Bildschirmschoner'],
     ['page.login.2fa.code_send', undefined, 'Code senden'],
     ['component.setting-content-monitor.window_count', { count: 2 }, '2. Fenster'],

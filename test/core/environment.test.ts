@@ -71,9 +71,24 @@ describe('EnvironmentService.setEnvironment', () => {
   });
 
   it.each([
-    ['https becomes wss with /ws appended', { ws: 'https://push.ostrel365.invalid/socket' }, {}, 'wss://push.ostrel365.invalid/socket/ws'],
-    ['a URL without https keeps its scheme', { ws: 'wss://push.ostrel365.invalid' }, {}, 'wss://push.ostrel365.invalid/ws'],
-    ['the websocket switch replaces it whole', { ws: 'https://push.ostrel365.invalid' }, { websocket: 'ws://127.0.0.1:9/x' }, 'ws://127.0.0.1:9/x'],
+    [
+      'https becomes wss with /ws appended',
+      { ws: 'https://push.ostrel365.invalid/socket' },
+      {},
+      'wss://push.ostrel365.invalid/socket/ws',
+    ],
+    [
+      'a URL without https keeps its scheme',
+      { ws: 'wss://push.ostrel365.invalid' },
+      {},
+      'wss://push.ostrel365.invalid/ws',
+    ],
+    [
+      'the websocket switch replaces it whole',
+      { ws: 'https://push.ostrel365.invalid' },
+      { websocket: 'ws://127.0.0.1:9/x' },
+      'ws://127.0.0.1:9/x',
+    ],
   ])('push address: %s', async (_name, configuration, switches, expected) => {
     server.state.configuration = configuration;
     const { env } = setup({ server: server.host, ...switches });
@@ -87,14 +102,24 @@ describe('EnvironmentService.setEnvironment', () => {
     const { env } = setup();
     await env.setEnvironment('live');
     expect(env.getBaseUrl()).toBe(api);
-    await new HttpService(recordingLogger(), createHttpClient(env.getBaseUrl())).get(apiPathsV2.auth.autologin, { params: { token: 'x' } }).catch(() => undefined);
+    await new HttpService(recordingLogger(), createHttpClient(env.getBaseUrl()))
+      .get(apiPathsV2.auth.autologin, { params: { token: 'x' } })
+      .catch(() => undefined);
     expect(server.requests('auth.autologin')[0].headers.host).toBe(`localhost:${server.port}`);
   });
 
   it.each([
     ['a reply without payload', { body: { urls: {} } }, 'The server configuration has no payload.'],
-    ['a payload that is no Base64 JSON', { body: { payload: 'not-json' } }, 'The server configuration payload is not readable.'],
-    ['a configuration without urls', { body: { payload: Buffer.from('{"urls":{"api":"https://a.invalid"}}').toString('base64') } }, 'The server configuration names no valid API or push address.'],
+    [
+      'a payload that is no Base64 JSON',
+      { body: { payload: 'not-json' } },
+      'The server configuration payload is not readable.',
+    ],
+    [
+      'a configuration without urls',
+      { body: { payload: Buffer.from('{"urls":{"api":"https://a.invalid"}}').toString('base64') } },
+      'The server configuration names no valid API or push address.',
+    ],
     ['a body that is not JSON', { malformed: true }, 'The server sent a reply that is not valid JSON.'],
   ])('fails without retry on %s', async (_name, fault, message) => {
     server.setFault('server.config', fault);
@@ -108,7 +133,9 @@ describe('EnvironmentService.setEnvironment', () => {
 
   it('hands on the HTTP error of a server that answers with an error status', async () => {
     server.setFault('server.config', { status: 503 });
-    const error = await setup().env.setEnvironment('live').catch((raised: unknown) => raised);
+    const error = await setup()
+      .env.setEnvironment('live')
+      .catch((raised: unknown) => raised);
     expect(isHttpError(error)).toBe(true);
     expect(error).toMatchObject({ status: 503 });
   });
@@ -136,12 +163,15 @@ describe('EnvironmentService user-data folder', () => {
     expect(env.getUserDataPath()).toBe(`${userData}${suffix}`);
   });
 
-  it.each(['with blank', 'a/b', '../up', 'x'.repeat(65), 'ümlaut'])('refuses the modifier %j and creates nothing', async (modifier) => {
-    const { env, shell, userData } = setup({ server: server.host, 'path-modifier': modifier });
-    await expect(env.setEnvironment('live')).rejects.toThrow(new Error('Invalid --path-modifier'));
-    expect(shell.getPath('userData')).toBe(userData);
-    expect(await readdir(folder)).toEqual([]);
-  });
+  it.each(['with blank', 'a/b', '../up', 'x'.repeat(65), 'ümlaut'])(
+    'refuses the modifier %j and creates nothing',
+    async (modifier) => {
+      const { env, shell, userData } = setup({ server: server.host, 'path-modifier': modifier });
+      await expect(env.setEnvironment('live')).rejects.toThrow(new Error('Invalid --path-modifier'));
+      expect(shell.getPath('userData')).toBe(userData);
+      expect(await readdir(folder)).toEqual([]);
+    },
+  );
 });
 
 describe('EnvironmentService.getBaseEnvironmentSettings', () => {

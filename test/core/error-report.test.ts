@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
-import { getReportClient, setReportClient, type ReportClient } from '../../main/core/error-report/report-client';
+import {
+  getReportClient,
+  setReportClient,
+  type ReportClient,
+} from '../../main/core/error-report/report-client';
 import { ANSI, capturedLogger } from './log-capture';
 
 let calls: { method: string; args: unknown[] }[];
@@ -34,7 +38,9 @@ describe('ErrorReportService', () => {
     expect(calls).toEqual([
       { method: 'init', args: [{ dsn: expect.any(String), enabled, release: '2.4.0-beta.3', environment }] },
     ]);
-    expect(logged()).toEqual([`debug: [ErrorReportService] Start error reporting in ${environment} environment { enabled: ${enabled} }`]);
+    expect(logged()).toEqual([
+      `debug: [ErrorReportService] Start error reporting in ${environment} environment { enabled: ${enabled} }`,
+    ]);
   });
 
   it('captures with the hint, logs the event id and returns it, also when handed on as a plain function', () => {
@@ -50,6 +56,8 @@ describe('ErrorReportService', () => {
     const { reports, logged } = setup(true);
     reports.setUser('4711');
     expect(calls).toEqual([{ method: 'setUser', args: [{ id: '4711' }] }]);
-    expect(logged()).toEqual(["debug: [ErrorReportService] Set user scope for error reporting { data: { id: '4711' } }"]);
+    expect(logged()).toEqual([
+      "debug: [ErrorReportService] Set user scope for error reporting { data: { id: '4711' } }",
+    ]);
   });
 });

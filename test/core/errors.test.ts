@@ -5,7 +5,11 @@ import {
   tryCatch,
   tryCatchAsync,
 } from '../../main/core/errors';
-import { getReportClient, setReportClient, type ReportClient } from '../../main/core/error-report/report-client';
+import {
+  getReportClient,
+  setReportClient,
+  type ReportClient,
+} from '../../main/core/error-report/report-client';
 
 const UNKNOWN = 'Es ist ein unbekannter Fehler aufgetreten!';
 
@@ -44,20 +48,37 @@ afterEach(() => setReportClient(previous));
 describe('Ostrel365Error', () => {
   const cause = new Error('cause');
   it.each([
-    ['a message, topic and cause', 'Boom', { topic: 'AuthService', error: cause }, 'Boom', 'AuthService', cause],
+    [
+      'a message, topic and cause',
+      'Boom',
+      { topic: 'AuthService', error: cause },
+      'Boom',
+      'AuthService',
+      cause,
+    ],
     ['data when there is no cause', 'Boom', { topic: 'T', data: 7 }, 'Boom', 'T', 7],
-    ['the cause wins over data', 'Boom', { topic: 'T', error: 'the cause', data: 'data' }, 'Boom', 'T', 'the cause'],
+    [
+      'the cause wins over data',
+      'Boom',
+      { topic: 'T', error: 'the cause', data: 'data' },
+      'Boom',
+      'T',
+      'the cause',
+    ],
     ['no message: the unknown-error text', undefined, { topic: 'T' }, UNKNOWN, 'T', undefined],
     ['an empty message and no topic', '', {}, UNKNOWN, undefined, undefined],
-  ])('with %s: logged once under its topic and reported once', (_name, message, options, text, topic, data) => {
-    const logger = fakeLogger();
-    const error = new Ostrel365Error(message, { ...options, $logger: logger });
-    expect(error.message).toBe(text);
-    expect(error).toBeInstanceOf(Error);
-    expect(logger.error.mock.calls).toEqual([[topic ?? '', text, { data }]]);
-    expect((logger.error.mock.calls[0][2] as { data: unknown }).data).toBe(data);
-    expect(reports).toEqual([{ kind: 'message', value: text, extra: { topic, data } }]);
-  });
+  ])(
+    'with %s: logged once under its topic and reported once',
+    (_name, message, options, text, topic, data) => {
+      const logger = fakeLogger();
+      const error = new Ostrel365Error(message, { ...options, $logger: logger });
+      expect(error.message).toBe(text);
+      expect(error).toBeInstanceOf(Error);
+      expect(logger.error.mock.calls).toEqual([[topic ?? '', text, { data }]]);
+      expect((logger.error.mock.calls[0][2] as { data: unknown }).data).toBe(data);
+      expect(reports).toEqual([{ kind: 'message', value: text, extra: { topic, data } }]);
+    },
+  );
 
   it('without a logger writes no line but still reports', () => {
     const error = new Ostrel365Error('Quiet', { topic: 'T' });
@@ -72,7 +93,9 @@ describe('Ostrel365Error', () => {
     expect(error.topic).toBe('AppService');
     expect(error.name).toBe('Ostrel365CalledBeforeCreateAppError');
     expect(error.$logger).toBe(logger);
-    expect(logger.error).toHaveBeenCalledWith('AppService', 'The $auth service was called before creating!', { data: undefined });
+    expect(logger.error).toHaveBeenCalledWith('AppService', 'The $auth service was called before creating!', {
+      data: undefined,
+    });
     expect(reports).toHaveLength(1);
   });
 });
@@ -152,9 +175,12 @@ describe('guarded calls', () => {
   ])('%s of a step that raises an error object logs it under its own name', async (topic, guard) => {
     const logger = fakeLogger();
     const raised = new Error('step failed');
-    const result = await guard(() => {
-      throw raised;
-    }, { $logger: logger });
+    const result = await guard(
+      () => {
+        throw raised;
+      },
+      { $logger: logger },
+    );
     expect(result).toEqual({ data: undefined, error: raised });
     expect(logger.error).toHaveBeenCalledWith(topic, 'step failed', { error: raised });
   });
@@ -164,13 +190,18 @@ describe('guarded calls', () => {
     ['tryCatchAsync', (step: () => unknown, context?: object) => tryCatchAsync(step, context)],
   ])('%s of a step that raises a text makes a plain error and logs the text', async (topic, guard) => {
     const logger = fakeLogger();
-    const result = await guard(() => {
-      throw 'just text';
-    }, { $logger: logger });
+    const result = await guard(
+      () => {
+        throw 'just text';
+      },
+      { $logger: logger },
+    );
     expect(result.data).toBeUndefined();
     expect(result.error).toBeInstanceOf(Error);
     expect(result.error?.message).toBe(`Unknown error in ${topic} function ...`);
-    expect(logger.error).toHaveBeenCalledWith(topic, `Unknown error in ${topic} function ...`, { error: 'just text' });
+    expect(logger.error).toHaveBeenCalledWith(topic, `Unknown error in ${topic} function ...`, {
+      error: 'just text',
+    });
   });
 
   it('tryCatchAsync of a rejected promise gives its error; of a resolved one its value', async () => {
@@ -189,9 +220,11 @@ describe('guarded calls', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const raised = new Error('to the console');
-      expect(tryCatch(() => {
-        throw raised;
-      }).error).toBe(raised);
+      expect(
+        tryCatch(() => {
+          throw raised;
+        }).error,
+      ).toBe(raised);
       await tryCatchAsync(() => {
         throw 'text';
       });

@@ -43,15 +43,22 @@ async function failureOf(request: Promise<unknown>): Promise<HttpError> {
 
 describe('HttpService', () => {
   it('sends query parameters and returns the parsed reply', async () => {
-    const reply = await http.get<{ success: boolean; data: { accesskey: string } }>(apiPathsV2.auth.autologin, {
-      params: { token: server.account.authKey },
-    });
+    const reply = await http.get<{ success: boolean; data: { accesskey: string } }>(
+      apiPathsV2.auth.autologin,
+      {
+        params: { token: server.account.authKey },
+      },
+    );
     expect(reply).toEqual({ success: true, data: { accesskey: server.account.accessKey }, errors: [] });
     expect(server.requests('auth.autologin')[0].query).toEqual({ token: server.account.authKey });
   });
 
   it('posts the body as JSON with the query', async () => {
-    await http.post(apiPathsV2.auth.login, { Login: { username: 'a@b.de', password: 'x' } }, { params: { jwt: true } });
+    await http.post(
+      apiPathsV2.auth.login,
+      { Login: { username: 'a@b.de', password: 'x' } },
+      { params: { jwt: true } },
+    );
     const [request] = server.requests('auth.login');
     expect(request.body).toEqual({ Login: { username: 'a@b.de', password: 'x' } });
     expect(request.query).toEqual({ jwt: 'true' });
@@ -62,7 +69,10 @@ describe('HttpService', () => {
     const other = new HttpService(logger(), createHttpClient(`https://localhost:${server.port}`));
     await other.get(`${server.origin}/api/v2/server/config`);
     await other.get('/api/v2/server/config');
-    expect(server.requests('server.config').map((request) => request.headers.host)).toEqual([server.host, `localhost:${server.port}`]);
+    expect(server.requests('server.config').map((request) => request.headers.host)).toEqual([
+      server.host,
+      `localhost:${server.port}`,
+    ]);
   });
 
   it('returns bytes as a Buffer and text as a string', async () => {
@@ -72,14 +82,29 @@ describe('HttpService', () => {
     expect(Buffer.isBuffer(pdf)).toBe(true);
     expect((pdf as Buffer).subarray(0, 5).toString()).toBe('%PDF-');
     server.addAttachment(42, { file_reference_id: 'ref_1' });
-    const text = await http.get(withId(apiPathsV2.attachment.download, 'ref_1'), { responseType: 'text', headers });
+    const text = await http.get(withId(apiPathsV2.attachment.download, 'ref_1'), {
+      responseType: 'text',
+      headers,
+    });
     expect(typeof text).toBe('string');
     expect(server.requests('attachment.download')[0].path).toBe('/api/v2/file/open/ref_1');
   });
 
   it.each([
-    ['an error status', { status: 503 }, 503, 'Request failed with status code 503', { success: false, errors: [], error: 'Status 503' }],
-    ['a 403 with a body', { status: 403, body: { success: false, error_code: '2fa-required' } }, 403, 'Request failed with status code 403', { success: false, error_code: '2fa-required' }],
+    [
+      'an error status',
+      { status: 503 },
+      503,
+      'Request failed with status code 503',
+      { success: false, errors: [], error: 'Status 503' },
+    ],
+    [
+      'a 403 with a body',
+      { status: 403, body: { success: false, error_code: '2fa-required' } },
+      403,
+      'Request failed with status code 403',
+      { success: false, error_code: '2fa-required' },
+    ],
     ['a dropped connection', { drop: true }, undefined, 'socket hang up', undefined],
   ])('fails with HttpError on %s', async (_name, fault, status, message, data) => {
     server.setFault('server.config', fault);
@@ -92,7 +117,9 @@ describe('HttpService', () => {
     // Port 1 is privileged and unused; a port freed by a stopped server may be taken by a
     // server of another test file meanwhile.
     const origin = 'https://127.0.0.1:1';
-    const error = await failureOf(new HttpService(logger(), createHttpClient(origin)).get('/api/v2/server/config'));
+    const error = await failureOf(
+      new HttpService(logger(), createHttpClient(origin)).get('/api/v2/server/config'),
+    );
     expect(error.status).toBeUndefined();
     expect(error.message).toMatch(/ECONNREFUSED/);
   });
@@ -123,11 +150,20 @@ describe('HttpService', () => {
       quick.post(
         apiPathsV2.auth.login,
         { Login: { username: 'monitor@example.de', password: secrets[0] } },
-        { params: { token: secrets[1], jwt: true }, headers: { Authorization: `Bearer ${secrets[2]}`, 'X-Access': secrets[3] } },
+        {
+          params: { token: secrets[1], jwt: true },
+          headers: { Authorization: `Bearer ${secrets[2]}`, 'X-Access': secrets[3] },
+        },
       ),
     );
     const text = serialised(error);
-    for (const secret of [...secrets, 'monitor@example.de', '/api/v2/auth/login', 'https://', 'Authorization']) {
+    for (const secret of [
+      ...secrets,
+      'monitor@example.de',
+      '/api/v2/auth/login',
+      'https://',
+      'Authorization',
+    ]) {
       expect(text).not.toContain(secret);
     }
     expect(Object.keys(error).sort()).toEqual(['data', 'name', 'response', 'status']);
@@ -151,7 +187,10 @@ describe('Ostrel365ApiService', () => {
   it('sends the API token as a bearer token', async () => {
     const auth = fakeAuth();
     const api = new Ostrel365ApiService(logger(), auth, http);
-    const reply = await api.get<{ success: boolean; data: { ucr: { default: number } } }>(apiPathsV2.pull.ucrs, { params: { ts: 0 } });
+    const reply = await api.get<{ success: boolean; data: { ucr: { default: number } } }>(
+      apiPathsV2.pull.ucrs,
+      { params: { ts: 0 } },
+    );
     expect(reply.success).toBe(true);
     expect(reply.data.ucr.default).toBe(server.account.ucrId);
     const [request] = server.requests('pull.ucrs');
@@ -170,7 +209,12 @@ describe('Ostrel365ApiService', () => {
     ]);
     expect(replies.map((reply) => reply.success)).toEqual([true, true, true]);
     expect(auth.refreshAuthentication).toHaveBeenCalledTimes(1);
-    expect(server.requests().map((request) => request.route).sort()).toEqual(
+    expect(
+      server
+        .requests()
+        .map((request) => request.route)
+        .sort(),
+    ).toEqual(
       ['alarm.search', 'alarm.search', 'dashboard.base', 'dashboard.base', 'pull.ucrs', 'pull.ucrs'].sort(),
     );
     expect(server.requests('alarm.search')[1].body).toEqual({ pagination: { page: 1, page_size: 25 } });
@@ -202,7 +246,8 @@ describe('Ostrel365ApiService', () => {
 
 describe('server paths', () => {
   it('holds every path of both tables', () => {
-    const count = (table: Record<string, Record<string, string>>) => Object.values(table).reduce((sum, group) => sum + Object.keys(group).length, 0);
+    const count = (table: Record<string, Record<string, string>>) =>
+      Object.values(table).reduce((sum, group) => sum + Object.keys(group).length, 0);
     expect(count(apiPathsV2)).toBe(52);
     expect(apiPathsV3).toEqual({ clusters: { base: '/api/v3/clusters' }, rics: { base: '/api/v3/rics' } });
     expect([apiPathsV2.alarm.log, apiPathsV2.operations.archive, apiPathsV2.auth.otpCode]).toEqual([

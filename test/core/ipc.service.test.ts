@@ -13,9 +13,21 @@ function setup() {
 
 describe('IpcService', () => {
   it.each([
-    ['a destroyed window', (w: MemoryWindow) => (w.destroyed = true), 'Can not send data because window is destroyed!'],
-    ['a destroyed page', (w: MemoryWindow) => (w.pageDestroyed = true), 'Can not send data because web contents is destroyed!'],
-    ['a page loading its main frame', (w: MemoryWindow) => (w.loading = true), 'Can not send data because main frame is loading!'],
+    [
+      'a destroyed window',
+      (w: MemoryWindow) => (w.destroyed = true),
+      'Can not send data because window is destroyed!',
+    ],
+    [
+      'a destroyed page',
+      (w: MemoryWindow) => (w.pageDestroyed = true),
+      'Can not send data because web contents is destroyed!',
+    ],
+    [
+      'a page loading its main frame',
+      (w: MemoryWindow) => (w.loading = true),
+      'Can not send data because main frame is loading!',
+    ],
   ])('refuses a push to %s, logs it and drops the message', (_name, prepare, text) => {
     const { shell, ipc, logged } = setup();
     const window = shell.createWindow({});
@@ -45,7 +57,9 @@ describe('IpcService', () => {
     expect(() => ipc.sendToWindow(window, 'audio-stop')).not.toThrow();
     const line = logged()[1].replace(/\s+/g, ' ');
     expect(line).toMatch(
-      new RegExp(`^error: \\[IpcService\\] Failed to send data to web content! \\{ channel: 'audio-stop', window: ${window.id}, error: Error: render process gone`),
+      new RegExp(
+        `^error: \\[IpcService\\] Failed to send data to web content! \\{ channel: 'audio-stop', window: ${window.id}, error: Error: render process gone`,
+      ),
     );
   });
 
@@ -61,14 +75,16 @@ describe('IpcService', () => {
     expect(payload.user.password).toBe('geheim');
   });
 
-  it('sends to every open window in the shell\'s order, without the guards', () => {
+  it("sends to every open window in the shell's order, without the guards", () => {
     const { shell, ipc, logged } = setup();
     const first = shell.createWindow({});
     const second = shell.createWindow({});
     second.loading = true;
     ipc.sendToAll('update-available', { version: '2.5.0' });
     expect(shell.pushes.map((push) => push.windowId)).toEqual([first.id, second.id]);
-    expect(logged()).toEqual([`debug: [IpcService] Send data to all client { channel: 'update-available', payload: { version: '2.5.0' } }`]);
+    expect(logged()).toEqual([
+      `debug: [IpcService] Send data to all client { channel: 'update-available', payload: { version: '2.5.0' } }`,
+    ]);
   });
 
   it('a second handler on a channel replaces the first; removing ends the answers', async () => {
@@ -83,7 +99,9 @@ describe('IpcService', () => {
     expect(await shell.invoke(window, 'audio-ended', { reason: 'done' })).toBe('ok');
     expect(answered).toEqual(['second {"reason":"done"}']);
     ipc.removeHandler('audio-ended');
-    await expect(shell.invoke(window, 'audio-ended')).rejects.toThrow("No handler registered for 'audio-ended'");
+    await expect(shell.invoke(window, 'audio-ended')).rejects.toThrow(
+      "No handler registered for 'audio-ended'",
+    );
     expect(() => ipc.removeHandler('tts-ended')).not.toThrow();
   });
 });

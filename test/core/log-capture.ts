@@ -13,7 +13,8 @@ export function capturedLogger(options: Omit<LoggerServiceOptions, 'consoleStrea
   const logger = new LoggerService({ ...options, consoleStream: stream });
   logger.initialize();
   /** The lines without the time stamp and label, for tests that look at content only. */
-  const bodies = () => lines.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[Monitor - App\] /, ''));
+  const bodies = () =>
+    lines.map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[Monitor - App\] /, ''));
   return { logger, lines, bodies };
 }
 

@@ -23,7 +23,13 @@ describe('log lines', () => {
 
   it.each([
     ['debug', 'Topic', 'plain text', [], `${C.blue}debug${C.reset}: [Topic] plain text`],
-    ['info', 'Topic', 'with a record', [{ a: 1 }], `${C.green}info${C.reset}: [Topic] with a record { a: ${C.yellow}1${C.reset} }`],
+    [
+      'info',
+      'Topic',
+      'with a record',
+      [{ a: 1 }],
+      `${C.green}info${C.reset}: [Topic] with a record { a: ${C.yellow}1${C.reset} }`,
+    ],
     [
       'warn',
       'T',
@@ -32,7 +38,13 @@ describe('log lines', () => {
       `${C.yellow}warn${C.reset}: [T] two values ${C.green}'x'${C.reset} [ ${C.yellow}true${C.reset}, \x1b[1mnull\x1b[22m ]`,
     ],
     // The message itself is never masked.
-    ['error', 'Auth', 'password=secret in the text', [], `${C.red}error${C.reset}: [Auth] password=secret in the text`],
+    [
+      'error',
+      'Auth',
+      'password=secret in the text',
+      [],
+      `${C.red}error${C.reset}: [Auth] password=secret in the text`,
+    ],
     [
       'verbose',
       'V',
@@ -73,7 +85,9 @@ describe('log lines', () => {
   it('a topic sent as a record is written as text', () => {
     const { logger, lines } = capturedLogger();
     logger.log('info', { topic: 'Monitor', cause: 'x' }, 'page failure');
-    expect(lines).toEqual([`${STAMP}${C.green}info${C.reset}: [{"topic":"Monitor","cause":"x"}] page failure\n`]);
+    expect(lines).toEqual([
+      `${STAMP}${C.green}info${C.reset}: [{"topic":"Monitor","cause":"x"}] page failure\n`,
+    ]);
   });
 
   it('dumps metadata down to depth 10', () => {
@@ -119,12 +133,28 @@ describe('masking', () => {
 
   it.each([
     ['a secret key', { password: 'p', name: 'n' }, { password: '[redacted]', name: 'n' }],
-    ['keys that contain a pattern', { new_password: 'a', passwordRepeat: 'b' }, { new_password: '[redacted]', passwordRepeat: '[redacted]' }],
-    ['letter case counts', { userPassword: 'a', PASSWORD: 'b', clientsecret: 'c' }, { userPassword: 'a', PASSWORD: 'b', clientsecret: 'c' }],
-    ['a nested record', { user: { password: 'p', name: 'n' } }, { user: { password: '[redacted]', name: 'n' } }],
+    [
+      'keys that contain a pattern',
+      { new_password: 'a', passwordRepeat: 'b' },
+      { new_password: '[redacted]', passwordRepeat: '[redacted]' },
+    ],
+    [
+      'letter case counts',
+      { userPassword: 'a', PASSWORD: 'b', clientsecret: 'c' },
+      { userPassword: 'a', PASSWORD: 'b', clientsecret: 'c' },
+    ],
+    [
+      'a nested record',
+      { user: { password: 'p', name: 'n' } },
+      { user: { password: '[redacted]', name: 'n' } },
+    ],
     ['a secret holding a record', { clientSecret: { id: 1, key: 'k' } }, { clientSecret: '[redacted]' }],
     ['a secret holding a number', { password: 1234 }, { password: '[redacted]' }],
-    ['records in a list', { users: [{ password: 'a' }, { name: 'b' }] }, { users: [{ password: '[redacted]' }, { name: 'b' }] }],
+    [
+      'records in a list',
+      { users: [{ password: 'a' }, { name: 'b' }] },
+      { users: [{ password: '[redacted]' }, { name: 'b' }] },
+    ],
     ['a list at the top', [{ password: 'a' }, 'text'], [{ password: '[redacted]' }, 'text']],
     ['lists in lists', [[{ deep: [{ clientSecret: 's' }] }]], [[{ deep: [{ clientSecret: '[redacted]' }] }]]],
     ['null stays null', { password: null }, { password: null }],
@@ -145,7 +175,9 @@ describe('masking', () => {
         readonly password: string,
       ) {}
     }
-    const error = Object.assign(new Error('Request failed with status code 400'), { data: { password: 'p', field: 'f' } });
+    const error = Object.assign(new Error('Request failed with status code 400'), {
+      data: { password: 'p', field: 'f' },
+    });
     const input = { credentials: new Credentials('a@b.de', 'p'), error };
     const masked = masking.maskMeta(input) as typeof input;
     expect(masked.credentials).toBeInstanceOf(Credentials);
@@ -185,12 +217,16 @@ describe('masking', () => {
   });
 
   it('takes its mask text from the options', () => {
-    expect(new LoggerMaskingService({ sensitiveKeys: ['token'], maskingValue: '***' }).maskMeta({ jwt_token: 'x' })).toEqual({
+    expect(
+      new LoggerMaskingService({ sensitiveKeys: ['token'], maskingValue: '***' }).maskMeta({
+        jwt_token: 'x',
+      }),
+    ).toEqual({
       jwt_token: '***',
     });
   });
 
-  it('the logger masks every metadata value and leaves the caller\'s record alone', () => {
+  it("the logger masks every metadata value and leaves the caller's record alone", () => {
     const { logger, bodies } = capturedLogger();
     const user = { password: 'p', name: 'n' };
     logger.info('T', 'm', { user }, [{ clientSecret: { a: 1 } }]);
@@ -226,7 +262,8 @@ describe('file output', () => {
   });
   afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 
-  const logFiles = () => (fs.existsSync(path.join(userData, 'logs')) ? fs.readdirSync(path.join(userData, 'logs')) : []);
+  const logFiles = () =>
+    fs.existsSync(path.join(userData, 'logs')) ? fs.readdirSync(path.join(userData, 'logs')) : [];
   const fileText = () =>
     logFiles()
       .filter((name) => name.endsWith('.txt'))
@@ -247,7 +284,9 @@ describe('file output', () => {
     expect(text.match(/first line/g)).toHaveLength(1);
     expect(text).toContain(`${C.green}info${C.reset}: [T] first line`);
     expect(text).not.toContain('below the level');
-    expect(logFiles().filter((name) => name.endsWith('.txt'))).toEqual([expect.stringMatching(/^log-\d{4}-\d\d-\d\d\.txt$/)]);
+    expect(logFiles().filter((name) => name.endsWith('.txt'))).toEqual([
+      expect.stringMatching(/^log-\d{4}-\d\d-\d\d\.txt$/),
+    ]);
 
     logger.removeFileTransport();
     logger.removeFileTransport(); // nothing attached: nothing happens
@@ -273,7 +312,12 @@ describe('system-information block', () => {
   };
   const source = (): SystemInformationSource => ({
     get: vi.fn(async () => structuredClone(data)),
-    time: () => ({ current: new Date(2024, 2, 5, 7, 8, 9).getTime(), uptime: 7300, timezone: 'GMT+0100', timezoneName: 'CET' }),
+    time: () => ({
+      current: new Date(2024, 2, 5, 7, 8, 9).getTime(),
+      uptime: 7300,
+      timezone: 'GMT+0100',
+      timezoneName: 'CET',
+    }),
     processLoad: async () => [
       { proc: 'OSTREL365-Monitor', cpu: 1.5, mem: 2.25 },
       { proc: 'OSTREL365-Monitor', cpu: 0, mem: 0.1 },
@@ -286,7 +330,10 @@ describe('system-information block', () => {
   afterEach(() => vi.useRealTimers());
 
   it('writes the block in its fixed layout', async () => {
-    const { logger, lines, bodies } = capturedLogger({ systemInformation: source(), isRaspberryPi: async () => false });
+    const { logger, lines, bodies } = capturedLogger({
+      systemInformation: source(),
+      isRaspberryPi: async () => false,
+    });
     await logger.logAdditionalSystemInformations();
     const d = `${C.blue}debug${C.reset}: `;
     const cont = `\n${pad(56)}`;
@@ -316,8 +363,14 @@ describe('system-information block', () => {
 
   it('names the Raspberry Pi details when there are any', async () => {
     const withDetails = source();
-    withDetails.get = async () => ({ ...structuredClone(data), system: { ...data.system, raspberry: { type: '4B', revision: '1.4' } } });
-    const { logger, bodies } = capturedLogger({ systemInformation: withDetails, isRaspberryPi: async () => false });
+    withDetails.get = async () => ({
+      ...structuredClone(data),
+      system: { ...data.system, raspberry: { type: '4B', revision: '1.4' } },
+    });
+    const { logger, bodies } = capturedLogger({
+      systemInformation: withDetails,
+      isRaspberryPi: async () => false,
+    });
     await logger.logAdditionalSystemInformations();
     expect(bodies()).toContain(`${C.blue}debug${C.reset}: [Raspberry]${pad(2)}4B - 1.4\n`);
   });
@@ -330,7 +383,9 @@ describe('system-information block', () => {
     logger.startLogAdditionalSystemInformations(); // already running: nothing
     await flush();
     expect(blocks()).toBe(1);
-    expect(bodies().filter((line) => line.includes('Start logging additional system informations.'))).toHaveLength(1);
+    expect(
+      bodies().filter((line) => line.includes('Start logging additional system informations.')),
+    ).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(119999);
     await flush();
     expect(blocks()).toBe(1);
@@ -345,7 +400,9 @@ describe('system-information block', () => {
     await vi.advanceTimersByTimeAsync(600000);
     await flush();
     expect(blocks()).toBe(4);
-    expect(bodies().filter((line) => line.includes('Stop logging additional system informations.'))).toHaveLength(1);
+    expect(
+      bodies().filter((line) => line.includes('Stop logging additional system informations.')),
+    ).toHaveLength(1);
   });
 
   it('on a Raspberry Pi only the info line is written, at once and with every tick', async () => {
@@ -367,8 +424,16 @@ describe('system-information block', () => {
   it.each([
     ['a Hardware line naming BCM2835', 'processor\t: 0\nHardware\t: BCM2835\nRevision\t: a02082\n', true],
     ['a Hardware line naming BCM2837B0', 'Hardware\t: BCM2837B0\n', true],
-    ['another chip, even with a Raspberry Pi model', 'Hardware\t: Allwinner sun8i\nModel\t\t: Raspberry Pi 3 Model B\n', false],
-    ['no Hardware line, a Raspberry Pi model', 'processor\t: 0\n\nModel\t\t: Raspberry Pi 5 Model B Rev 1.0\n', true],
+    [
+      'another chip, even with a Raspberry Pi model',
+      'Hardware\t: Allwinner sun8i\nModel\t\t: Raspberry Pi 3 Model B\n',
+      false,
+    ],
+    [
+      'no Hardware line, a Raspberry Pi model',
+      'processor\t: 0\n\nModel\t\t: Raspberry Pi 5 Model B Rev 1.0\n',
+      true,
+    ],
     ['no Hardware line, another model', 'Model\t: Orange Pi\n', false],
     ['neither', 'processor\t: 0\nvendor_id\t: GenuineIntel\n', false],
   ])('cpuinfo with %s', (_name, text, expected) => {

@@ -57,12 +57,14 @@ async function importSetup(config: unknown = oldConfig()) {
   const migration = new MigrateToV2(context.logger, context.service, context.auth, context.shell);
   const counts = () =>
     Object.fromEntries(
-      (['User', 'Settings', 'Window', 'Monitor', 'Printer', 'Screensaver', 'Script', 'Tts'] as const).map((table) => [
-        table,
-        context.db.select().from(schema[table]).all().length,
-      ]),
+      (['User', 'Settings', 'Window', 'Monitor', 'Printer', 'Screensaver', 'Script', 'Tts'] as const).map(
+        (table) => [table, context.db.select().from(schema[table]).all().length],
+      ),
     );
-  const messages = (level: string) => context.lines.filter((line) => line.level === level && line.topic === 'MigrateToV2').map((line) => line.message);
+  const messages = (level: string) =>
+    context.lines
+      .filter((line) => line.level === level && line.topic === 'MigrateToV2')
+      .map((line) => line.message);
   return { ...context, configFile, migratedFile, migration, counts, messages };
 }
 
@@ -71,14 +73,23 @@ function storeOtherUser(db: Awaited<ReturnType<typeof importSetup>>['db']) {
   const secret = Buffer.from('enc:x');
   const user = db
     .insert(schema.User)
-    .values({ active: false, ucr_id: 1, user_id: 1, cluster_id: 1, jwt_api: secret, jwt_ws: secret, autologin: secret, accesskey: secret })
+    .values({
+      active: false,
+      ucr_id: 1,
+      user_id: 1,
+      cluster_id: 1,
+      jwt_api: secret,
+      jwt_ws: secret,
+      autologin: secret,
+      accesskey: secret,
+    })
     .returning()
     .get();
   db.insert(schema.Settings).values({ user_id: user.id, log_level: 'info' }).run();
   return user;
 }
 
-describe('import of the previous version\'s settings', () => {
+describe("import of the previous version's settings", () => {
   it('turns the file into exactly its rows, keeps it without the key and restarts once', async () => {
     const { migration, db, counts, configFile, migratedFile, shell, auth, messages } = await importSetup();
 
@@ -88,7 +99,14 @@ describe('import of the previous version\'s settings', () => {
     expect(user).toMatchObject({ active: true, ucr_id: server.account.ucrId });
     expect(user.Settings).toMatchObject({ log_level: 'debug', log_to_file: true, secure_settings: true });
     expect(user.Settings.Windows).toEqual([
-      expect.objectContaining({ url: 'monitor', x: 10, y: 20, w: 800, h: 600, Monitor: expect.objectContaining({ type: 'dashboard', monitor_url: '55', fullscreen: true }) }),
+      expect.objectContaining({
+        url: 'monitor',
+        x: 10,
+        y: 20,
+        w: 800,
+        h: 600,
+        Monitor: expect.objectContaining({ type: 'dashboard', monitor_url: '55', fullscreen: true }),
+      }),
     ]);
     expect(user.Settings.Printers).toEqual([
       expect.objectContaining({
@@ -102,17 +120,38 @@ describe('import of the previous version\'s settings', () => {
         print_delay: 5,
       }),
     ]);
-    expect(user.Settings.Screensaver).toMatchObject({ mode: 1, delay: 10, show_time: true, title: 'Wache', network_sensor_enabled: true });
-    expect(user.Settings.Scripts).toEqual([expect.objectContaining({ path: '/opt/alarm/alarm.sh', events: 'created' })]);
+    expect(user.Settings.Screensaver).toMatchObject({
+      mode: 1,
+      delay: 10,
+      show_time: true,
+      title: 'Wache',
+      network_sensor_enabled: true,
+    });
+    expect(user.Settings.Scripts).toEqual([
+      expect.objectContaining({ path: '/opt/alarm/alarm.sh', events: 'created' }),
+    ]);
     // getAuthUser above added the speech row; the import itself writes none.
-    expect(counts()).toEqual({ User: 1, Settings: 1, Window: 1, Monitor: 1, Printer: 1, Screensaver: 1, Script: 1, Tts: 1 });
+    expect(counts()).toEqual({
+      User: 1,
+      Settings: 1,
+      Window: 1,
+      Monitor: 1,
+      Printer: 1,
+      Screensaver: 1,
+      Script: 1,
+      Tts: 1,
+    });
     expect(db.select().from(schema.Window).all()[0].settings_id).toBe(user.Settings.id);
 
     await vi.waitFor(() => expect(fs.existsSync(configFile)).toBe(false));
     const kept = fs.readFileSync(migratedFile, 'utf8');
     expect(kept).not.toContain(server.account.authKey);
-    expect(JSON.parse(kept)).toEqual(Object.fromEntries(Object.entries(oldConfig()).filter(([key]) => key !== 'auth-user')));
-    expect(fs.readdirSync(path.dirname(configFile)).filter((name) => name.startsWith('config'))).toEqual(['config_migrated.json']);
+    expect(JSON.parse(kept)).toEqual(
+      Object.fromEntries(Object.entries(oldConfig()).filter(([key]) => key !== 'auth-user')),
+    );
+    expect(fs.readdirSync(path.dirname(configFile)).filter((name) => name.startsWith('config'))).toEqual([
+      'config_migrated.json',
+    ]);
     expect({ relaunches: shell.relaunchCalls, quits: shell.quitCalls }).toEqual({ relaunches: 1, quits: 0 });
     expect(messages('debug')).toEqual([
       'Read old config file ...',
@@ -133,54 +172,86 @@ describe('import of the previous version\'s settings', () => {
   });
 
   it.each([
-    ['a refused autologin key', { ...oldConfig(), 'auth-user': { authkey: 'unknown-key' } }, () => undefined, 'Bitte überprüfen Sie ihren Autologin - Token'],
-    ['an unreachable server', oldConfig(), () => server.setFault('auth.autologin', { drop: true }), '#001 - Es ist ein Fehler bei der Anmeldung aufgetreten!'],
-    ['a file without autologin key', { ...oldConfig(), 'auth-user': { name: 'x' } }, () => undefined, 'The old config file holds no autologin key!'],
+    [
+      'a refused autologin key',
+      { ...oldConfig(), 'auth-user': { authkey: 'unknown-key' } },
+      () => undefined,
+      'Bitte überprüfen Sie ihren Autologin - Token',
+    ],
+    [
+      'an unreachable server',
+      oldConfig(),
+      () => server.setFault('auth.autologin', { drop: true }),
+      '#001 - Es ist ein Fehler bei der Anmeldung aufgetreten!',
+    ],
+    [
+      'a file without autologin key',
+      { ...oldConfig(), 'auth-user': { name: 'x' } },
+      () => undefined,
+      'The old config file holds no autologin key!',
+    ],
     ['a malformed file', '{"auth-user": {', () => undefined, undefined],
     ['a file that is no record', '[1, 2]', () => undefined, 'The old config file holds no settings record!'],
-  ])('fails on %s and leaves the file and every existing row in place', async (_case, config, arrange, message) => {
-    const { migration, db, counts, configFile, migratedFile, shell } = await importSetup(config);
-    const other = storeOtherUser(db);
-    arrange();
-    const before = counts();
+  ])(
+    'fails on %s and leaves the file and every existing row in place',
+    async (_case, config, arrange, message) => {
+      const { migration, db, counts, configFile, migratedFile, shell } = await importSetup(config);
+      const other = storeOtherUser(db);
+      arrange();
+      const before = counts();
 
-    const error = await migration.migrate().then(
-      () => undefined,
-      (raised: unknown) => raised,
-    );
+      const error = await migration.migrate().then(
+        () => undefined,
+        (raised: unknown) => raised,
+      );
 
-    expect(error).toBeInstanceOf(Ostrel365Error);
-    if (message) expect((error as Error).message).toBe(message);
-    expect(counts()).toEqual(before);
-    expect(db.select().from(schema.User).all()).toEqual([other]);
-    expect(fs.existsSync(configFile)).toBe(true);
-    expect(fs.existsSync(migratedFile)).toBe(false);
-    expect(shell.relaunchCalls).toBe(0);
-  });
+      expect(error).toBeInstanceOf(Ostrel365Error);
+      if (message) expect((error as Error).message).toBe(message);
+      expect(counts()).toEqual(before);
+      expect(db.select().from(schema.User).all()).toEqual([other]);
+      expect(fs.existsSync(configFile)).toBe(true);
+      expect(fs.existsSync(migratedFile)).toBe(false);
+      expect(shell.relaunchCalls).toBe(0);
+    },
+  );
 
   it('removes the user it signed in when a later step fails', async () => {
     const { migration, db, counts, configFile, shell } = await importSetup();
     const other = storeOtherUser(db);
-    db.$client.exec(`CREATE TRIGGER refuse_printer BEFORE INSERT ON "Printer" BEGIN SELECT RAISE(ABORT, 'printer refused'); END;`);
+    db.$client.exec(
+      `CREATE TRIGGER refuse_printer BEFORE INSERT ON "Printer" BEGIN SELECT RAISE(ABORT, 'printer refused'); END;`,
+    );
 
     await expect(migration.migrate()).rejects.toThrow('printer refused');
 
     expect(db.select().from(schema.User).all()).toEqual([other]);
-    expect(counts()).toMatchObject({ User: 1, Settings: 1, Window: 0, Monitor: 0, Printer: 0, Screensaver: 0, Script: 0 });
+    expect(counts()).toMatchObject({
+      User: 1,
+      Settings: 1,
+      Window: 0,
+      Monitor: 0,
+      Printer: 0,
+      Screensaver: 0,
+      Script: 0,
+    });
     expect(fs.existsSync(configFile)).toBe(true);
     expect(shell.relaunchCalls).toBe(0);
   });
 
   it('keeps a user that was stored before; it is only signed out again', async () => {
     const { migration, db, auth, configFile } = await importSetup();
-    const stored = await auth.signIn('autologin', server.account.authKey, undefined, undefined, { emits: false });
+    const stored = await auth.signIn('autologin', server.account.authKey, undefined, undefined, {
+      emits: false,
+    });
     await auth.getAuthUser();
     db.update(schema.User).set({ active: false }).run();
     const before = db.select().from(schema.Settings).all();
 
     await expect(migration.migrate()).rejects.toBeInstanceOf(Ostrel365Error);
 
-    expect(db.select({ id: schema.User.id, active: schema.User.active }).from(schema.User).all()).toEqual([{ id: stored.id, active: false }]);
+    expect(db.select({ id: schema.User.id, active: schema.User.active }).from(schema.User).all()).toEqual([
+      { id: stored.id, active: false },
+    ]);
     expect(db.select().from(schema.Settings).all()).toEqual(before);
     expect(fs.existsSync(configFile)).toBe(true);
   });
@@ -241,7 +312,10 @@ describe('values of the old file', () => {
     // No flag: the printer's defaults stay.
     [undefined, {}],
   ])('print flag %s', (flag, expected) => {
-    const printer = migratePrinterEntry({ printer: { id: 'queue' } }, flag === undefined ? {} : { 'print-ostrel-alarm-pdf': flag });
+    const printer = migratePrinterEntry(
+      { printer: { id: 'queue' } },
+      flag === undefined ? {} : { 'print-ostrel-alarm-pdf': flag },
+    );
     expect(printer).toEqual({ name: 'queue', ...expected });
   });
 
@@ -264,8 +338,14 @@ describe('values of the old file', () => {
 
   it.each([
     [{ type: 2, idleTime: 10, showClock: true, title: 'x' }, { mode: 2 }],
-    [{ type: 3, idleTime: 10, showClock: true, title: 'x' }, { mode: 3, delay: 10 }],
-    [{ type: 1, idleTime: 4, showClock: false, title: 'Wache' }, { mode: 1, delay: 4, show_time: false, title: 'Wache' }],
+    [
+      { type: 3, idleTime: 10, showClock: true, title: 'x' },
+      { mode: 3, delay: 10 },
+    ],
+    [
+      { type: 1, idleTime: 4, showClock: false, title: 'Wache' },
+      { mode: 1, delay: 4, show_time: false, title: 'Wache' },
+    ],
     [{ type: 9, idleTime: 4 }, {}],
   ])('screensaver %o', (screensaver, expected) => {
     expect(migrateScreensaverFields({ screensaver })).toEqual(expected);

@@ -24,23 +24,39 @@ afterAll(async () => {
 describe('execAsyncSafe', () => {
   it('passes arguments unchanged, without a shell', async () => {
     const marker = path.join(folder, 'injected');
-    const args = ['with blank', `"double" 'single'`, `; touch ${marker}`, '$(touch x)', '`id`', '*', '', '&& echo hi |'];
-    const result = await execAsyncSafe(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...args]);
+    const args = [
+      'with blank',
+      `"double" 'single'`,
+      `; touch ${marker}`,
+      '$(touch x)',
+      '`id`',
+      '*',
+      '',
+      '&& echo hi |',
+    ];
+    const result = await execAsyncSafe(node, [
+      '-e',
+      'console.log(JSON.stringify(process.argv.slice(1)))',
+      ...args,
+    ]);
     expect(JSON.parse(result.stdout)).toEqual(args);
     expect(result.exit_code).toBe(0);
     await expect(readFile(marker)).rejects.toThrow();
   });
 
   it('fails with the result on a non-zero exit', async () => {
-    const failure = (await execAsyncSafe(node, ['-e', 'process.stdout.write("out"); process.stderr.write("bad"); process.exit(2)']).catch(
-      (error: unknown) => error,
-    )) as ProcessResult;
+    const failure = (await execAsyncSafe(node, [
+      '-e',
+      'process.stdout.write("out"); process.stderr.write("bad"); process.exit(2)',
+    ]).catch((error: unknown) => error)) as ProcessResult;
     expect(failure).not.toBeInstanceOf(Error);
     expect(failure).toMatchObject({ exit_code: 2, stderr: 'bad', stdout: 'out' });
   });
 
   it('fails with the start error when the program does not exist', async () => {
-    const failure = await execAsyncSafe(path.join(folder, 'no-such-program'), ['x']).catch((error: unknown) => error);
+    const failure = await execAsyncSafe(path.join(folder, 'no-such-program'), ['x']).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as NodeJS.ErrnoException).code).toBe('ENOENT');
   });
@@ -55,9 +71,16 @@ describe('execAsyncSafe', () => {
   it('ends the child and fails with the abort text when the signal fires', async () => {
     const pidFile = path.join(folder, 'pid');
     const controller = new AbortController();
-    const run = execAsyncSafe(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`], {
-      abortSignal: controller.signal,
-    });
+    const run = execAsyncSafe(
+      node,
+      [
+        '-e',
+        `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`,
+      ],
+      {
+        abortSignal: controller.signal,
+      },
+    );
     await vi.waitFor(() => readFile(pidFile, 'utf8'), { timeout: 10000 });
     const pid = Number(await readFile(pidFile, 'utf8'));
     controller.abort();
@@ -70,7 +93,9 @@ describe('execAsyncSafe', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(
-      execAsyncSafe(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(marker)}, "")`], { abortSignal: controller.signal }),
+      execAsyncSafe(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(marker)}, "")`], {
+        abortSignal: controller.signal,
+      }),
     ).rejects.toThrow(PROCESS_ABORTED_MESSAGE);
     await expect(readFile(marker)).rejects.toThrow();
   });
@@ -85,7 +110,10 @@ describe('execAsyncSafe', () => {
   });
 
   it('keeps multi-byte output whole across chunks', async () => {
-    const result = await execAsyncSafe(node, ['-e', 'process.stdout.write(Buffer.from("äöü€".repeat(20000)))']);
+    const result = await execAsyncSafe(node, [
+      '-e',
+      'process.stdout.write(Buffer.from("äöü€".repeat(20000)))',
+    ]);
     expect(result.stdout).toBe('äöü€'.repeat(20000));
   });
 });
@@ -96,12 +124,66 @@ describe('planProcessStart', () => {
   const linux = { type: 'Linux', platform: 'linux' as const };
 
   it.each([
-    ['a batch file on Windows runs through the shell', 'C:\\scripts\\alarm.bat', ['5'], {}, windows, '"C:\\\\scripts\\\\alarm.bat"', ['"5"'], true],
-    ['a PowerShell script on Windows', 'C:\\scripts\\alarm.ps1', ['5'], {}, windows, 'powershell.exe', ['-File', 'C:\\scripts\\alarm.ps1', '5'], undefined],
-    ['another program on Windows starts unchanged', 'C:\\tools\\print.exe', ['a b'], {}, windows, 'C:\\tools\\print.exe', ['a b'], undefined],
-    ['a user script on macOS runs through bash', '/Users/x/alarm.sh', ['5'], { shellScript: true }, mac, '/bin/bash', ['/Users/x/alarm.sh', '5'], undefined],
-    ['another program on macOS starts directly', 'osascript', ['-e', 'x'], {}, mac, 'osascript', ['-e', 'x'], undefined],
-    ['a user script on Linux starts directly', '/home/x/alarm.sh', ['5'], { shellScript: true }, linux, '/home/x/alarm.sh', ['5'], undefined],
+    [
+      'a batch file on Windows runs through the shell',
+      'C:\\scripts\\alarm.bat',
+      ['5'],
+      {},
+      windows,
+      '"C:\\\\scripts\\\\alarm.bat"',
+      ['"5"'],
+      true,
+    ],
+    [
+      'a PowerShell script on Windows',
+      'C:\\scripts\\alarm.ps1',
+      ['5'],
+      {},
+      windows,
+      'powershell.exe',
+      ['-File', 'C:\\scripts\\alarm.ps1', '5'],
+      undefined,
+    ],
+    [
+      'another program on Windows starts unchanged',
+      'C:\\tools\\print.exe',
+      ['a b'],
+      {},
+      windows,
+      'C:\\tools\\print.exe',
+      ['a b'],
+      undefined,
+    ],
+    [
+      'a user script on macOS runs through bash',
+      '/Users/x/alarm.sh',
+      ['5'],
+      { shellScript: true },
+      mac,
+      '/bin/bash',
+      ['/Users/x/alarm.sh', '5'],
+      undefined,
+    ],
+    [
+      'another program on macOS starts directly',
+      'osascript',
+      ['-e', 'x'],
+      {},
+      mac,
+      'osascript',
+      ['-e', 'x'],
+      undefined,
+    ],
+    [
+      'a user script on Linux starts directly',
+      '/home/x/alarm.sh',
+      ['5'],
+      { shellScript: true },
+      linux,
+      '/home/x/alarm.sh',
+      ['5'],
+      undefined,
+    ],
   ])('%s', (_name, command, args, options, system, file, expectedArgs, shell) => {
     const start = planProcessStart(command, args, options, system);
     expect(start.file).toBe(file);
@@ -111,7 +193,9 @@ describe('planProcessStart', () => {
   });
 
   it.each(['a&b', '5 | del', '%PATH%', 'x"y', '!x!', 'a\nb'])('refuses the batch argument %j', (argument) => {
-    expect(() => planProcessStart('run.bat', [argument], {}, windows)).toThrow('Argument not allowed for a batch file');
+    expect(() => planProcessStart('run.bat', [argument], {}, windows)).toThrow(
+      'Argument not allowed for a batch file',
+    );
   });
 });
 
@@ -127,12 +211,21 @@ describe('checkSystemService', () => {
 
   it.each([
     ['a tool that is not installed', path.join('/nonexistent', 'tool'), [], undefined],
-    ['a tool that fails with an error text', node, ['-e', 'process.stderr.write("broken"); process.exit(1)'], 'broken'],
+    [
+      'a tool that fails with an error text',
+      node,
+      ['-e', 'process.stderr.write("broken"); process.exit(1)'],
+      'broken',
+    ],
   ])('reports %s as not available at level info', async (_name, command, args, result) => {
     const $logger = logger();
     const check = await checkSystemService(command, args, 'Test', { $logger });
     expect(check).toEqual({ success: false, result });
-    expect($logger.info).toHaveBeenCalledWith('Test', `${command} is NOT available`, result ?? expect.any(Error));
+    expect($logger.info).toHaveBeenCalledWith(
+      'Test',
+      `${command} is NOT available`,
+      result ?? expect.any(Error),
+    );
   });
 });
 
@@ -143,7 +236,12 @@ describe('sortByList', () => {
     ['a text id never matches a number', ['1', 2], [1, 2], ['1', 2]],
     ['an empty list of ids keeps the order', [2, 1], [], [2, 1]],
   ])('%s', (_name, ids, order, expected) => {
-    expect(sortByList(ids.map((id) => ({ id })), order)?.map((record) => record.id)).toEqual(expected);
+    expect(
+      sortByList(
+        ids.map((id) => ({ id })),
+        order,
+      )?.map((record) => record.id),
+    ).toEqual(expected);
   });
 
   it('gives nothing for an absent list', () => {

@@ -9,7 +9,11 @@ import { AppService } from '../../main/core/app.service';
 import { bootstrap } from '../../main/bootstrap';
 import { EnvironmentService } from '../../main/core/environment/environment.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
-import { setReportClient, getReportClient, type ReportClient } from '../../main/core/error-report/report-client';
+import {
+  setReportClient,
+  getReportClient,
+  type ReportClient,
+} from '../../main/core/error-report/report-client';
 import type { LoggerService } from '../../main/core/logger/logger.service';
 
 const server = fakeServerPerFile();
@@ -98,7 +102,11 @@ describe('start-up: finding the server environment', () => {
       ['warn', 'AppService', 'Failed to initialize environment due to network issue.'],
       ['warn', 'AppService', 'Failed to initialize environment due to network issue.'],
     ]);
-    expect(logger.lines).toContainEqual(['info', 'AppService', 'Startup aborted by user after network initialization failure.']);
+    expect(logger.lines).toContainEqual([
+      'info',
+      'AppService',
+      'Startup aborted by user after network initialization failure.',
+    ]);
     expect([shell.quitCalls, shell.relaunchCalls]).toEqual([1, 0]);
     expect(app.startupAborted).toBe(true);
     expect([app.$http, app.$database, app.$api]).toEqual([undefined, undefined, undefined]);
@@ -136,22 +144,39 @@ describe('start-up: finding the server environment', () => {
 
   it.each([
     ['no server is configured', (): Record<string, string> => ({}), 'test', 'No Server configured!', 0],
-    ['the path modifier is malformed', () => ({ server: server.host, 'path-modifier': 'a/../b' }), 'live', 'Invalid --path-modifier', 1],
-  ])('ends the start-up without the retry dialog when %s, and creates nothing', async (_name, switches, appEnv, detail, requests) => {
-    vi.stubEnv('APP_ENV', appEnv);
-    const shell = new MemoryShell({ userData: path.join(folder, 'OSTREL365 Monitor'), switches: switches() });
-    shell.setReady();
-    const logger = recordingLogger();
-    const exit = vi.fn();
+    [
+      'the path modifier is malformed',
+      () => ({ server: server.host, 'path-modifier': 'a/../b' }),
+      'live',
+      'Invalid --path-modifier',
+      1,
+    ],
+  ])(
+    'ends the start-up without the retry dialog when %s, and creates nothing',
+    async (_name, switches, appEnv, detail, requests) => {
+      vi.stubEnv('APP_ENV', appEnv);
+      const shell = new MemoryShell({
+        userData: path.join(folder, 'OSTREL365 Monitor'),
+        switches: switches(),
+      });
+      shell.setReady();
+      const logger = recordingLogger();
+      const exit = vi.fn();
 
-    const result = await bootstrap(shell, { exit, createLogger: () => logger, processHooks: { on: () => process }, osRelease: '6.5' });
+      const result = await bootstrap(shell, {
+        exit,
+        createLogger: () => logger,
+        processHooks: { on: () => process },
+        osRelease: '6.5',
+      });
 
-    expect(exit).toHaveBeenCalledWith(1);
-    expect(shell.messageBoxes.map((box) => box.options.detail)).toEqual([detail]);
-    expect(logger.lines).toContainEqual(['error', 'Unhandled', detail]);
-    expect(server.requests('server.config')).toHaveLength(requests);
-    expect(shell.getPath('userData')).toBe(path.join(folder, 'OSTREL365 Monitor'));
-    expect(await readdir(folder)).toEqual([]);
-    expect(result.app?.$database).toBeUndefined();
-  });
+      expect(exit).toHaveBeenCalledWith(1);
+      expect(shell.messageBoxes.map((box) => box.options.detail)).toEqual([detail]);
+      expect(logger.lines).toContainEqual(['error', 'Unhandled', detail]);
+      expect(server.requests('server.config')).toHaveLength(requests);
+      expect(shell.getPath('userData')).toBe(path.join(folder, 'OSTREL365 Monitor'));
+      expect(await readdir(folder)).toEqual([]);
+      expect(result.app?.$database).toBeUndefined();
+    },
+  );
 });

@@ -27,25 +27,39 @@ const recorded = vi.hoisted(() => {
   return { state, recordingModule };
 });
 
-vi.mock('../../main/core/cache/cache.service', async (original) => recorded.recordingModule(await original(), 'CacheService'));
-vi.mock('../../main/core/ipc/ipc.service', async (original) => recorded.recordingModule(await original(), 'IpcService'));
+vi.mock('../../main/core/cache/cache.service', async (original) =>
+  recorded.recordingModule(await original(), 'CacheService'),
+);
+vi.mock('../../main/core/ipc/ipc.service', async (original) =>
+  recorded.recordingModule(await original(), 'IpcService'),
+);
 vi.mock('../../main/core/environment/environment.service', async (original) =>
   recorded.recordingModule(await original(), 'EnvironmentService'),
 );
-vi.mock('../../main/core/http/http.service', async (original) => recorded.recordingModule(await original(), 'HttpService'));
+vi.mock('../../main/core/http/http.service', async (original) =>
+  recorded.recordingModule(await original(), 'HttpService'),
+);
 vi.mock('../../main/core/http/ostrel365-api.service', async (original) =>
   recorded.recordingModule(await original(), 'Ostrel365ApiService'),
 );
 vi.mock('../../main/src/modules/infrastructure/database/database.service', async (original) =>
   recorded.recordingModule(await original(), 'DatabaseService'),
 );
-vi.mock('../../main/procedures/procedure.service', async (original) => recorded.recordingModule(await original(), 'ProcedureService'));
-vi.mock('../../main/windows/windows.service', async (original) => recorded.recordingModule(await original(), 'WindowsService'));
+vi.mock('../../main/procedures/procedure.service', async (original) =>
+  recorded.recordingModule(await original(), 'ProcedureService'),
+);
+vi.mock('../../main/windows/windows.service', async (original) =>
+  recorded.recordingModule(await original(), 'WindowsService'),
+);
 vi.mock('../../main/alarm/event-dispatcher.service', async (original) =>
   recorded.recordingModule(await original(), 'EventDispatcherService'),
 );
-vi.mock('../../main/auth/auth.service', async (original) => recorded.recordingModule(await original(), 'AuthService'));
-vi.mock('../../main/core/migration/migrate-to-v2', async (original) => recorded.recordingModule(await original(), 'MigrateToV2'));
+vi.mock('../../main/auth/auth.service', async (original) =>
+  recorded.recordingModule(await original(), 'AuthService'),
+);
+vi.mock('../../main/core/migration/migrate-to-v2', async (original) =>
+  recorded.recordingModule(await original(), 'MigrateToV2'),
+);
 vi.mock('../../main/audio', async (original) =>
   ['AudioService', 'BrowserAudioService', 'OstrelProrocolService'].reduce(
     (module, name) => recorded.recordingModule(module, name),
@@ -252,7 +266,9 @@ function argumentLabels(app: InstanceType<typeof AppService>, args: unknown[]): 
   const fields: Record<string, unknown> = { $logger: app.$logger, $errorReports: app.$errorReports };
   for (const [field] of SERVICES) fields[field] = (app as unknown as Record<string, unknown>)[field];
   // The process's client is the last one made on the API base URL (the environment makes its own first).
-  const apiClient = recorded.state.httpClients.findLast(({ url }) => app.$env && url === app.$env.getBaseUrl());
+  const apiClient = recorded.state.httpClients.findLast(
+    ({ url }) => app.$env && url === app.$env.getBaseUrl(),
+  );
   return args.map((arg) => {
     if (arg === undefined) return 'nothing';
     if (apiClient && arg === apiClient.client) return 'http client';
@@ -287,7 +303,11 @@ describe('initializeServices', () => {
     await app.initializeServices();
     release.forEach((done) => done());
 
-    const wired = new Set<string>(SERVICES.filter(([field]) => (app as unknown as Record<string, unknown>)[field]).map(([field]) => field));
+    const wired = new Set<string>(
+      SERVICES.filter(([field]) => (app as unknown as Record<string, unknown>)[field]).map(
+        ([field]) => field,
+      ),
+    );
     const mismatches: string[] = [];
     for (const { name, args, instance } of recorded.state.constructions) {
       const entry = SERVICES.find(([, className]) => className === name);
@@ -296,7 +316,11 @@ describe('initializeServices', () => {
       if ((app as unknown as Record<string, unknown>)[field] !== instance) continue; // a helper's own instance
       const labels = argumentLabels(app, args);
       // A peer that is not wired yet arrives as nothing; the shell may follow the listed peers.
-      const expected = peers.map((peer) => (peer === 'http client' || peer === '$logger' || peer === '$errorReports' || wired.has(peer) ? peer : 'nothing'));
+      const expected = peers.map((peer) =>
+        peer === 'http client' || peer === '$logger' || peer === '$errorReports' || wired.has(peer)
+          ? peer
+          : 'nothing',
+      );
       const given = labels.slice(0, peers.length);
       const rest = labels.slice(peers.length);
       if (JSON.stringify(given) !== JSON.stringify(expected) || rest.some((label) => label !== 'shell')) {
@@ -314,9 +338,15 @@ describe('initializeServices', () => {
     const listenerArgs = callArgs.get('$eventDispatcher.registerListeners');
     if (!listenerArgs) return; // not wired yet
     expect(sequence.at(-1)).toBe('$eventDispatcher.registerListeners');
-    const wired = new Set<string>(SERVICES.filter(([field]) => (app as unknown as Record<string, unknown>)[field]).map(([field]) => field));
+    const wired = new Set<string>(
+      SERVICES.filter(([field]) => (app as unknown as Record<string, unknown>)[field]).map(
+        ([field]) => field,
+      ),
+    );
     expect(argumentLabels(app, listenerArgs)).toEqual(
-      LISTENER_PEERS.map((peer) => (peer === '$logger' || peer === '$errorReports' || wired.has(peer) ? peer : 'nothing')),
+      LISTENER_PEERS.map((peer) =>
+        peer === '$logger' || peer === '$errorReports' || wired.has(peer) ? peer : 'nothing',
+      ),
     );
   });
 

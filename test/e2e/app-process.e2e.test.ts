@@ -96,10 +96,19 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     const first = start({ configHome, args: [serverSwitch()] });
     await first.waitForLog('Starting app with path:');
     expect(server.requests('server.config').length).toBeGreaterThan(asked);
-    expect(server.requests('server.config').at(-1)).toMatchObject({ method: 'GET', path: '/api/v2/server/config' });
-    expect(first.find('Starting app with server:', 'EnvironmentService')?.text).toBe(`Starting app with server: ${server.origin}`);
-    expect(first.find('Starting app with websocket:', 'EnvironmentService')?.text).toBe(`Starting app with websocket: wss://${server.host}/ws`);
-    expect(first.find('Starting app with path:', 'EnvironmentService')?.text).toBe(`Starting app with path: ${folder}`);
+    expect(server.requests('server.config').at(-1)).toMatchObject({
+      method: 'GET',
+      path: '/api/v2/server/config',
+    });
+    expect(first.find('Starting app with server:', 'EnvironmentService')?.text).toBe(
+      `Starting app with server: ${server.origin}`,
+    );
+    expect(first.find('Starting app with websocket:', 'EnvironmentService')?.text).toBe(
+      `Starting app with websocket: wss://${server.host}/ws`,
+    );
+    expect(first.find('Starting app with path:', 'EnvironmentService')?.text).toBe(
+      `Starting app with path: ${folder}`,
+    );
     expect((await first.waitForLog('Migration result:')).text).toMatch(/applied: [1-9]/);
     await first.waitForLog('App is ready to start');
 
@@ -107,7 +116,9 @@ describe.skipIf(!canRunApp)('the built app process', () => {
       const database = new Database(file, { readonly: true, fileMustExist: true });
       try {
         return database
-          .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '__drizzle%' ORDER BY name`)
+          .prepare(
+            `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '__drizzle%' ORDER BY name`,
+          )
           .pluck()
           .all() as string[];
       } finally {
@@ -120,7 +131,9 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     // A row of our own between the starts; every row there is must survive the second start.
     const writable = new Database(databaseFile);
     writable.prepare(`INSERT INTO AudioFile (path) VALUES ('e2e-marker.mp3')`).run();
-    const keysBefore = Object.fromEntries(APP_TABLES.map((table) => [table, writable.prepare(`SELECT rowid FROM "${table}"`).pluck().all()]));
+    const keysBefore = Object.fromEntries(
+      APP_TABLES.map((table) => [table, writable.prepare(`SELECT rowid FROM "${table}"`).pluck().all()]),
+    );
     writable.close();
 
     const second = start({ configHome, args: [serverSwitch()] });
@@ -132,7 +145,9 @@ describe.skipIf(!canRunApp)('the built app process', () => {
         const keys = reader.prepare(`SELECT rowid FROM "${table}"`).pluck().all();
         expect(keys, table).toEqual(expect.arrayContaining(keysBefore[table] as unknown[]));
       }
-      expect(reader.prepare(`SELECT path FROM AudioFile WHERE path = 'e2e-marker.mp3'`).pluck().get()).toBe('e2e-marker.mp3');
+      expect(reader.prepare(`SELECT path FROM AudioFile WHERE path = 'e2e-marker.mp3'`).pluck().get()).toBe(
+        'e2e-marker.mp3',
+      );
     } finally {
       reader.close();
     }
@@ -147,59 +162,94 @@ describe.skipIf(!canRunApp)('the built app process', () => {
         return `--server=${server.host}`;
       },
     },
-  ])('a server that $name gets the retry dialog: "Erneut versuchen" asks again, Escape ("Beenden") quits with code 0', async ({ name, setUp }) => {
-    const configHome = home();
-    const app = start({ configHome, args: [await setUp()] });
-    const failures = (): number => app.lines().filter((line) => line.text.startsWith('Failed to initialize environment due to network issue.')).length;
+  ])(
+    'a server that $name gets the retry dialog: "Erneut versuchen" asks again, Escape ("Beenden") quits with code 0',
+    async ({ name, setUp }) => {
+      const configHome = home();
+      const app = start({ configHome, args: [await setUp()] });
+      const failures = (): number =>
+        app
+          .lines()
+          .filter((line) => line.text.startsWith('Failed to initialize environment due to network issue.'))
+          .length;
 
-    const [dialog] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog');
-    await answer(dialog, 'Return', () => failures() >= 2, 'the second try after "Erneut versuchen"');
-    const [again] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog once more');
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    await display.screenshot(`app-retry-dialog-${name.replace(/\W+/g, '-')}.png`);
-    await answer(again, 'Escape', () => app.hasExited, 'the app to quit on Escape');
+      const [dialog] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog');
+      await answer(dialog, 'Return', () => failures() >= 2, 'the second try after "Erneut versuchen"');
+      const [again] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog once more');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await display.screenshot(`app-retry-dialog-${name.replace(/\W+/g, '-')}.png`);
+      await answer(again, 'Escape', () => app.hasExited, 'the app to quit on Escape');
 
-    expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
-    expect(app.find('Startup aborted by user after network initialization failure.', 'AppService')).toBeDefined();
-    // Nothing after the environment step ran: no database, no user-data folder of the server's.
-    expect(app.find('Migration result:')).toBeUndefined();
-    expect(existsSync(path.join(userDataFolder(configHome), 'app.db'))).toBe(false);
-  });
+      expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
+      expect(
+        app.find('Startup aborted by user after network initialization failure.', 'AppService'),
+      ).toBeDefined();
+      // Nothing after the environment step ran: no database, no user-data folder of the server's.
+      expect(app.find('Migration result:')).toBeUndefined();
+      expect(existsSync(path.join(userDataFolder(configHome), 'app.db'))).toBe(false);
+    },
+  );
 
   it.each([
     // Without a server the instance's own folder (the default one) holds its browser profile.
-    { name: 'no server configured', modifier: undefined, env: { APP_ENV: 'test' }, logged: 'No Server configured!', folders: ['OSTREL365 Monitor'] },
+    {
+      name: 'no server configured',
+      modifier: undefined,
+      env: { APP_ENV: 'test' },
+      logged: 'No Server configured!',
+      folders: ['OSTREL365 Monitor'],
+    },
     // A malformed modifier names no folder: none is made, not even the default one's.
-    { name: 'a malformed path modifier', modifier: 'a b', env: {}, logged: 'Invalid --path-modifier', folders: [] },
-  ])('$name ends the start-up: logged, shown in a message box, exit code 1', async ({ modifier, env, logged, folders }) => {
-    const configHome = home();
-    const args = modifier === undefined ? [] : [serverSwitch(), `--path-modifier=${modifier}`];
-    const app = start({ configHome, args, env });
-    await app.waitForLog(logged, logged);
-    const [box] = await windowsOf(app, DIALOG_TITLE, 'the message box');
-    await answer(box, 'Escape', () => app.hasExited, 'the app to end after the message box');
+    {
+      name: 'a malformed path modifier',
+      modifier: 'a b',
+      env: {},
+      logged: 'Invalid --path-modifier',
+      folders: [],
+    },
+  ])(
+    '$name ends the start-up: logged, shown in a message box, exit code 1',
+    async ({ modifier, env, logged, folders }) => {
+      const configHome = home();
+      const args = modifier === undefined ? [] : [serverSwitch(), `--path-modifier=${modifier}`];
+      const app = start({ configHome, args, env });
+      await app.waitForLog(logged, logged);
+      const [box] = await windowsOf(app, DIALOG_TITLE, 'the message box');
+      await answer(box, 'Escape', () => app.hasExited, 'the app to end after the message box');
 
-    expect(await app.waitForExit()).toEqual({ code: 1, signal: null });
-    expect(app.lines().some((line) => line.level === 'error' && line.text.startsWith(logged))).toBe(true);
-    expect(app.find('Migration result:')).toBeUndefined();
-    expect(existsSync(path.join(userDataFolder(configHome), 'app.db'))).toBe(false);
-    expect(appFolders(configHome)).toEqual(folders);
-  });
+      expect(await app.waitForExit()).toEqual({ code: 1, signal: null });
+      expect(app.lines().some((line) => line.level === 'error' && line.text.startsWith(logged))).toBe(true);
+      expect(app.find('Migration result:')).toBeUndefined();
+      expect(existsSync(path.join(userDataFolder(configHome), 'app.db'))).toBe(false);
+      expect(appFolders(configHome)).toEqual(folders);
+    },
+  );
 
   it('runs two instances with different path modifiers side by side on separate databases; a second one with the same modifier ends at once with code 0', async () => {
     const configHome = home();
     const first = start({ configHome, args: [serverSwitch(), '--path-modifier=wache1'] });
     const second = start({ configHome, args: [serverSwitch(), '--path-modifier=wache_2-B'] });
-    await Promise.all([first.waitForLog('App is ready to start'), second.waitForLog('App is ready to start')]);
-    expect(first.find('Starting app with path:')?.text).toBe(`Starting app with path: ${userDataFolder(configHome, 'wache1')}`);
-    expect(second.find('Starting app with path:')?.text).toBe(`Starting app with path: ${userDataFolder(configHome, 'wache_2-B')}`);
+    await Promise.all([
+      first.waitForLog('App is ready to start'),
+      second.waitForLog('App is ready to start'),
+    ]);
+    expect(first.find('Starting app with path:')?.text).toBe(
+      `Starting app with path: ${userDataFolder(configHome, 'wache1')}`,
+    );
+    expect(second.find('Starting app with path:')?.text).toBe(
+      `Starting app with path: ${userDataFolder(configHome, 'wache_2-B')}`,
+    );
 
     // A row written into the first database is not in the second.
     const firstDatabase = new Database(path.join(userDataFolder(configHome, 'wache1'), 'app.db'));
     firstDatabase.prepare(`INSERT INTO AudioFile (path) VALUES ('only-wache1.mp3')`).run();
     firstDatabase.close();
-    const secondDatabase = new Database(path.join(userDataFolder(configHome, 'wache_2-B'), 'app.db'), { readonly: true });
-    expect(secondDatabase.prepare(`SELECT count(*) FROM AudioFile WHERE path = 'only-wache1.mp3'`).pluck().get()).toBe(0);
+    const secondDatabase = new Database(path.join(userDataFolder(configHome, 'wache_2-B'), 'app.db'), {
+      readonly: true,
+    });
+    expect(
+      secondDatabase.prepare(`SELECT count(*) FROM AudioFile WHERE path = 'only-wache1.mp3'`).pluck().get(),
+    ).toBe(0);
     secondDatabase.close();
 
     const duplicate = start({ configHome, args: [serverSwitch(), '--path-modifier=wache1'] });
@@ -236,13 +286,25 @@ describe.skipIf(!canRunApp)('the built app process', () => {
       const crashed = app.browserPid()!;
       // At once: a crash may come at any moment, also before the window's first position is saved.
       process.kill(crashed, 'SIGKILL');
-      await waitFor(() => {
-        const browser = app.browserPid();
-        return browser !== undefined && browser !== crashed;
-      }, `a fresh Chromium (${round})`, 15_000, () => app.describe());
+      await waitFor(
+        () => {
+          const browser = app.browserPid();
+          return browser !== undefined && browser !== crashed;
+        },
+        `a fresh Chromium (${round})`,
+        15_000,
+        () => app.describe(),
+      );
       [login] = await windowsOf(app, LOGIN_TITLE, `the login window on the fresh Chromium (${round})`);
     }
-    expect(app.lines().filter((line) => line.topic === 'AppService' && line.text.startsWith('Chromium has ended with 1 open window'))).toHaveLength(2);
+    expect(
+      app
+        .lines()
+        .filter(
+          (line) =>
+            line.topic === 'AppService' && line.text.startsWith('Chromium has ended with 1 open window'),
+        ),
+    ).toHaveLength(2);
 
     // Past the last-window rule's 2 s the app still runs, with its one login window, on screen.
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -260,7 +322,12 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     const database = new Database(path.join(userDataFolder(configHome), 'app.db'), { readonly: true });
     const row = database.prepare(`SELECT x, y, w, h FROM Window WHERE url = 'login'`).get();
     database.close();
-    expect(row).toEqual({ x: area.x + (area.width - 600) / 2, y: area.y + (area.height - 1000) / 2, w: 600, h: 1000 });
+    expect(row).toEqual({
+      x: area.x + (area.width - 600) / 2,
+      y: area.y + (area.height - 1000) / 2,
+      w: 600,
+      h: 1000,
+    });
     await display.screenshot('app-login-window-after-chromium-crash.png');
   });
 });

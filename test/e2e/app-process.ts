@@ -20,12 +20,20 @@ export const canRunApp = canRunChromium && onPath('xdotool');
 
 /** `npm run build` (CI's set-up) makes dist/; a checkout without one is built here once. */
 export function ensureBuiltApp(): void {
-  const parts = [APP_ENTRY, path.join(ROOT, 'dist', 'bridge', 'bridge.js'), path.join(ROOT, 'dist', 'pages', 'index.html')];
+  const parts = [
+    APP_ENTRY,
+    path.join(ROOT, 'dist', 'bridge', 'bridge.js'),
+    path.join(ROOT, 'dist', 'pages', 'index.html'),
+  ];
   if (parts.every((file) => existsSync(file))) return;
-  execFileSync('flock', ['/tmp/ostrel365-build.lock', process.execPath, path.join(ROOT, 'scripts', 'build.mjs')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    'flock',
+    ['/tmp/ostrel365-build.lock', process.execPath, path.join(ROOT, 'scripts', 'build.mjs')],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
 }
 
 /** A fresh $XDG_CONFIG_HOME, so that each start has its own user-data folders. */
@@ -84,7 +92,11 @@ export class AppProcess {
   private exit: Exit | undefined;
 
   constructor(options: AppStartOptions) {
-    const env: NodeJS.ProcessEnv = { ...process.env, OSTREL365_PACKAGED: '1', XDG_CONFIG_HOME: options.configHome };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      OSTREL365_PACKAGED: '1',
+      XDG_CONFIG_HOME: options.configHome,
+    };
     delete env.APP_ENV;
     delete env.OSTREL365_DEV_SERVER_URL;
     for (const [name, value] of Object.entries(options.env ?? {})) {
@@ -137,18 +149,28 @@ export class AppProcess {
 
   find(pattern: string | RegExp, topic?: string): LogLine | undefined {
     return this.lines().find(
-      (line) => (topic === undefined || line.topic === topic) && (typeof pattern === 'string' ? line.text.startsWith(pattern) : pattern.test(line.text)),
+      (line) =>
+        (topic === undefined || line.topic === topic) &&
+        (typeof pattern === 'string' ? line.text.startsWith(pattern) : pattern.test(line.text)),
     );
   }
 
   async waitForLog(pattern: string | RegExp, what = String(pattern), limitMs = 20_000): Promise<LogLine> {
-    return waitFor(() => this.find(pattern), `the log line ${what}`, limitMs, () => this.describe());
+    return waitFor(
+      () => this.find(pattern),
+      `the log line ${what}`,
+      limitMs,
+      () => this.describe(),
+    );
   }
 
   async waitForExit(limitMs = 20_000): Promise<Exit> {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`The app did not end within ${limitMs} ms\n${this.describe()}`)), limitMs);
+      timer = setTimeout(
+        () => reject(new Error(`The app did not end within ${limitMs} ms\n${this.describe()}`)),
+        limitMs,
+      );
     });
     try {
       return await Promise.race([this.exited, limit]);
@@ -160,7 +182,10 @@ export class AppProcess {
   /** The app's browser: its child started with the debugging pipe. */
   browserPid(): number | undefined {
     try {
-      const children = execFileSync('pgrep', ['-P', String(this.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      const children = execFileSync('pgrep', ['-P', String(this.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
       return children.find((pid) => {
         try {
           return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
@@ -181,7 +206,8 @@ export class AppProcess {
     } catch {
       // The group has ended already.
     }
-    if (!this.hasExited) await Promise.race([this.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (!this.hasExited)
+      await Promise.race([this.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
   }
 
   describe(): string {
@@ -191,7 +217,12 @@ export class AppProcess {
 }
 
 /** Waits until the check holds, trying every 100 ms. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, limitMs = 20_000, context?: () => string): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  limitMs = 20_000,
+  context?: () => string,
+): Promise<NonNullable<T>> {
   const end = Date.now() + limitMs;
   let last: unknown;
   for (;;) {
@@ -252,14 +283,19 @@ export const display = {
   },
 
   async size(): Promise<{ width: number; height: number }> {
-    const [width, height] = (await run('xdotool', ['getdisplaygeometry'])).stdout.trim().split(/\s+/).map(Number);
+    const [width, height] = (await run('xdotool', ['getdisplaygeometry'])).stdout
+      .trim()
+      .split(/\s+/)
+      .map(Number);
     return { width, height };
   },
 
   /** The window manager's work area of the first screen (_NET_WORKAREA). */
   async workArea(): Promise<Geometry> {
     const { stdout } = await run('xprop', ['-root', '_NET_WORKAREA']);
-    const [x, y, width, height] = (/=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(stdout) ?? []).slice(1).map(Number);
+    const [x, y, width, height] = (/=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(stdout) ?? [])
+      .slice(1)
+      .map(Number);
     return { x, y, width, height };
   },
 

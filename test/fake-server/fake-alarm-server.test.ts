@@ -20,23 +20,48 @@ beforeEach(() => {
 });
 
 type Reply = { success: boolean; data: any; errors: unknown; error_code?: string };
-const status = (request: Promise<unknown>) => request.then(() => 200, (error: { status?: number }) => error.status);
+const status = (request: Promise<unknown>) =>
+  request.then(
+    () => 200,
+    (error: { status?: number }) => error.status,
+  );
 
 describe('fake alarm server', () => {
   it('signs in by e-mail, exchanges the access key and serves the pull to the bearer token', async () => {
     const account = server.account;
-    const login = await http.post<Reply>(apiPathsV2.auth.login, { Login: { username: account.email, password: account.password } }, { params: { jwt: true } });
-    expect(login.data.user).toEqual({ autologin: true, auth_key: account.authKey, access_token: account.accessKey });
-    const tokens = await http.get<Reply>(apiPathsV2.auth.jwt, { params: { accesskey: login.data.user.access_token } });
-    expect(readJwtClaims(tokens.data.jwt_api)).toMatchObject({ ucr_id: account.ucrId, cluster_id: account.clusterId, user_id: account.userId });
+    const login = await http.post<Reply>(
+      apiPathsV2.auth.login,
+      { Login: { username: account.email, password: account.password } },
+      { params: { jwt: true } },
+    );
+    expect(login.data.user).toEqual({
+      autologin: true,
+      auth_key: account.authKey,
+      access_token: account.accessKey,
+    });
+    const tokens = await http.get<Reply>(apiPathsV2.auth.jwt, {
+      params: { accesskey: login.data.user.access_token },
+    });
+    expect(readJwtClaims(tokens.data.jwt_api)).toMatchObject({
+      ucr_id: account.ucrId,
+      cluster_id: account.clusterId,
+      user_id: account.userId,
+    });
     server.setAlarms([makeAlarm({ id: 7 }), makeAlarm({ id: 9 })]);
-    const pull = await http.get<Reply>(apiPathsV2.pull.ucrs, { params: { ts: 0 }, headers: { Authorization: `Bearer ${tokens.data.jwt_api}` } });
+    const pull = await http.get<Reply>(apiPathsV2.pull.ucrs, {
+      params: { ts: 0 },
+      headers: { Authorization: `Bearer ${tokens.data.jwt_api}` },
+    });
     const ucr = pull.data.ucr.items[pull.data.ucr.default];
     expect(Object.keys(ucr.alarm.items)).toEqual(['7', '9']);
     expect(ucr.alarm.sorting).toEqual([9, 7]);
     expect(pull.data.user.email).toBe(account.email);
     server.revokeTokens();
-    expect(await status(http.get(apiPathsV2.pull.ucrs, { headers: { Authorization: `Bearer ${tokens.data.jwt_api}` } }))).toBe(401);
+    expect(
+      await status(
+        http.get(apiPathsV2.pull.ucrs, { headers: { Authorization: `Bearer ${tokens.data.jwt_api}` } }),
+      ),
+    ).toBe(401);
   });
 
   interface LoginCase {
@@ -48,12 +73,25 @@ describe('fake alarm server', () => {
   it.each<[string, LoginCase, number, Record<string, unknown>]>([
     ['a wrong password', { password: 'falsch' }, 200, { success: false }],
     ['a missing second factor', { twoFactor: true }, 403, { error_code: '2fa-required' }],
-    ['a wrong code', { twoFactor: true, totp_device_id: 1, totp_code: '000000' }, 403, { error_code: '2fa-invalid' }],
+    [
+      'a wrong code',
+      { twoFactor: true, totp_device_id: 1, totp_code: '000000' },
+      403,
+      { error_code: '2fa-invalid' },
+    ],
     ['the right code', { twoFactor: true, totp_device_id: 1, totp_code: '123456' }, 200, { success: true }],
   ])('answers a login with %s', async (_name, input, expectedStatus, expected) => {
     const account = server.account;
-    if (input.twoFactor) account.twoFactor = { devices: [{ id: 1, name: 'Handy', type_name: 'App', type: 5 }], code: '123456' };
-    const body = { Login: { username: account.email, password: input.password ?? account.password, totp_device_id: input.totp_device_id, totp_code: input.totp_code } };
+    if (input.twoFactor)
+      account.twoFactor = { devices: [{ id: 1, name: 'Handy', type_name: 'App', type: 5 }], code: '123456' };
+    const body = {
+      Login: {
+        username: account.email,
+        password: input.password ?? account.password,
+        totp_device_id: input.totp_device_id,
+        totp_code: input.totp_code,
+      },
+    };
     const reply = await http.post(apiPathsV2.auth.login, body).then(
       (data) => ({ status: 200, data }),
       (error: { status: number; data: unknown }) => ({ status: error.status, data: error.data }),
@@ -64,7 +102,11 @@ describe('fake alarm server', () => {
 
   it('sends an account without devices to the set-up with a token', async () => {
     server.account.twoFactor = { devices: [], code: '' };
-    const error = (await http.post(apiPathsV2.auth.login, { Login: { username: server.account.email, password: server.account.password } }).catch((e: unknown) => e)) as {
+    const error = (await http
+      .post(apiPathsV2.auth.login, {
+        Login: { username: server.account.email, password: server.account.password },
+      })
+      .catch((e: unknown) => e)) as {
       status: number;
       data: { error_code: string; jwt: string };
     };
@@ -78,12 +120,27 @@ describe('fake alarm server', () => {
     const attachment = server.addAttachment(112, { file_reference_id: 'file_1' });
     const headers = { Authorization: `Bearer ${server.issueTokens().jwt_api}` };
     const details = await http.get<Reply>(appendId(apiPathsV2.alarm.base, 112), { headers });
-    expect(details.data).toMatchObject({ cluster_id: 611, attachments: [{ file_reference_id: 'file_1', mime_type: 'application/pdf' }] });
+    expect(details.data).toMatchObject({
+      cluster_id: 611,
+      attachments: [{ file_reference_id: 'file_1', mime_type: 'application/pdf' }],
+    });
     const keys = await http.get<Reply>(apiPathsV2.pull.encryptionKeys, { headers });
-    const text = await http.get<string>(withId(apiPathsV2.attachment.download, 'file_1'), { headers, responseType: 'text' });
-    const decipher = createDecipheriv('aes-256-cbc', Buffer.from(keys.data.items['611'], 'hex'), Buffer.from(attachment.encryption_iv, 'hex'));
-    expect(Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()])).toEqual(attachment.content);
-    const report = await http.get<Buffer>(appendId(apiPathsV2.alarm.download, 112), { headers, responseType: 'blob' });
+    const text = await http.get<string>(withId(apiPathsV2.attachment.download, 'file_1'), {
+      headers,
+      responseType: 'text',
+    });
+    const decipher = createDecipheriv(
+      'aes-256-cbc',
+      Buffer.from(keys.data.items['611'], 'hex'),
+      Buffer.from(attachment.encryption_iv, 'hex'),
+    );
+    expect(Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()])).toEqual(
+      attachment.content,
+    );
+    const report = await http.get<Buffer>(appendId(apiPathsV2.alarm.download, 112), {
+      headers,
+      responseType: 'blob',
+    });
     expect(report.toString('latin1')).toMatch(/^%PDF-1\.4[\s\S]*%%EOF\n$/);
   });
 
@@ -123,6 +180,7 @@ describe('fake alarm server', () => {
 });
 
 async function expectSoon(condition: () => boolean): Promise<void> {
-  for (let index = 0; index < 200 && !condition(); index += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let index = 0; index < 200 && !condition(); index += 1)
+    await new Promise((resolve) => setTimeout(resolve, 10));
   expect(condition()).toBe(true);
 }

@@ -216,15 +216,21 @@ export class FakeAlarmServer {
   // --- lifecycle -------------------------------------------------------------------------------
 
   async start(): Promise<void> {
-    const server = createServer({ key: this.certificates.keyPem, cert: this.certificates.certPem }, (request, response) => {
-      void this.handle(request, response);
-    });
+    const server = createServer(
+      { key: this.certificates.keyPem, cert: this.certificates.certPem },
+      (request, response) => {
+        void this.handle(request, response);
+      },
+    );
     server.on('connection', (socket: Socket) => {
       this.connections.add(socket);
       socket.once('close', () => this.connections.delete(socket));
     });
     this.wss = new WebSocketServer({ noServer: true });
-    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => void this.upgrade(request, socket, head));
+    server.on(
+      'upgrade',
+      (request: IncomingMessage, socket: Socket, head: Buffer) => void this.upgrade(request, socket, head),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -272,14 +278,20 @@ export class FakeAlarmServer {
   }
 
   /** Issues a token pair for the account, as the token exchange does. A negative lifetime gives an expired token. */
-  issueTokens(account: FakeAccount = this.account, lifetimeSeconds = this.state.tokenLifetimeSeconds): { jwt_api: string; jwt_ws: string } {
+  issueTokens(
+    account: FakeAccount = this.account,
+    lifetimeSeconds = this.state.tokenLifetimeSeconds,
+  ): { jwt_api: string; jwt_ws: string } {
     const claims = {
       ucr_id: account.ucrId,
       cluster_id: account.clusterId,
       user_id: account.userId,
       exp: Math.floor(Date.now() / 1000) + lifetimeSeconds,
     };
-    const tokens = { jwt_api: makeJwt({ ...claims, aud: 'api' }, this.secret), jwt_ws: makeJwt({ ...claims, aud: 'ws' }, this.secret) };
+    const tokens = {
+      jwt_api: makeJwt({ ...claims, aud: 'api' }, this.secret),
+      jwt_ws: makeJwt({ ...claims, aud: 'ws' }, this.secret),
+    };
     this.state.validApiTokens.set(tokens.jwt_api, account);
     this.state.validSocketTokens.set(tokens.jwt_ws, account);
     return tokens;
@@ -305,7 +317,13 @@ export class FakeAlarmServer {
             user: { access: this.state.access },
             localmonitor: this.state.localMonitors,
             centralmonitor: this.state.centralMonitors,
-            ucr: { cluster_id: account.clusterId, cluster_name: 'Feuerwehr Musterstadt', id: account.ucrId, shortname: 'FW MS', usergroup_id: 1 },
+            ucr: {
+              cluster_id: account.clusterId,
+              cluster_name: 'Feuerwehr Musterstadt',
+              id: account.ucrId,
+              shortname: 'FW MS',
+              usergroup_id: 1,
+            },
           },
         },
       },
@@ -315,7 +333,10 @@ export class FakeAlarmServer {
   }
 
   /** Adds an attachment to an alarm; the server sends it encrypted with the alarm unit's key. */
-  addAttachment(alarmId: number, attachment: Partial<FakeAttachment> & { file_reference_id: string }): FakeAttachment {
+  addAttachment(
+    alarmId: number,
+    attachment: Partial<FakeAttachment> & { file_reference_id: string },
+  ): FakeAttachment {
     const full: FakeAttachment = {
       name: `${attachment.file_reference_id}.pdf`,
       mime_type: 'application/pdf',
@@ -358,7 +379,8 @@ export class FakeAlarmServer {
   /** Sends a frame as it is (text, or binary with `binary`), e.g. one that is no push message. */
   sendRaw(data: string | Buffer, options: { binary?: boolean } = {}): void {
     for (const record of this.sockets) {
-      if (record.socket.readyState === record.socket.OPEN) record.socket.send(data, { binary: options.binary ?? false });
+      if (record.socket.readyState === record.socket.OPEN)
+        record.socket.send(data, { binary: options.binary ?? false });
     }
   }
 
@@ -395,27 +417,40 @@ export class FakeAlarmServer {
         request.socket.destroy();
         return;
       }
-      if (fault?.malformed) return send(response, { status: fault.status ?? 200, body: '{"success": tru', contentType: 'application/json' });
+      if (fault?.malformed)
+        return send(response, {
+          status: fault.status ?? 200,
+          body: '{"success": tru',
+          contentType: 'application/json',
+        });
       if (fault?.status !== undefined || fault?.body !== undefined) {
         const status = fault.status ?? 200;
-        return send(response, { status, json: fault.body ?? { success: false, errors: [], error: `Status ${status}` } });
+        return send(response, {
+          status,
+          json: fault.body ?? { success: false, errors: [], error: `Status ${status}` },
+        });
       }
 
-      if (!found) return send(response, { status: 404, json: { success: false, errors: [], error: 'Not found' } });
+      if (!found)
+        return send(response, { status: 404, json: { success: false, errors: [], error: 'Not found' } });
       const context: RequestContext = { request: entry, server: this };
       if (found.route.auth) {
         const token = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
         const account = token ? this.state.validApiTokens.get(token) : undefined;
         const claims = token ? readJwtClaims(token) : undefined;
         if (!account || !claims || claims.exp * 1000 <= Date.now()) {
-          return send(response, { status: 401, json: { success: false, errors: { jwt: ['Token ungültig oder abgelaufen.'] } } });
+          return send(response, {
+            status: 401,
+            json: { success: false, errors: { jwt: ['Token ungültig oder abgelaufen.'] } },
+          });
         }
         context.account = account;
       }
       const handler = this.overrides.get(found.route.name) ?? found.route.handle;
       send(response, await handler(context));
     } catch (error) {
-      if (!response.headersSent) send(response, { status: 500, json: { success: false, error: String(error) } });
+      if (!response.headersSent)
+        send(response, { status: 500, json: { success: false, error: String(error) } });
     }
   }
 
@@ -464,7 +499,8 @@ export class FakeAlarmServer {
     const fault = this.takeFault(entry.route);
     if (fault?.delayMs) await this.wait(fault.delayMs);
     if (entry.route !== 'ws' || fault?.drop || fault?.status !== undefined || !this.wss) {
-      if (fault?.status !== undefined && !fault.drop) socket.end(`HTTP/1.1 ${fault.status} Refused\r\nConnection: close\r\n\r\n`);
+      if (fault?.status !== undefined && !fault.drop)
+        socket.end(`HTTP/1.1 ${fault.status} Refused\r\nConnection: close\r\n\r\n`);
       else socket.destroy();
       return;
     }
@@ -508,7 +544,10 @@ export class FakeAlarmServer {
 // --- routes ----------------------------------------------------------------------------------
 
 const ok = (data: unknown): Reply => ({ json: { success: true, data, errors: [] } });
-const refused = (status: number, errors: JsonRecord | unknown[] = []): Reply => ({ status, json: { success: false, errors } });
+const refused = (status: number, errors: JsonRecord | unknown[] = []): Reply => ({
+  status,
+  json: { success: false, errors },
+});
 
 interface LoginBody {
   Login?: { username?: string; password?: string; totp_device_id?: number; totp_code?: string };
@@ -522,7 +561,10 @@ export const routes: Route[] = [
     pattern: /^\/api\/v2\/server\/config$/,
     auth: false,
     handle: ({ server }) => {
-      const urls = { api: server.state.configuration.api ?? server.origin, ws: server.state.configuration.ws ?? server.origin };
+      const urls = {
+        api: server.state.configuration.api ?? server.origin,
+        ws: server.state.configuration.ws ?? server.origin,
+      };
       return { json: { payload: Buffer.from(JSON.stringify({ urls }), 'utf8').toString('base64') } };
     },
   },
@@ -535,26 +577,51 @@ export const routes: Route[] = [
       const login = (request.body as LoginBody | undefined)?.Login ?? {};
       const account = server.state.accounts.find((candidate) => candidate.email === login.username);
       if (!account || account.password !== login.password) {
-        return { json: { success: false, errors: { password: ['E-Mail-Adresse oder Passwort ist falsch.'] } } };
+        return {
+          json: { success: false, errors: { password: ['E-Mail-Adresse oder Passwort ist falsch.'] } },
+        };
       }
       const second = account.twoFactor;
       if (second) {
         if (second.devices.length === 0) {
           const { jwt_api } = server.issueTokens(account, 600);
-          return { status: 403, json: { success: false, error_code: '2fa-missing-devices', jwt: jwt_api, errors: [], '2fa_devices': [] } };
+          return {
+            status: 403,
+            json: {
+              success: false,
+              error_code: '2fa-missing-devices',
+              jwt: jwt_api,
+              errors: [],
+              '2fa_devices': [],
+            },
+          };
         }
         if (login.totp_code === undefined) {
-          return { status: 403, json: { success: false, error_code: '2fa-required', errors: [], '2fa_devices': second.devices } };
+          return {
+            status: 403,
+            json: { success: false, error_code: '2fa-required', errors: [], '2fa_devices': second.devices },
+          };
         }
         const known = second.devices.some((device) => device.id === Number(login.totp_device_id));
         if (!known || login.totp_code !== second.code) {
           return {
             status: 403,
-            json: { success: false, error_code: '2fa-invalid', errors: { totp_code: ['Der Code ist ungültig.'] }, '2fa_devices': second.devices },
+            json: {
+              success: false,
+              error_code: '2fa-invalid',
+              errors: { totp_code: ['Der Code ist ungültig.'] },
+              '2fa_devices': second.devices,
+            },
           };
         }
       }
-      return ok({ user: { autologin: account.autologin, auth_key: account.autologin ? account.authKey : '', access_token: account.accessKey } });
+      return ok({
+        user: {
+          autologin: account.autologin,
+          auth_key: account.autologin ? account.authKey : '',
+          access_token: account.accessKey,
+        },
+      });
     },
   },
   {
@@ -563,8 +630,12 @@ export const routes: Route[] = [
     pattern: /^\/api\/v2\/auth\/autologin$/,
     auth: false,
     handle: ({ request, server }) => {
-      const account = server.state.accounts.find((candidate) => candidate.authKey === request.query.token && candidate.autologin);
-      return account ? ok({ accesskey: account.accessKey }) : refused(401, { token: ['Autologin-Token ungültig.'] });
+      const account = server.state.accounts.find(
+        (candidate) => candidate.authKey === request.query.token && candidate.autologin,
+      );
+      return account
+        ? ok({ accesskey: account.accessKey })
+        : refused(401, { token: ['Autologin-Token ungültig.'] });
     },
   },
   {
@@ -573,8 +644,12 @@ export const routes: Route[] = [
     pattern: /^\/api\/v2\/auth\/jwt$/,
     auth: false,
     handle: ({ request, server }) => {
-      const account = server.state.accounts.find((candidate) => candidate.accessKey === request.query.accesskey);
-      return account ? ok(server.issueTokens(account)) : refused(401, { accesskey: ['Zugangsschlüssel ungültig.'] });
+      const account = server.state.accounts.find(
+        (candidate) => candidate.accessKey === request.query.accesskey,
+      );
+      return account
+        ? ok(server.issueTokens(account))
+        : refused(401, { accesskey: ['Zugangsschlüssel ungültig.'] });
     },
   },
   {
@@ -616,7 +691,10 @@ export const routes: Route[] = [
     handle: ({ request, server }) => {
       const id = Number(request.id);
       if (!server.state.alarms.has(id)) return refused(404);
-      return { body: server.state.reports.get(id) ?? minimalPdf(`Alarmierung ${id}`), contentType: 'application/pdf' };
+      return {
+        body: server.state.reports.get(id) ?? minimalPdf(`Alarmierung ${id}`),
+        contentType: 'application/pdf',
+      };
     },
   },
   {
@@ -626,8 +704,11 @@ export const routes: Route[] = [
     auth: true,
     handle: ({ request, server }) => {
       const alarm = server.state.alarms.get(Number(request.id));
-      if (!alarm) return { json: { success: false, error: 'Die Alarmierung wurde nicht gefunden.', errors: [] } };
-      const attachments = (server.state.attachments.get(alarm.id) ?? []).map(({ content: _content, ...meta }) => meta);
+      if (!alarm)
+        return { json: { success: false, error: 'Die Alarmierung wurde nicht gefunden.', errors: [] } };
+      const attachments = (server.state.attachments.get(alarm.id) ?? []).map(
+        ({ content: _content, ...meta }) => meta,
+      );
       return ok({ ...alarm, attachments });
     },
   },
@@ -663,7 +744,11 @@ export const routes: Route[] = [
 /** AES-CBC with PKCS#7 padding, key length by the key (16, 24 or 32 bytes), as Base64 text. */
 export function encryptAttachment(attachment: FakeAttachment, keyHex: string): string {
   const key = Buffer.from(keyHex, 'hex');
-  const cipher = createCipheriv(`aes-${key.length * 8}-cbc`, key, Buffer.from(attachment.encryption_iv, 'hex'));
+  const cipher = createCipheriv(
+    `aes-${key.length * 8}-cbc`,
+    key,
+    Buffer.from(attachment.encryption_iv, 'hex'),
+  );
   return Buffer.concat([cipher.update(attachment.content), cipher.final()]).toString('base64');
 }
 

@@ -32,7 +32,10 @@ export interface FakeAlarm extends JsonRecord {
 export const UNIT_ID = 611;
 
 export function listOf<T extends { id: number }>(entries: T[]): ListRecord<T> {
-  return { items: Object.fromEntries(entries.map((entry) => [String(entry.id), entry])), sorting: entries.map((entry) => entry.id) };
+  return {
+    items: Object.fromEntries(entries.map((entry) => [String(entry.id), entry])),
+    sorting: entries.map((entry) => entry.id),
+  };
 }
 
 /** An alarm of the unit, created now unless the fields say otherwise. */
@@ -66,9 +69,27 @@ export function defaultCluster(): JsonRecord {
     name: 'Feuerwehr Musterstadt',
     shortname: 'Feue',
     vehicle: {
-      '438': { cluster_id: 613, name: '6 HLF 10 1', shortname: 'HLF 10', fullname: 'Hilfeleistungslöschfahrzeug', fmsstatus_id: 2 },
-      '440': { cluster_id: 613, name: '6 TSFW 1', shortname: 'TSF W', fullname: 'Tragkraftspritzenfahrzeug', fmsstatus_id: 7 },
-      '456': { cluster_id: 613, name: '6 MTF 1', shortname: 'MTF', fullname: 'Mannschaftstransportfahrzeug', fmsstatus_id: 1 },
+      '438': {
+        cluster_id: 613,
+        name: '6 HLF 10 1',
+        shortname: 'HLF 10',
+        fullname: 'Hilfeleistungslöschfahrzeug',
+        fmsstatus_id: 2,
+      },
+      '440': {
+        cluster_id: 613,
+        name: '6 TSFW 1',
+        shortname: 'TSF W',
+        fullname: 'Tragkraftspritzenfahrzeug',
+        fmsstatus_id: 7,
+      },
+      '456': {
+        cluster_id: 613,
+        name: '6 MTF 1',
+        shortname: 'MTF',
+        fullname: 'Mannschaftstransportfahrzeug',
+        fmsstatus_id: 1,
+      },
     },
     vehiclesorting: [438, 456, 440],
     group: {
@@ -77,8 +98,20 @@ export function defaultCluster(): JsonRecord {
     },
     groupsorting: [482, 473],
     child: {
-      '613': { id: 613, name: 'Löschgruppe Musterstadt 1', shortname: 'LZ 06', isRoot: 0, parent_id: UNIT_ID },
-      '614': { id: 614, name: 'Löschgruppe Musterstadt 2', shortname: 'LZ 07', isRoot: 0, parent_id: UNIT_ID },
+      '613': {
+        id: 613,
+        name: 'Löschgruppe Musterstadt 1',
+        shortname: 'LZ 06',
+        isRoot: 0,
+        parent_id: UNIT_ID,
+      },
+      '614': {
+        id: 614,
+        name: 'Löschgruppe Musterstadt 2',
+        shortname: 'LZ 07',
+        isRoot: 0,
+        parent_id: UNIT_ID,
+      },
     },
     childsorting: [613, 614],
     consumer: {
@@ -129,7 +162,11 @@ export function defaultCentralMonitors(): ListRecord<{ id: number; name: string 
   return listOf([{ id: 31, name: 'Zentraler Monitor Leitstelle' }]);
 }
 
-export function makeDashboard(id: number, name: string, conditions: JsonRecord = {}): JsonRecord & { id: number } {
+export function makeDashboard(
+  id: number,
+  name: string,
+  conditions: JsonRecord = {},
+): JsonRecord & { id: number } {
   return {
     id,
     name,
@@ -138,14 +175,25 @@ export function makeDashboard(id: number, name: string, conditions: JsonRecord =
       title: name,
       previewImageData: '',
       settings: {
-        alarmModeConditions: { centralGroups: [], clusters: [], consumers: [], groups: [], vehicles: [], andOr: 0, ...conditions },
+        alarmModeConditions: {
+          centralGroups: [],
+          clusters: [],
+          consumers: [],
+          groups: [],
+          vehicles: [],
+          andOr: 0,
+          ...conditions,
+        },
       },
     },
   };
 }
 
 export function defaultDashboards(): ListRecord {
-  return listOf([makeDashboard(5, 'Einsatzübersicht', { vehicles: [438] }), makeDashboard(6, 'Wache')]) as ListRecord;
+  return listOf([
+    makeDashboard(5, 'Einsatzübersicht', { vehicles: [438] }),
+    makeDashboard(6, 'Wache'),
+  ]) as ListRecord;
 }
 
 /** A small, valid one-page PDF with a line of text. */

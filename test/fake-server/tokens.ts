@@ -14,7 +14,9 @@ const base64url = (value: string | Buffer): string => Buffer.from(value).toStrin
 /** A signed JSON Web Token as the server issues them (the app reads its claims without checking the signature). */
 export function makeJwt(claims: TokenClaims, secret: string): string {
   const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = base64url(JSON.stringify({ iat: Math.floor(Date.now() / 1000), jti: randomBytes(8).toString('hex'), ...claims }));
+  const body = base64url(
+    JSON.stringify({ iat: Math.floor(Date.now() / 1000), jti: randomBytes(8).toString('hex'), ...claims }),
+  );
   const signature = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
   return `${head}.${body}.${signature}`;
 }

@@ -5,13 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  bridgeRecord,
-  browserPerBlock,
-  hasChromium,
-  openAppPage,
-  push,
-} from './page-harness';
+import { bridgeRecord, browserPerBlock, hasChromium, openAppPage, push } from './page-harness';
 
 const hasSoundTools = ['/usr/bin/sox', '/usr/bin/lame'].every((tool) => existsSync(tool));
 

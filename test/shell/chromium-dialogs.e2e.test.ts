@@ -1,13 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
-import { asChromium, canRunChromium, evaluate, startTestShell, waitFor, type TestShell } from './chromium-support';
+import {
+  asChromium,
+  canRunChromium,
+  evaluate,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from './chromium-support';
 
 async function press(window: ShellWindow, key: string, code: number, modifiers = 0): Promise<void> {
   const session = asChromium(window).session!;
-  await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, windowsVirtualKeyCode: code, modifiers });
+  await session.send('Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key,
+    code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
+    windowsVirtualKeyCode: code,
+    modifiers,
+  });
   // The key may close the window (a dialog's own one) before it is released.
-  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, windowsVirtualKeyCode: code, modifiers }).catch(() => {});
+  await session
+    .send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key,
+      code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
+      windowsVirtualKeyCode: code,
+      modifiers,
+    })
+    .catch(() => {});
 }
 
 describe.skipIf(!canRunChromium)('ChromiumShell dialogs, menu and new windows', () => {
@@ -23,18 +44,37 @@ describe.skipIf(!canRunChromium)('ChromiumShell dialogs, menu and new windows', 
   });
 
   it('shows a message box before any window exists in a window of its own, and closing it cancels', async () => {
-    const internal = () => (context.shell as unknown as { windows: ChromiumWindow[] }).windows.filter((window) => window.internal);
-    const answer = context.shell.showMessageBox(undefined, { type: 'error', title: 'OSTREL365 Monitor', message: 'Keine Internetverbindung', buttons: ['Beenden', 'Erneut versuchen'], defaultId: 1, cancelId: 0 });
+    const internal = () =>
+      (context.shell as unknown as { windows: ChromiumWindow[] }).windows.filter((window) => window.internal);
+    const answer = context.shell.showMessageBox(undefined, {
+      type: 'error',
+      title: 'OSTREL365 Monitor',
+      message: 'Keine Internetverbindung',
+      buttons: ['Beenden', 'Erneut versuchen'],
+      defaultId: 1,
+      cancelId: 0,
+    });
     const dialog = await waitFor(() => internal()[0], 'the dialog window');
     expect(context.shell.getAllWindows()).toEqual([]);
-    await waitFor(() => evaluate(dialog, `Boolean(document.querySelector('ostrel365-message-box'))`), 'the box');
+    await waitFor(
+      () => evaluate(dialog, `Boolean(document.querySelector('ostrel365-message-box'))`),
+      'the box',
+    );
     await press(dialog, 'Enter', 13);
     expect(await answer).toEqual({ response: 1 });
     await waitFor(() => internal().length === 0, 'the dialog to close');
 
-    const closed = context.shell.showMessageBox(undefined, { message: 'Zu', buttons: ['Ja', 'Nein'], defaultId: 0, cancelId: 1 });
+    const closed = context.shell.showMessageBox(undefined, {
+      message: 'Zu',
+      buttons: ['Ja', 'Nein'],
+      defaultId: 0,
+      cancelId: 1,
+    });
     const second = await waitFor(() => internal()[0], 'the second dialog');
-    await waitFor(() => evaluate(second, `Boolean(document.querySelector('ostrel365-message-box'))`), 'the second box');
+    await waitFor(
+      () => evaluate(second, `Boolean(document.querySelector('ostrel365-message-box'))`),
+      'the second box',
+    );
     second.close();
     expect(await closed).toEqual({ response: 1 });
   });
@@ -44,18 +84,42 @@ describe.skipIf(!canRunChromium)('ChromiumShell dialogs, menu and new windows', 
     const window = context.shell.createWindow({ width: 700, height: 500, show: true, title: 'Menu' });
     await window.loadRoute('monitor');
     context.shell.setApplicationMenu([
-      { label: 'App', submenu: [{ label: 'Einstellungen', accelerator: 'CmdOrCtrl+,', click: (from) => clicks.push(['settings', from]) }] },
-      { label: 'Anzeige', submenu: [{ label: 'Vollbildmodus', accelerator: 'CmdOrCtrl+F', click: (from) => clicks.push(['fullscreen', from]) }] },
+      {
+        label: 'App',
+        submenu: [
+          {
+            label: 'Einstellungen',
+            accelerator: 'CmdOrCtrl+,',
+            click: (from) => clicks.push(['settings', from]),
+          },
+        ],
+      },
+      {
+        label: 'Anzeige',
+        submenu: [
+          {
+            label: 'Vollbildmodus',
+            accelerator: 'CmdOrCtrl+F',
+            click: (from) => clicks.push(['fullscreen', from]),
+          },
+        ],
+      },
     ]);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await evaluate(window, `window.keys = []; addEventListener('keydown', (e) => window.keys.push(e.key + ':' + e.defaultPrevented))`);
+    await evaluate(
+      window,
+      `window.keys = []; addEventListener('keydown', (e) => window.keys.push(e.key + ':' + e.defaultPrevented))`,
+    );
     await press(window, 'f', 70, 2);
     await waitFor(() => clicks.length === 1, 'the accelerator');
     expect(clicks[0]).toEqual(['fullscreen', window]);
     expect(await evaluate(window, 'window.keys')).toEqual(['f:true']);
 
     await press(window, 'F10', 121);
-    await waitFor(() => evaluate(window, `Boolean(document.querySelector('ostrel365-menu'))`), 'the menu overlay');
+    await waitFor(
+      () => evaluate(window, `Boolean(document.querySelector('ostrel365-menu'))`),
+      'the menu overlay',
+    );
     // The overlay opens the first menu with its first item focused.
     await press(window, 'Enter', 13);
     await waitFor(() => clicks.length === 2, 'the overlay item');
@@ -70,7 +134,10 @@ describe.skipIf(!canRunChromium)('ChromiumShell dialogs, menu and new windows', 
     await waitFor(() => context.logs.some((line) => line.message === 'Refused a new window'), 'the refusal');
     // As Chromium's own new tab (Ctrl+T) would: a page target the shell did not ask for.
     await context.shell.browserSession()!.send('Target.createTarget', { url: 'about:blank' });
-    await waitFor(() => context.logs.some((line) => line.message === 'Closed a window the app did not open'), 'the closed target');
+    await waitFor(
+      () => context.logs.some((line) => line.message === 'Closed a window the app did not open'),
+      'the closed target',
+    );
     const session = context.shell.browserSession()!;
     const targets = await waitFor(async () => {
       const { targetInfos } = await session.send('Target.getTargets');

@@ -5,10 +5,19 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection, MessageFramer, encodeMessage } from '../../main/shell/chromium/cdp-connection';
 import { appWindowArgs, browserArgs, findChromium } from '../../main/shell/chromium/chromium-launch';
-import { checkBindingSender, parseBridgeRequest, type SenderState } from '../../main/shell/chromium/bridge-host';
+import {
+  checkBindingSender,
+  parseBridgeRequest,
+  type SenderState,
+} from '../../main/shell/chromium/bridge-host';
 import { rewriteDocumentHeaders } from '../../main/shell/chromium/response-headers';
 import { canonicalAccelerator, compileMenu } from '../../main/shell/chromium/accelerators';
-import { buildDisplays, displayMatching, parseWorkArea, parseXrandr } from '../../main/shell/chromium/displays';
+import {
+  buildDisplays,
+  displayMatching,
+  parseWorkArea,
+  parseXrandr,
+} from '../../main/shell/chromium/displays';
 import { netErrorCode } from '../../main/shell/chromium/net-errors';
 import { ArgvCommandLine, SingleInstanceLock, lockFilePath } from '../../main/shell/chromium/lifecycle';
 import { pageFile } from '../../main/shell/chromium/app-origin-server';
@@ -20,9 +29,11 @@ describe('message framing on the pipe', () => {
     const framer = new MessageFramer();
     const bytes = Buffer.concat([encodeMessage({ id: 1, text: 'ä€' }), encodeMessage({ id: 2 })]);
     // Cut inside a multi-byte character and between the two messages.
-    const messages = [bytes.subarray(0, 12), bytes.subarray(12, bytes.length - 3), bytes.subarray(bytes.length - 3)].flatMap((chunk) =>
-      framer.push(chunk),
-    );
+    const messages = [
+      bytes.subarray(0, 12),
+      bytes.subarray(12, bytes.length - 3),
+      bytes.subarray(bytes.length - 3),
+    ].flatMap((chunk) => framer.push(chunk));
     expect(messages.map((message) => JSON.parse(message))).toEqual([{ id: 1, text: 'ä€' }, { id: 2 }]);
   });
 
@@ -31,14 +42,21 @@ describe('message framing on the pipe', () => {
     const fromChromium = new PassThrough();
     const connection = new CdpConnection(toChromium, fromChromium);
     const sent: { id: number; method: string; sessionId?: string }[] = [];
-    toChromium.on('data', (chunk: Buffer) => sent.push(...new MessageFramer().push(chunk).map((text) => JSON.parse(text))));
+    toChromium.on('data', (chunk: Buffer) =>
+      sent.push(...new MessageFramer().push(chunk).map((text) => JSON.parse(text))),
+    );
     const version = connection.browser.send('Browser.getVersion');
     const failing = connection.session('S1').send('Page.enable');
     const events: unknown[] = [];
     connection.session('S1').on('Page.loadEventFired', (params) => events.push(params));
     await new Promise((resolve) => setImmediate(resolve));
-    expect(sent.map(({ method, sessionId }) => [method, sessionId])).toEqual([['Browser.getVersion', undefined], ['Page.enable', 'S1']]);
-    fromChromium.write(encodeMessage({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' }));
+    expect(sent.map(({ method, sessionId }) => [method, sessionId])).toEqual([
+      ['Browser.getVersion', undefined],
+      ['Page.enable', 'S1'],
+    ]);
+    fromChromium.write(
+      encodeMessage({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' }),
+    );
     fromChromium.write(Buffer.from('not json\0'));
     fromChromium.write(encodeMessage({ id: sent[1].id, error: { code: -32000, message: 'nope' } }));
     fromChromium.write(encodeMessage({ id: sent[0].id, result: { product: 'Chrome' } }));
@@ -58,7 +76,12 @@ describe('Chromium arguments', () => {
   it.each([
     ['a normal user', base, [], ['--no-sandbox', '--test-type', '--disable-gpu']],
     ['root', { ...base, runningAsRoot: true }, ['--no-sandbox', '--test-type'], ['--disable-gpu']],
-    ['no hardware acceleration', { ...base, hardwareAcceleration: false }, ['--disable-gpu'], ['--no-sandbox']],
+    [
+      'no hardware acceleration',
+      { ...base, hardwareAcceleration: false },
+      ['--disable-gpu'],
+      ['--no-sandbox'],
+    ],
   ])('for %s', (_name, options, present, absent) => {
     const args = browserArgs(options);
     for (const flag of present) expect(args).toContain(flag);
@@ -79,9 +102,24 @@ describe('Chromium arguments', () => {
   });
 
   it.each([
-    ['the option first', { executable: '/opt/c', env: { OSTREL365_CHROMIUM: '/env/c', PATH: '/usr/bin' } }, ['/opt/c', '/env/c'], '/opt/c'],
-    ['the variable', { env: { OSTREL365_CHROMIUM: '/env/c', PATH: '/usr/bin' } }, ['/env/c', '/usr/bin/chromium'], '/env/c'],
-    ['the PATH in candidate order', { env: { PATH: '/a:/b' } }, ['/b/chromium', '/a/google-chrome'], '/b/chromium'],
+    [
+      'the option first',
+      { executable: '/opt/c', env: { OSTREL365_CHROMIUM: '/env/c', PATH: '/usr/bin' } },
+      ['/opt/c', '/env/c'],
+      '/opt/c',
+    ],
+    [
+      'the variable',
+      { env: { OSTREL365_CHROMIUM: '/env/c', PATH: '/usr/bin' } },
+      ['/env/c', '/usr/bin/chromium'],
+      '/env/c',
+    ],
+    [
+      'the PATH in candidate order',
+      { env: { PATH: '/a:/b' } },
+      ['/b/chromium', '/a/google-chrome'],
+      '/b/chromium',
+    ],
   ])('finds Chromium by %s', (_name, options, existing, expected) => {
     expect(findChromium({ ...options, isExecutable: (file) => existing.includes(file) })).toBe(expected);
   });
@@ -106,17 +144,28 @@ describe('bridge sender check', () => {
     ['the app page', {}, {}, true],
     ['the development server page', {}, { mainFrameUrl: 'http://localhost:5173/#login' }, true],
     ['another context (a frame or world)', { executionContextId: 8 }, {}, false],
-    ['a page of another origin in the main frame', {}, { mainFrameUrl: 'https://alarm.example/monitor' }, false],
+    [
+      'a page of another origin in the main frame',
+      {},
+      { mainFrameUrl: 'https://alarm.example/monitor' },
+      false,
+    ],
     ['a look-alike origin', {}, { mainFrameUrl: 'https://app.ostrel365.invalid.example.com/' }, false],
     ['a window without bridge', {}, { isAppWindow: false }, false],
     ['a page whose context is gone', {}, { mainContextId: undefined }, false],
     ['another binding', { name: 'other' }, {}, false],
   ])('%s', (_name, call, change, accepted) => {
-    expect(checkBindingSender({ name: 'b', payload: '', executionContextId: 7, ...call }, { ...state, ...change }).ok).toBe(accepted);
+    expect(
+      checkBindingSender({ name: 'b', payload: '', executionContextId: 7, ...call }, { ...state, ...change })
+        .ok,
+    ).toBe(accepted);
   });
 
   it.each([
-    ['{"id":1,"channel":"procedure","payload":{"url":"/x"}}', { id: 1, channel: 'procedure', payload: { url: '/x' } }],
+    [
+      '{"id":1,"channel":"procedure","payload":{"url":"/x"}}',
+      { id: 1, channel: 'procedure', payload: { url: '/x' } },
+    ],
     ['{"id":2,"channel":"platform"}', { id: 2, channel: 'platform' }],
     ['not json', undefined],
     ['[1]', undefined],
@@ -137,8 +186,14 @@ describe('document response headers', () => {
   ];
 
   it('drops the frame-options header in any letter case and keeps repeated headers', () => {
-    expect(rewriteDocumentHeaders('https://x/', entries, undefined)).toEqual([entries[0], entries[2], entries[3]]);
-    expect(rewriteDocumentHeaders('https://x/', [{ name: 'X-Frame-Options', value: 'SAMEORIGIN' }], undefined)).toEqual([]);
+    expect(rewriteDocumentHeaders('https://x/', entries, undefined)).toEqual([
+      entries[0],
+      entries[2],
+      entries[3],
+    ]);
+    expect(
+      rewriteDocumentHeaders('https://x/', [{ name: 'X-Frame-Options', value: 'SAMEORIGIN' }], undefined),
+    ).toEqual([]);
   });
 
   it('leaves a response without changes untouched', () => {
@@ -159,7 +214,14 @@ describe('document response headers', () => {
 
   it('falls back to only dropping frame options when the rewriter throws', () => {
     const errors: unknown[] = [];
-    const result = rewriteDocumentHeaders('https://x/', entries, () => { throw new Error('bad'); }, (error) => errors.push(error));
+    const result = rewriteDocumentHeaders(
+      'https://x/',
+      entries,
+      () => {
+        throw new Error('bad');
+      },
+      (error) => errors.push(error),
+    );
     expect(result).toEqual([entries[0], entries[2], entries[3]]);
     expect(errors).toHaveLength(1);
   });
@@ -185,8 +247,21 @@ describe('menu accelerators', () => {
     const click = () => {};
     const menu = compileMenu(
       [
-        { label: 'App', submenu: [{ label: 'Settings', accelerator: 'CmdOrCtrl+,', click }, { type: 'separator' }, { label: 'Off', accelerator: 'Ctrl+O', click, enabled: false }] },
-        { label: 'Edit', submenu: [{ label: 'Copy', accelerator: 'CmdOrCtrl+C', click }, { label: 'Hidden', accelerator: 'Ctrl+H', click, visible: false }] },
+        {
+          label: 'App',
+          submenu: [
+            { label: 'Settings', accelerator: 'CmdOrCtrl+,', click },
+            { type: 'separator' },
+            { label: 'Off', accelerator: 'Ctrl+O', click, enabled: false },
+          ],
+        },
+        {
+          label: 'Edit',
+          submenu: [
+            { label: 'Copy', accelerator: 'CmdOrCtrl+C', click },
+            { label: 'Hidden', accelerator: 'Ctrl+H', click, visible: false },
+          ],
+        },
       ],
       'linux',
     );
@@ -206,10 +281,21 @@ eDP-1 connected primary 1920x1080+0+0 (normal) 344mm x 194mm
 DP-1 disconnected (normal left inverted right x axis y axis)
 `;
   it('reads the connected screens, primary first, and cuts the work area per screen', () => {
-    const displays = buildDisplays(parseXrandr(xrandr), parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 30, 3840, 1050, 0, 30, 3840, 1050'));
+    const displays = buildDisplays(
+      parseXrandr(xrandr),
+      parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 30, 3840, 1050, 0, 30, 3840, 1050'),
+    );
     expect(displays).toEqual([
-      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 30, width: 1920, height: 1050 } },
-      { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 30, width: 1920, height: 1050 } },
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 30, width: 1920, height: 1050 },
+      },
+      {
+        id: 2,
+        bounds: { x: 1920, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 1920, y: 30, width: 1920, height: 1050 },
+      },
     ]);
     expect(displayMatching(displays, { x: 1800, y: 10, width: 400, height: 300 }).id).toBe(2);
     expect(displayMatching(displays, { x: -5000, y: 0, width: 10, height: 10 }).id).toBe(1);
@@ -228,9 +314,25 @@ describe('small parts', () => {
   });
 
   it('reads switches with and without values; the first one wins', () => {
-    const line = new ArgvCommandLine(['--server=a.example', '--allow-development-console', 'file', '--server=b', '--empty=', '--eq=a=b']);
-    expect([line.getSwitchValue('server'), line.hasSwitch('allow-development-console'), line.getSwitchValue('allow-development-console')]).toEqual(['a.example', true, '']);
-    expect([line.hasSwitch('empty'), line.getSwitchValue('eq'), line.hasSwitch('file'), line.getSwitchValue('missing')]).toEqual([true, 'a=b', false, '']);
+    const line = new ArgvCommandLine([
+      '--server=a.example',
+      '--allow-development-console',
+      'file',
+      '--server=b',
+      '--empty=',
+      '--eq=a=b',
+    ]);
+    expect([
+      line.getSwitchValue('server'),
+      line.hasSwitch('allow-development-console'),
+      line.getSwitchValue('allow-development-console'),
+    ]).toEqual(['a.example', true, '']);
+    expect([
+      line.hasSwitch('empty'),
+      line.getSwitchValue('eq'),
+      line.hasSwitch('file'),
+      line.getSwitchValue('missing'),
+    ]).toEqual([true, 'a=b', false, '']);
   });
 
   it('holds the single-instance lock per key and takes over the lock of a dead process', () => {
@@ -254,12 +356,24 @@ describe('small parts', () => {
     ['/%2e%2e/secret', undefined],
     ['/a%00b', undefined],
   ])('serves %s from the pages folder as %s', (pathname, relative) => {
-    expect(pageFile('/srv/pages', pathname)).toBe(relative === undefined ? undefined : path.join('/srv/pages', relative));
+    expect(pageFile('/srv/pages', pathname)).toBe(
+      relative === undefined ? undefined : path.join('/srv/pages', relative),
+    );
   });
 
   it('gives zenity its options as separate arguments', () => {
     expect(
-      zenityArgs({ title: 'Daten auswählen', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Skripte', extensions: ['sh', 'bat'] }] }),
-    ).toEqual(['--file-selection', '--separator=\n', '--title=Daten auswählen', '--multiple', '--file-filter=Skripte | *.sh *.bat']);
+      zenityArgs({
+        title: 'Daten auswählen',
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'Skripte', extensions: ['sh', 'bat'] }],
+      }),
+    ).toEqual([
+      '--file-selection',
+      '--separator=\n',
+      '--title=Daten auswählen',
+      '--multiple',
+      '--file-filter=Skripte | *.sh *.bat',
+    ]);
   });
 });

@@ -54,10 +54,28 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     server = await startLoopbackServer();
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     context = await startTestShell();
-    context.shell.ipc.handle('procedure', (_sender, payload) => ({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ echo: payload }) }));
+    context.shell.ipc.handle('procedure', (_sender, payload) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ echo: payload }),
+    }));
     context.shell.ipc.handle('platform', () => process.platform);
-    first = context.shell.createWindow({ x: 40, y: 60, width: 700, height: 520, title: 'First window', show: true });
-    second = context.shell.createWindow({ x: 820, y: 120, width: 600, height: 440, title: 'Second window', show: true });
+    first = context.shell.createWindow({
+      x: 40,
+      y: 60,
+      width: 700,
+      height: 520,
+      title: 'First window',
+      show: true,
+    });
+    second = context.shell.createWindow({
+      x: 820,
+      y: 120,
+      width: 600,
+      height: 440,
+      title: 'Second window',
+      show: true,
+    });
     await Promise.all([first.loadRoute('login?windowId=1'), second.loadRoute('settings?windowId=2')]);
   });
 
@@ -68,8 +86,19 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
 
   it('opens two windows with the bounds they were given, in creation order', async () => {
     expect(context.shell.getAllWindows()).toEqual([first, second]);
-    expect(await realBounds(context.shell, first)).toMatchObject({ left: 40, top: 60, width: 700, height: 520, windowState: 'normal' });
-    expect(await realBounds(context.shell, second)).toMatchObject({ left: 820, top: 120, width: 600, height: 440 });
+    expect(await realBounds(context.shell, first)).toMatchObject({
+      left: 40,
+      top: 60,
+      width: 700,
+      height: 520,
+      windowState: 'normal',
+    });
+    expect(await realBounds(context.shell, second)).toMatchObject({
+      left: 820,
+      top: 120,
+      width: 600,
+      height: 440,
+    });
     expect(first.getURL()).toBe(`${APP_ORIGIN}/index.html#login?windowId=1`);
     expect(await waitFor(() => evaluate(first, 'document.title === "First window"'), 'the title')).toBe(true);
   });
@@ -82,7 +111,13 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     expect(first.isFullScreen()).toBe(true);
     expect((await realBounds(context.shell, first)).windowState).toBe('fullscreen');
     first.setFullScreen(false);
-    expect(await realBounds(context.shell, first)).toMatchObject({ left: 40, top: 60, width: 700, height: 520, windowState: 'normal' });
+    expect(await realBounds(context.shell, first)).toMatchObject({
+      left: 40,
+      top: 60,
+      width: 700,
+      height: 520,
+      windowState: 'normal',
+    });
     expect(first.getBounds()).toEqual({ x: 40, y: 60, width: 700, height: 520 });
     expect(events).toEqual(['enter', 'leave']);
   });
@@ -99,28 +134,47 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     expect([window.isVisible(), window.isFullScreen(), window.isKiosk()]).toEqual([true, true, true]);
     window.setFullScreen(false);
     expect(window.isKiosk()).toBe(false);
-    expect(await realBounds(context.shell, window)).toMatchObject({ width: 640, height: 480, windowState: 'normal' });
+    expect(await realBounds(context.shell, window)).toMatchObject({
+      width: 640,
+      height: 480,
+      windowState: 'normal',
+    });
     window.close();
     await waitFor(() => window.isDestroyed(), 'the close');
   });
 
   it('gives the bridge to the app page only, not to its frames of other origins', async () => {
-    expect(await evaluate(first, '[typeof window.api, typeof window.ipc, Object.keys(window.api).sort().join()]')).toEqual([
-      'object',
-      'object',
-      'isMacOS,logger,procedure',
-    ]);
+    expect(
+      await evaluate(first, '[typeof window.api, typeof window.ipc, Object.keys(window.api).sort().join()]'),
+    ).toEqual(['object', 'object', 'isMacOS,logger,procedure']);
     // The binding is gone from the page's globals.
     expect(await evaluate(first, `${JSON.stringify(context.shell.bridgeBinding)} in window`)).toBe(false);
-    await evaluate(first, `(() => { const f = document.createElement('iframe'); f.src = '${origin}/plain'; document.body.appendChild(f); })()`);
-    const reports = await waitFor(() => evaluate<{ label: string }[]>(first, 'window.frameReports').then((list) => (list.length ? list : undefined)), 'the frame');
+    await evaluate(
+      first,
+      `(() => { const f = document.createElement('iframe'); f.src = '${origin}/plain'; document.body.appendChild(f); })()`,
+    );
+    const reports = await waitFor(
+      () =>
+        evaluate<{ label: string }[]>(first, 'window.frameReports').then((list) =>
+          list.length ? list : undefined,
+        ),
+      'the frame',
+    );
     expect(reports?.[0]).toEqual({ label: 'plain', api: 'undefined', ipc: 'undefined' });
   });
 
   it('round-trips a procedure request and answers the platform query', async () => {
-    const request = { url: '/procedures/window.loadSetting', method: 'GET', headers: { 'content-type': 'application/json' } };
+    const request = {
+      url: '/procedures/window.loadSetting',
+      method: 'GET',
+      headers: { 'content-type': 'application/json' },
+    };
     const response = await evaluate(first, `window.api.procedure(${JSON.stringify(request)})`);
-    expect(response).toEqual({ status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ echo: request }) });
+    expect(response).toEqual({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ echo: request }),
+    });
     expect(await evaluate(first, 'window.api.isMacOS()')).toBe(process.platform === 'darwin');
   });
 
@@ -128,23 +182,41 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     context.shell.ipc.handle('audio-error', () => {
       throw new Error('handler failed');
     });
-    expect(await evaluate(first, `window.ipc.invoke('procedure', {}).then(() => 'resolved', (e) => e.message)`)).toBe("The channel 'procedure' is not allowed");
-    expect(await evaluate(first, `window.ipc.invoke('audio-error', { reason: 'x' }).then(() => 'resolved', (e) => e.message)`)).toBe('handler failed');
-    expect(await evaluate(first, `window.ipc.invoke('tts-ended', {}).then(() => 'resolved', (e) => e.message)`)).toBe("No handler registered for 'tts-ended'");
+    expect(
+      await evaluate(first, `window.ipc.invoke('procedure', {}).then(() => 'resolved', (e) => e.message)`),
+    ).toBe("The channel 'procedure' is not allowed");
+    expect(
+      await evaluate(
+        first,
+        `window.ipc.invoke('audio-error', { reason: 'x' }).then(() => 'resolved', (e) => e.message)`,
+      ),
+    ).toBe('handler failed');
+    expect(
+      await evaluate(first, `window.ipc.invoke('tts-ended', {}).then(() => 'resolved', (e) => e.message)`),
+    ).toBe("No handler registered for 'tts-ended'");
   });
 
   it('pushes reach only the window they were sent to, as bare payloads', async () => {
     for (const window of [first, second]) {
-      await evaluate(window, `window.ipc.on('network-state', (...args) => window.pushes.push(args)); window.ipc.on('not-a-channel', () => window.pushes.push('wrong'))`);
+      await evaluate(
+        window,
+        `window.ipc.on('network-state', (...args) => window.pushes.push(args)); window.ipc.on('not-a-channel', () => window.pushes.push('wrong'))`,
+      );
     }
     first.send('network-state', 'online');
-    await waitFor(() => evaluate<unknown[]>(first, 'window.pushes').then((list) => list.length > 0), 'the push');
+    await waitFor(
+      () => evaluate<unknown[]>(first, 'window.pushes').then((list) => list.length > 0),
+      'the push',
+    );
     expect(await evaluate(first, 'window.pushes')).toEqual([['online']]);
     expect(await evaluate(second, 'window.pushes')).toEqual([]);
     await evaluate(first, `window.ipc.removeAllListeners('network-state')`);
     first.send('network-state', 'offline');
     second.send('network-state', 'offline');
-    await waitFor(() => evaluate<unknown[]>(second, 'window.pushes').then((list) => list.length > 0), 'the second push');
+    await waitFor(
+      () => evaluate<unknown[]>(second, 'window.pushes').then((list) => list.length > 0),
+      'the second push',
+    );
     expect(await evaluate(first, 'window.pushes')).toEqual([['online']]);
   });
 
@@ -153,12 +225,28 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     context.shell.ipc.handle('logger', (_sender, payload) => void calls.push(payload));
     const chromium = asChromium(first);
     const session = chromium.session!;
-    const forged = JSON.stringify({ id: 1, channel: 'logger', payload: { level: 'error', message: 'forged', topic: 'x' } });
+    const forged = JSON.stringify({
+      id: 1,
+      channel: 'logger',
+      payload: { level: 'error', message: 'forged', topic: 'x' },
+    });
     // A context of the page's target that is not the page: a world of its own given the binding.
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: chromium.targetId!, worldName: 'forger' });
-    await session.send('Runtime.addBinding', { name: context.shell.bridgeBinding, executionContextName: 'forger' });
-    await session.send('Runtime.evaluate', { expression: `window[${JSON.stringify(context.shell.bridgeBinding)}](${JSON.stringify(forged)})`, contextId: executionContextId });
-    await waitFor(() => context.logs.some((line) => line.message === 'Refused a bridge message'), 'the refusal');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: chromium.targetId!,
+      worldName: 'forger',
+    });
+    await session.send('Runtime.addBinding', {
+      name: context.shell.bridgeBinding,
+      executionContextName: 'forger',
+    });
+    await session.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(context.shell.bridgeBinding)}](${JSON.stringify(forged)})`,
+      contextId: executionContextId,
+    });
+    await waitFor(
+      () => context.logs.some((line) => line.message === 'Refused a bridge message'),
+      'the refusal',
+    );
     expect(calls).toEqual([]);
     // The real page still gets through.
     await evaluate(first, `window.api.logger('info', 'real', 'Page')`);
@@ -169,15 +257,24 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     const window = context.shell.createWindow({ width: 500, height: 400, show: true });
     await window.loadRoute('monitor');
     await window.loadURL(`${origin}/plain`);
-    expect(await evaluate(window, '[typeof window.api, typeof window.ipc]')).toEqual(['undefined', 'undefined']);
+    expect(await evaluate(window, '[typeof window.api, typeof window.ipc]')).toEqual([
+      'undefined',
+      'undefined',
+    ]);
     expect(() => window.send('network-state', 'online')).toThrow(/no bridge/);
     window.close();
   });
 
   it('loads a document that forbids framing inside a frame of the app page', async () => {
-    await evaluate(second, `(() => { const f = document.createElement('iframe'); f.src = '${origin}/deny'; document.body.appendChild(f); })()`);
+    await evaluate(
+      second,
+      `(() => { const f = document.createElement('iframe'); f.src = '${origin}/deny'; document.body.appendChild(f); })()`,
+    );
     const reports = await waitFor(
-      () => evaluate<{ label: string }[]>(second, 'window.frameReports').then((list) => list.find((report) => report.label === 'deny')),
+      () =>
+        evaluate<{ label: string }[]>(second, 'window.frameReports').then((list) =>
+          list.find((report) => report.label === 'deny'),
+        ),
       'the framed document',
     );
     expect(reports).toEqual({ label: 'deny', api: 'undefined', ipc: 'undefined' });
@@ -190,14 +287,26 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     window.on('did-fail-load', (failure) => failures.push(failure));
     await expect(window.loadURL(`http://127.0.0.1:${port}/gone`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     await waitFor(() => failures.length > 0, 'the failure');
-    expect(failures[0]).toEqual({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: `http://127.0.0.1:${port}/gone`, isMainFrame: true });
+    expect(failures[0]).toEqual({
+      errorCode: -102,
+      errorDescription: 'ERR_CONNECTION_REFUSED',
+      validatedURL: `http://127.0.0.1:${port}/gone`,
+      isMainFrame: true,
+    });
     window.close();
 
     const frameFailures: LoadFailure[] = [];
     second.on('did-fail-load', (failure) => frameFailures.push(failure));
-    await evaluate(second, `(() => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${port}/frame'; document.body.appendChild(f); })()`);
+    await evaluate(
+      second,
+      `(() => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${port}/frame'; document.body.appendChild(f); })()`,
+    );
     await waitFor(() => frameFailures.length > 0, 'the frame failure');
-    expect(frameFailures[0]).toMatchObject({ errorCode: -102, validatedURL: `http://127.0.0.1:${port}/frame`, isMainFrame: false });
+    expect(frameFailures[0]).toMatchObject({
+      errorCode: -102,
+      validatedURL: `http://127.0.0.1:${port}/frame`,
+      isMainFrame: false,
+    });
   });
 
   it('plays a sound served under the private scheme to its end', async () => {
@@ -206,7 +315,11 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     context.shell.protocol.handle(PRIVATE_SCHEME, async (url) => {
       served.push(url);
       if (!url.startsWith(AUDIO_FILE_PREFIX)) throw new Error('Request is not alowed!');
-      return { status: 200, headers: { 'Content-Type': 'audio/mpeg' }, body: readFileSync(path.join(context.folder, path.basename(url))) };
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'audio/mpeg' },
+        body: readFileSync(path.join(context.folder, path.basename(url))),
+      };
     });
     const result = await evaluate(
       first,
@@ -214,22 +327,48 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     );
     expect(result).toBe('ended');
     expect(served[0]).toBe(`${AUDIO_FILE_PREFIX}${path.basename(mp3)}`);
-    expect(await evaluate(first, `fetch('${APP_ORIGIN}/other').then((r) => 'answered ' + r.status, (e) => 'failed')`)).toBe('failed');
+    expect(
+      await evaluate(
+        first,
+        `fetch('${APP_ORIGIN}/other').then((r) => 'answered ' + r.status, (e) => 'failed')`,
+      ),
+    ).toBe('failed');
   });
 
   it('answers a message box with the button chosen, and with the cancel button on Escape', async () => {
     const session = asChromium(second).session!;
     const press = async (key: string, code: number) => {
-      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code });
-      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key,
+        code: key,
+        windowsVirtualKeyCode: code,
+      });
+      await session.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key,
+        code: key,
+        windowsVirtualKeyCode: code,
+      });
     };
-    const answer = context.shell.showMessageBox(second, { message: 'Choose', detail: 'Three buttons', buttons: ['Eins', 'Zwei', 'Drei'], defaultId: 0, cancelId: 2 });
+    const answer = context.shell.showMessageBox(second, {
+      message: 'Choose',
+      detail: 'Three buttons',
+      buttons: ['Eins', 'Zwei', 'Drei'],
+      defaultId: 0,
+      cancelId: 2,
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     execFileSync('import', ['-window', 'root', path.join(screenshotFolder(), 'message-box.png')]);
     await press('Tab', 9);
     await press('Enter', 13);
     expect(await answer).toEqual({ response: 1 });
-    const cancelled = context.shell.showMessageBox(second, { message: 'Again', buttons: ['Ja', 'Nein'], defaultId: 0, cancelId: 1 });
+    const cancelled = context.shell.showMessageBox(second, {
+      message: 'Again',
+      buttons: ['Ja', 'Nein'],
+      defaultId: 0,
+      cancelId: 1,
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await press('Escape', 27);
     expect(await cancelled).toEqual({ response: 1 });

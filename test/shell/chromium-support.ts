@@ -96,8 +96,13 @@ export async function evaluate<T = unknown>(window: ShellWindow, expression: str
   await chromium.whenAttached();
   const session = chromium.session;
   if (!session) throw new Error('no session');
-  const result = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  const result = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (result.exceptionDetails)
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
   return result.result.value as T;
 }
 

@@ -20,11 +20,17 @@ describe('SecretStore', () => {
     const keys = memoryKeyStore();
     const encrypted = new SecretStore(keys).encryptString('token');
     expect(new SecretStore(keys).decryptString(encrypted)).toBe('token');
-    expect(() => new SecretStore(memoryKeyStore()).decryptString(encrypted)).toThrow(/damaged or belongs to another key/);
+    expect(() => new SecretStore(memoryKeyStore()).decryptString(encrypted)).toThrow(
+      /damaged or belongs to another key/,
+    );
   });
 
   it.each([
-    ['changed byte', (data: Buffer) => Buffer.concat([data.subarray(0, data.length - 1), Buffer.from([data[data.length - 1] ^ 1])])],
+    [
+      'changed byte',
+      (data: Buffer) =>
+        Buffer.concat([data.subarray(0, data.length - 1), Buffer.from([data[data.length - 1] ^ 1])]),
+    ],
     ['foreign data', () => Buffer.from('plain text')],
   ])('refuses %s', (_name, damage) => {
     const store = new SecretStore(memoryKeyStore());

@@ -26,30 +26,37 @@ describe('the browser ends by itself', () => {
   it.each([
     { state: 'nobody signed in', monitors: 0, settingsOpen: false, expected: ['login'] },
     { state: 'signed in without monitors', monitors: 0, settingsOpen: false, expected: ['settings'] },
-    { state: 'signed in with two monitors and the settings window open', monitors: 2, settingsOpen: true, expected: ['monitor', 'monitor'] },
-  ])('$state: the windows of that state open again and the app does not quit', async ({ state, monitors, settingsOpen, expected }) => {
-    fixture = await createFixture();
-    appOn(fixture);
-    if (state !== 'nobody signed in') {
-      const { settingsId } = fixture.signIn();
-      for (let index = 0; index < monitors; index += 1) fixture.addMonitor(settingsId);
-    }
-    await fixture.service.initWindows();
-    if (settingsOpen) await fixture.service.createWindowByUrl('settings');
-    await fixture.settle();
-    const before = fixture.shell.getAllWindows();
+    {
+      state: 'signed in with two monitors and the settings window open',
+      monitors: 2,
+      settingsOpen: true,
+      expected: ['monitor', 'monitor'],
+    },
+  ])(
+    '$state: the windows of that state open again and the app does not quit',
+    async ({ state, monitors, settingsOpen, expected }) => {
+      fixture = await createFixture();
+      appOn(fixture);
+      if (state !== 'nobody signed in') {
+        const { settingsId } = fixture.signIn();
+        for (let index = 0; index < monitors; index += 1) fixture.addMonitor(settingsId);
+      }
+      await fixture.service.initWindows();
+      if (settingsOpen) await fixture.service.createWindowByUrl('settings');
+      await fixture.settle();
+      const before = fixture.shell.getAllWindows();
 
-    fixture.shell.simulateBrowserExit();
-    await fixture.settle();
-    await vi.advanceTimersByTimeAsync(5000);
-    await fixture.settle();
+      fixture.shell.simulateBrowserExit();
+      await fixture.settle();
+      await vi.advanceTimersByTimeAsync(5000);
+      await fixture.settle();
 
-    expect(routes(fixture)).toEqual(expected);
-    expect(fixture.shell.getAllWindows().some((window) => before.includes(window))).toBe(false);
-    // One window per monitor row, none twice.
-    const rowIds = fixture.shell.getAllWindows().map((window) => window.getURL().split('windowId=')[1]);
-    expect(new Set(rowIds).size).toBe(rowIds.length);
-    expect(fixture.shell.quitCalls).toBe(0);
-  });
-
+      expect(routes(fixture)).toEqual(expected);
+      expect(fixture.shell.getAllWindows().some((window) => before.includes(window))).toBe(false);
+      // One window per monitor row, none twice.
+      const rowIds = fixture.shell.getAllWindows().map((window) => window.getURL().split('windowId=')[1]);
+      expect(new Set(rowIds).size).toBe(rowIds.length);
+      expect(fixture.shell.quitCalls).toBe(0);
+    },
+  );
 });

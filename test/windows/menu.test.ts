@@ -13,14 +13,23 @@ async function setUp(shellOptions: MemoryShellOptions = {}) {
   fixture = await createFixture(shellOptions, { supportEmail: 'support@example.org' });
   const auth = { logout: vi.fn(async () => undefined) };
   const updater = { openUpdateDialog: vi.fn(async () => undefined) };
-  const menu = new WindowsMenuService(loggerOf(fixture), fixture.service, auth, updater, fixture.database, fixture.shell);
+  const menu = new WindowsMenuService(
+    loggerOf(fixture),
+    fixture.service,
+    auth,
+    updater,
+    fixture.database,
+    fixture.shell,
+  );
   await menu.initialize();
   return { menu, auth, updater };
 }
 
 /** Records the menu's lines beside the window service's. */
 function loggerOf(f: Fixture) {
-  return { debug: (topic: string, message: string) => f.lines.push({ level: 'debug', topic, message, meta: [] }) };
+  return {
+    debug: (topic: string, message: string) => f.lines.push({ level: 'debug', topic, message, meta: [] }),
+  };
 }
 
 const installed = (): MenuItem[] => fixture.shell.menu ?? [];
@@ -31,7 +40,9 @@ const item = (menuIndex: number, label: string): MenuItem => {
   return found;
 };
 const layout = (items: MenuItem[]) =>
-  items.map((entry) => (entry.type === 'separator' ? '---' : [entry.label, entry.accelerator ?? '', entry.enabled !== false]));
+  items.map((entry) =>
+    entry.type === 'separator' ? '---' : [entry.label, entry.accelerator ?? '', entry.enabled !== false],
+  );
 
 async function openLogin(): Promise<MemoryWindow> {
   const window = (await fixture.service.createWindowByUrl('login')) as MemoryWindow;
@@ -42,8 +53,14 @@ async function openLogin(): Promise<MemoryWindow> {
 describe('menu layout', () => {
   it('installs the app, edit and view menus with their labels and keys', async () => {
     await setUp();
-    expect(fixture.lines).toContainEqual(expect.objectContaining({ topic: 'WindowsMenuService', message: 'Service initialized' }));
-    expect(installed().map((menu) => menu.label)).toEqual(['OSTREL365 Monitor - App', 'Bearbeiten', 'Anzeige']);
+    expect(fixture.lines).toContainEqual(
+      expect.objectContaining({ topic: 'WindowsMenuService', message: 'Service initialized' }),
+    );
+    expect(installed().map((menu) => menu.label)).toEqual([
+      'OSTREL365 Monitor - App',
+      'Bearbeiten',
+      'Anzeige',
+    ]);
     expect(layout(submenu(0))).toEqual([
       ['Über OSTREL365 Monitor - App', '', true],
       ['Nach Updates suchen ...', '', true],
@@ -66,7 +83,9 @@ describe('menu layout', () => {
       ['Neuladen', 'CmdOrCtrl+R', true],
     ]);
     // Every key the menu names is one the shell can bind.
-    const keys = installed().flatMap((menu) => menu.submenu ?? []).flatMap((entry) => (entry.accelerator ? [entry.accelerator] : []));
+    const keys = installed()
+      .flatMap((menu) => menu.submenu ?? [])
+      .flatMap((entry) => (entry.accelerator ? [entry.accelerator] : []));
     for (const platform of ['linux', 'darwin', 'win32'] as const) {
       expect(keys.filter((key) => canonicalAccelerator(key, platform) === undefined)).toEqual([]);
     }
@@ -141,9 +160,15 @@ describe('commands on the focused window', () => {
   it('does nothing without a focused app window', async () => {
     await setUp({ switches: { 'allow-development-console': '' } });
     const window = await openLogin();
-    for (const label of ['Vollbildmodus', 'Neuladen', 'Entwicklerkonsole öffnen']) item(2, label).click?.(undefined);
+    for (const label of ['Vollbildmodus', 'Neuladen', 'Entwicklerkonsole öffnen'])
+      item(2, label).click?.(undefined);
     for (const entry of submenu(1)) entry.click?.(undefined);
-    expect([window.isFullScreen(), window.reloads, window.isDevToolsOpened(), window.editCommands]).toEqual([false, 0, false, []]);
+    expect([window.isFullScreen(), window.reloads, window.isDevToolsOpened(), window.editCommands]).toEqual([
+      false,
+      0,
+      false,
+      [],
+    ]);
   });
 
   it('reloads, toggles the developer tools and runs the editing commands on the window', async () => {
@@ -187,7 +212,9 @@ describe('about box', () => {
     fixture.shell.messageBoxAnswers.push(1);
     item(0, 'Über OSTREL365 Monitor - App').click?.(window);
     await fixture.settle();
-    expect(fixture.shell.messageBoxes[0].options.detail).toBe('Version 2.4.0-beta.3\n\nBenutzer: wache@example.org');
+    expect(fixture.shell.messageBoxes[0].options.detail).toBe(
+      'Version 2.4.0-beta.3\n\nBenutzer: wache@example.org',
+    );
     expect(fixture.shell.openedExternal).toEqual(['mailto:support@example.org']);
   });
 });

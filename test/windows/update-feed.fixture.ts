@@ -33,7 +33,10 @@ export async function startFeedServer(): Promise<FeedServer> {
       return;
     }
     if (pathname === '/app.tgz') {
-      response.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(feed.archive.length) });
+      response.writeHead(200, {
+        'content-type': 'application/gzip',
+        'content-length': String(feed.archive.length),
+      });
       if (feed.stall) {
         open.add(response);
         response.write(feed.archive.subarray(0, Math.floor(feed.archive.length / 2)));
@@ -98,12 +101,16 @@ export function createReleaseFixture(runningVersion = '2.4.0-beta.3'): ReleaseFi
       return fs.readFileSync(file);
     },
     feedFor(archive, fields = {}, hex = false) {
-      const digest = createHash('sha512').update(archive).digest(hex ? 'hex' : 'base64');
+      const digest = createHash('sha512')
+        .update(archive)
+        .digest(hex ? 'hex' : 'base64');
       return { url: 'app.tgz', sha512: digest, size: archive.length, ...fields };
     },
     versionIn(folder) {
       try {
-        return (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version?: string }).version;
+        return (
+          JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version?: string }
+        ).version;
       } catch {
         return undefined;
       }
@@ -114,6 +121,9 @@ export function createReleaseFixture(runningVersion = '2.4.0-beta.3'): ReleaseFi
 
 function writeApp(folder: string, version: string): void {
   fs.mkdirSync(path.join(folder, 'dist', 'main'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'ostrel365-monitor-app', version }));
+  fs.writeFileSync(
+    path.join(folder, 'package.json'),
+    JSON.stringify({ name: 'ostrel365-monitor-app', version }),
+  );
   fs.writeFileSync(path.join(folder, 'dist', 'main', 'index.js'), `// version ${version}\n`);
 }

@@ -1,8 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UpdateClient, type UpdateClientEvents, type UpdateClientOptions } from '../../main/windows/update-client';
-import { createReleaseFixture, startFeedServer, type FeedServer, type ReleaseFixture } from './update-feed.fixture';
+import {
+  UpdateClient,
+  type UpdateClientEvents,
+  type UpdateClientOptions,
+} from '../../main/windows/update-client';
+import {
+  createReleaseFixture,
+  startFeedServer,
+  type FeedServer,
+  type ReleaseFixture,
+} from './update-feed.fixture';
 
 let server: FeedServer;
 let release: ReleaseFixture;
@@ -52,13 +61,18 @@ function makeClient(options: Partial<UpdateClientOptions> = {}) {
     'update-not-available',
   ];
   for (const name of names) client.on(name, (...args: unknown[]) => reports.push([name, ...args]));
-  const kinds = () => reports.map(([name]) => name).filter((name, index, all) => name !== 'download-progress' || all[index - 1] !== name);
-  const errors = () => reports.filter(([name]) => name === 'error').map(([, error]) => (error as Error).message);
+  const kinds = () =>
+    reports
+      .map(([name]) => name)
+      .filter((name, index, all) => name !== 'download-progress' || all[index - 1] !== name);
+  const errors = () =>
+    reports.filter(([name]) => name === 'error').map(([, error]) => (error as Error).message);
   const exit = () => exitHooks.forEach((hook) => hook());
   return { client, reports, kinds, errors, exit, exitHooks, relaunch, quit };
 }
 
-const downloads = () => (fs.existsSync(release.downloadFolder) ? fs.readdirSync(release.downloadFolder).sort() : []);
+const downloads = () =>
+  fs.existsSync(release.downloadFolder) ? fs.readdirSync(release.downloadFolder).sort() : [];
 
 describe('checking the feed', () => {
   it.each([
@@ -78,7 +92,10 @@ describe('checking the feed', () => {
     const [first, second] = await Promise.all([client.checkForUpdates(), client.checkForUpdates()]);
     expect(first).toBe(second);
     expect(server.count('/feed.json')).toBe(1);
-    expect(reports).toEqual([['checking-for-update'], ['update-available', { version: '2.5.0', minimumVersion: '2.4.1' }]]);
+    expect(reports).toEqual([
+      ['checking-for-update'],
+      ['update-available', { version: '2.5.0', minimumVersion: '2.4.1' }],
+    ]);
   });
 
   it('asks nothing when no feed is configured', async () => {
@@ -89,9 +106,21 @@ describe('checking the feed', () => {
   });
 
   it.each([
-    ['a feed over plain http', { feedUrl: 'http://updates.example.org/feed.json' }, 'Updates are fetched over https only, not http:'],
-    ['plain http to loopback outside tests', { allowLoopbackHttp: false }, 'Updates are fetched over https only, not http:'],
-    ['a feed of another scheme', { feedUrl: 'file:///etc/passwd' }, 'Updates are fetched over https only, not file:'],
+    [
+      'a feed over plain http',
+      { feedUrl: 'http://updates.example.org/feed.json' },
+      'Updates are fetched over https only, not http:',
+    ],
+    [
+      'plain http to loopback outside tests',
+      { allowLoopbackHttp: false },
+      'Updates are fetched over https only, not http:',
+    ],
+    [
+      'a feed of another scheme',
+      { feedUrl: 'file:///etc/passwd' },
+      'Updates are fetched over https only, not file:',
+    ],
     ['a malformed feed address', { feedUrl: 'updates' }, 'The update address is malformed'],
   ])('refuses %s without a request', async (_name, options, message) => {
     const { client, kinds, errors } = makeClient(options);
@@ -100,16 +129,33 @@ describe('checking the feed', () => {
   });
 
   it.each([
-    ['a release address over plain http', { url: 'http://downloads.example.org/app.tgz' }, 'Updates are fetched over https only, not http:'],
+    [
+      'a release address over plain http',
+      { url: 'http://downloads.example.org/app.tgz' },
+      'Updates are fetched over https only, not http:',
+    ],
     ['a feed that is no JSON', '{"version":', 'The update feed is no JSON'],
-    ['a feed without digest and size', { sha512: undefined, size: undefined }, 'The update feed is malformed (sha512, size)'],
+    [
+      'a feed without digest and size',
+      { sha512: undefined, size: undefined },
+      'The update feed is malformed (sha512, size)',
+    ],
     ['a version that is not semantic', { version: 'latest' }, 'The update feed is malformed (version)'],
-    ['a digest neither hex nor base64', { sha512: 'abc' }, 'The SHA-512 of the release is neither base64 nor hex'],
+    [
+      'a digest neither hex nor base64',
+      { sha512: 'abc' },
+      'The SHA-512 of the release is neither base64 nor hex',
+    ],
   ])('fails on %s', async (_name, feed, message) => {
-    server.feed = typeof feed === 'string' ? feed : { version: '2.5.0', ...release.feedFor(archive), ...feed };
+    server.feed =
+      typeof feed === 'string' ? feed : { version: '2.5.0', ...release.feedFor(archive), ...feed };
     const { client, kinds, errors } = makeClient();
     await expect(client.checkForUpdates()).rejects.toThrow(message);
-    expect([kinds(), errors(), server.count('/app.tgz')]).toEqual([['checking-for-update', 'error'], [message], 0]);
+    expect([kinds(), errors(), server.count('/app.tgz')]).toEqual([
+      ['checking-for-update', 'error'],
+      [message],
+      0,
+    ]);
   });
 
   it('fails on an error status of the feed', async () => {
@@ -129,12 +175,20 @@ describe('downloading', () => {
     const { client, kinds, reports, exitHooks } = makeClient();
     await client.checkForUpdates();
     const file = await client.downloadUpdate();
-    expect(kinds()).toEqual(['checking-for-update', 'update-available', 'download-progress', 'update-downloaded']);
+    expect(kinds()).toEqual([
+      'checking-for-update',
+      'update-available',
+      'download-progress',
+      'update-downloaded',
+    ]);
     expect(reports.filter(([name]) => name === 'download-progress').at(-1)).toEqual([
       'download-progress',
       { percent: 100, transferred: archive.length, total: archive.length },
     ]);
-    expect(reports.at(-1)).toEqual(['update-downloaded', { version: '2.5.0', downloadedFile: file, minimumVersion: '2.4.1' }]);
+    expect(reports.at(-1)).toEqual([
+      'update-downloaded',
+      { version: '2.5.0', downloadedFile: file, minimumVersion: '2.4.1' },
+    ]);
     expect(file).toBe(path.join(release.downloadFolder, 'update-2.5.0.tgz'));
     expect(fs.readFileSync(file).equals(archive)).toBe(true);
     expect(downloads()).toEqual(['update-2.5.0.tgz']);
@@ -151,8 +205,16 @@ describe('downloading', () => {
       (): object => ({ sha512: release.feedFor(Buffer.from('other'), {}, true).sha512 }),
       'The download of version 2.5.0 does not match its SHA-512',
     ],
-    ['fewer bytes than the release says', (): object => ({ size: archive.length + 10 }), 'The update download has'],
-    ['more bytes than the release says', (): object => ({ size: archive.length - 10 }), 'The update download is larger than the release says'],
+    [
+      'fewer bytes than the release says',
+      (): object => ({ size: archive.length + 10 }),
+      'The update download has',
+    ],
+    [
+      'more bytes than the release says',
+      (): object => ({ size: archive.length - 10 }),
+      'The update download is larger than the release says',
+    ],
   ])('refuses %s and keeps nothing', async (_name, fields, message) => {
     server.feed = { version: '2.5.0', ...release.feedFor(archive), ...fields() };
     const { client, kinds, errors } = makeClient();
@@ -203,7 +265,12 @@ describe('downloading', () => {
     const { client, exitHooks } = makeClient({ appFolder: undefined });
     await client.checkForUpdates();
     await client.downloadUpdate();
-    expect([downloads(), release.siblings(), exitHooks.length, client.install()]).toEqual([['update-2.5.0.tgz'], ['app'], 0, false]);
+    expect([downloads(), release.siblings(), exitHooks.length, client.install()]).toEqual([
+      ['update-2.5.0.tgz'],
+      ['app'],
+      0,
+      false,
+    ]);
   });
 
   it('downloads by itself when automatic download is on', async () => {
@@ -212,7 +279,12 @@ describe('downloading', () => {
     const downloaded = new Promise((resolve) => client.once('update-downloaded', resolve));
     await client.checkForUpdates();
     await downloaded;
-    expect(kinds()).toEqual(['checking-for-update', 'update-available', 'download-progress', 'update-downloaded']);
+    expect(kinds()).toEqual([
+      'checking-for-update',
+      'update-available',
+      'download-progress',
+      'update-downloaded',
+    ]);
   });
 });
 
@@ -223,7 +295,9 @@ describe('installing', () => {
     await client.downloadUpdate();
     exit();
     expect(release.versionIn(release.appFolder)).toBe('2.5.0');
-    expect(fs.readFileSync(path.join(release.appFolder, 'dist', 'main', 'index.js'), 'utf8')).toContain('2.5.0');
+    expect(fs.readFileSync(path.join(release.appFolder, 'dist', 'main', 'index.js'), 'utf8')).toContain(
+      '2.5.0',
+    );
     const [previous] = release.siblings().filter((name) => name.startsWith('.app.previous-'));
     expect(release.versionIn(path.join(path.dirname(release.appFolder), previous))).toBe('2.4.0-beta.3');
     expect([client.pendingInstall, relaunch.mock.calls.length]).toEqual([undefined, 0]);
@@ -239,7 +313,11 @@ describe('installing', () => {
     await client.checkForUpdates();
     await client.downloadUpdate();
     client.quitAndInstall();
-    expect([release.versionIn(release.appFolder), relaunch.mock.calls.length, quit.mock.calls.length]).toEqual(['2.5.0', 1, 1]);
+    expect([
+      release.versionIn(release.appFolder),
+      relaunch.mock.calls.length,
+      quit.mock.calls.length,
+    ]).toEqual(['2.5.0', 1, 1]);
     const after = release.siblings();
     exit();
     expect(release.siblings()).toEqual(after);
@@ -258,6 +336,10 @@ describe('installing', () => {
     fs.rmSync(client.pendingInstall!.folder, { recursive: true });
     client.quitAndInstall();
     expect(errors()).toEqual(['The update could not be installed']);
-    expect([release.versionIn(release.appFolder), release.siblings(), relaunch.mock.calls.length]).toEqual(['2.4.0-beta.3', ['app'], 0]);
+    expect([release.versionIn(release.appFolder), release.siblings(), relaunch.mock.calls.length]).toEqual([
+      '2.4.0-beta.3',
+      ['app'],
+      0,
+    ]);
   });
 });

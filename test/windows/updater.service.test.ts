@@ -11,8 +11,17 @@ import {
   UpdateState,
   type AutoUpdateClient,
 } from '../../main/windows/auto-updater.service';
-import { UpdateClient, type UpdateClientEvents, type UpdateClientLogger } from '../../main/windows/update-client';
-import { createReleaseFixture, startFeedServer, type FeedServer, type ReleaseFixture } from './update-feed.fixture';
+import {
+  UpdateClient,
+  type UpdateClientEvents,
+  type UpdateClientLogger,
+} from '../../main/windows/update-client';
+import {
+  createReleaseFixture,
+  startFeedServer,
+  type FeedServer,
+  type ReleaseFixture,
+} from './update-feed.fixture';
 
 /** An update client whose reports the test sends; checks and downloads do what the test scripts. */
 class ScriptedClient extends EventEmitter<UpdateClientEvents> implements AutoUpdateClient {
@@ -41,16 +50,20 @@ function setUp(options: { random?: () => number; client?: AutoUpdateClient; shel
   shell.setReady();
   const logger = new LoggerService({ consoleStream: new PassThrough() });
   const lines: Line[] = [];
-  vi.spyOn(logger, 'log').mockImplementation((level: string, topic: unknown, message: unknown, ...meta: unknown[]) => {
-    lines.push({ level, topic, message, meta });
-  });
+  vi.spyOn(logger, 'log').mockImplementation(
+    (level: string, topic: unknown, message: unknown, ...meta: unknown[]) => {
+      lines.push({ level, topic, message, meta });
+    },
+  );
   const client = (options.client as ScriptedClient | undefined) ?? new ScriptedClient();
   const random = vi.fn(options.random ?? (() => 0.5));
   const service = new AutoUpdaterService(logger, new IpcService(logger, shell), shell, { client, random });
   const window = shell.createWindow({}) as MemoryWindow;
   window.focus();
   const said = (level?: string) =>
-    lines.filter((line) => line.topic === 'AutoUpdater' && (!level || line.level === level)).map((line) => line.message);
+    lines
+      .filter((line) => line.topic === 'AutoUpdater' && (!level || line.level === level))
+      .map((line) => line.message);
   const updatePushes = () => shell.pushes.filter((push) => push.channel === 'update-available');
   const boxes = () => shell.messageBoxes.map((box) => box.options.message);
   return { shell, logger, lines, client, random, service, window, said, updatePushes, boxes };
@@ -81,7 +94,11 @@ describe('periodic checks', () => {
   it('checks at start and then every drawn interval, drawn once', async () => {
     const { service, client, random } = setUp({ random: () => 0.25 });
     await service.initialize();
-    expect([client.logger, client.autoDownload, service.checkInterval]).toEqual([expect.any(LoggerService), false, 135]);
+    expect([client.logger, client.autoDownload, service.checkInterval]).toEqual([
+      expect.any(LoggerService),
+      false,
+      135,
+    ]);
     expect(client.checkForUpdates).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(135 * 60_000 - 1);
     expect(client.checkForUpdates).toHaveBeenCalledTimes(1);
@@ -131,7 +148,9 @@ describe('reports of the update client', () => {
     const { service, client, said, lines } = setUp();
     await service.initialize();
     expect(service.state).toBe(UpdateState.NO_UPDATE_AVAILABLE);
-    expect(lines.find((line) => line.message === 'No update available')?.meta).toEqual([{ current: '2.4.0-beta.3', latest: '2.4.0-beta.3' }]);
+    expect(lines.find((line) => line.message === 'No update available')?.meta).toEqual([
+      { current: '2.4.0-beta.3', latest: '2.4.0-beta.3' },
+    ]);
 
     client.emit('checking-for-update');
     expect(service.state).toBe(UpdateState.CHECKING);
@@ -173,12 +192,22 @@ describe('deploying a downloaded update', () => {
   ])('with %s', async (_name, minimumVersion, forced) => {
     const { service, client, shell, said, updatePushes } = setUp();
     await service.initialize();
-    client.emit('update-downloaded', { version: '2.5.0', downloadedFile: '/data/update.tgz', minimumVersion });
+    client.emit('update-downloaded', {
+      version: '2.5.0',
+      downloadedFile: '/data/update.tgz',
+      minimumVersion,
+    });
     await settle();
     expect(shell.notifications).toEqual([
       forced
-        ? { title: 'Ein wichtiges Update steht bereit!', body: 'Die Anwendung wird in 30 Sekunden neugestartet und das Update installiert.' }
-        : { title: 'Ein Update steht bereit!', body: 'Das Update wird beim nächsten Neustart der Anwendung installiert.' },
+        ? {
+            title: 'Ein wichtiges Update steht bereit!',
+            body: 'Die Anwendung wird in 30 Sekunden neugestartet und das Update installiert.',
+          }
+        : {
+            title: 'Ein Update steht bereit!',
+            body: 'Das Update wird beim nächsten Neustart der Anwendung installiert.',
+          },
     ]);
     expect(updatePushes()).toEqual([expect.objectContaining({ payload: true })]);
     await vi.advanceTimersByTimeAsync(29_999);
@@ -217,40 +246,76 @@ describe('update dialog', () => {
     unknown: () => undefined,
     checking: (client) => client.emit('checking-for-update'),
     downloading: (client) => client.emit('download-progress', { percent: 5, transferred: 5, total: 100 }),
-    readyToInstall: (client) => client.emit('update-downloaded', { version: '2.5.0', downloadedFile: '/data/update.tgz' }),
+    readyToInstall: (client) =>
+      client.emit('update-downloaded', { version: '2.5.0', downloadedFile: '/data/update.tgz' }),
     noUpdateAvailable: (client) => client.emit('update-not-available', { version: '2.4.0-beta.3' }),
   };
 
   it.each([
-    ['unknown', 'Es ist kein Update verfügbar.', 'Sie können jetzt nach neuen Updates suchen.', 'Nach Updates suchen'],
-    ['checking', 'Es wird nach Updates gesucht ...', 'Klicken Sie auf Aktualisieren für neue Informationen.', 'Aktualisieren'],
-    ['downloading', 'Ein Update wird gerade heruntergeladen ...', 'Klicken Sie auf Aktualisieren für neue Informationen.', 'Aktualisieren'],
+    [
+      'unknown',
+      'Es ist kein Update verfügbar.',
+      'Sie können jetzt nach neuen Updates suchen.',
+      'Nach Updates suchen',
+    ],
+    [
+      'checking',
+      'Es wird nach Updates gesucht ...',
+      'Klicken Sie auf Aktualisieren für neue Informationen.',
+      'Aktualisieren',
+    ],
+    [
+      'downloading',
+      'Ein Update wird gerade heruntergeladen ...',
+      'Klicken Sie auf Aktualisieren für neue Informationen.',
+      'Aktualisieren',
+    ],
     [
       'readyToInstall',
       'Ein Update ist verfügbar!',
       'Wenn Sie das Update jetzt installieren wollen, wird die Anwendung neugestartet.',
       'Installieren',
     ],
-    ['noUpdateAvailable', 'Es ist kein Update verfügbar.', 'Sie können jetzt nach neuen Updates suchen.', 'Nach Updates suchen'],
-  ])('in the state "%s" shows its box, and closing it does nothing', async (state, message, detail, button) => {
-    const client = new ScriptedClient();
-    client.onCheck = async () => undefined;
-    const { service, shell, window } = setUp({ client });
-    await service.initialize();
-    reportsFor[state](client);
-    expect(service.state).toBe(state);
-    shell.notifications.length = 0;
-    await service.openUpdateDialog();
-    expect(shell.messageBoxes).toEqual([
-      {
-        window,
-        options: { type: 'info', title: 'OSTREL365 Monitor', message, detail, buttons: ['Schließen', button], defaultId: 1, cancelId: 0 },
-      },
-    ]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect([shell.messageBoxes.length, client.checkForUpdates.mock.calls.length, client.quitAndInstall.mock.calls.length]).toEqual([1, 1, 0]);
-    expect(shell.notifications).toEqual([]);
-  });
+    [
+      'noUpdateAvailable',
+      'Es ist kein Update verfügbar.',
+      'Sie können jetzt nach neuen Updates suchen.',
+      'Nach Updates suchen',
+    ],
+  ])(
+    'in the state "%s" shows its box, and closing it does nothing',
+    async (state, message, detail, button) => {
+      const client = new ScriptedClient();
+      client.onCheck = async () => undefined;
+      const { service, shell, window } = setUp({ client });
+      await service.initialize();
+      reportsFor[state](client);
+      expect(service.state).toBe(state);
+      shell.notifications.length = 0;
+      await service.openUpdateDialog();
+      expect(shell.messageBoxes).toEqual([
+        {
+          window,
+          options: {
+            type: 'info',
+            title: 'OSTREL365 Monitor',
+            message,
+            detail,
+            buttons: ['Schließen', button],
+            defaultId: 1,
+            cancelId: 0,
+          },
+        },
+      ]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([
+        shell.messageBoxes.length,
+        client.checkForUpdates.mock.calls.length,
+        client.quitAndInstall.mock.calls.length,
+      ]).toEqual([1, 1, 0]);
+      expect(shell.notifications).toEqual([]);
+    },
+  );
 
   it('"Nach Updates suchen" starts a check and shows the dialog again 1000 ms later', async () => {
     const { service, client, shell, boxes } = setUp();
@@ -295,7 +360,10 @@ describe('update dialog', () => {
     await service.openUpdateDialog();
     expect(client.quitAndInstall).toHaveBeenCalledTimes(1);
     expect(shell.notifications).toEqual([
-      { title: 'Ein wichtiges Update steht bereit!', body: 'Die Anwendung wird jetzt neugestartet und das Update installiert.' },
+      {
+        title: 'Ein wichtiges Update steht bereit!',
+        body: 'Die Anwendung wird jetzt neugestartet und das Update installiert.',
+      },
     ]);
     expect(updatePushes()).toHaveLength(2);
   });
@@ -348,9 +416,19 @@ describe('with the update client on a loopback feed', () => {
     await downloaded;
     await settle();
     expect(service.state).toBe(UpdateState.READY_TO_INSTALL);
-    expect(shell.notifications.map((notification) => notification.title)).toEqual(['Ein wichtiges Update steht bereit!']);
-    expect([release.versionIn(release.appFolder), shell.relaunchCalls, shell.quitCalls]).toEqual(['2.4.0-beta.3', 0, 0]);
+    expect(shell.notifications.map((notification) => notification.title)).toEqual([
+      'Ein wichtiges Update steht bereit!',
+    ]);
+    expect([release.versionIn(release.appFolder), shell.relaunchCalls, shell.quitCalls]).toEqual([
+      '2.4.0-beta.3',
+      0,
+      0,
+    ]);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect([release.versionIn(release.appFolder), shell.relaunchCalls, shell.quitCalls]).toEqual(['2.5.0', 1, 1]);
+    expect([release.versionIn(release.appFolder), shell.relaunchCalls, shell.quitCalls]).toEqual([
+      '2.5.0',
+      1,
+      1,
+    ]);
   });
 });

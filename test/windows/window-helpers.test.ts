@@ -37,7 +37,10 @@ describe('cookie removal addresses', () => {
   it.each([
     [{ secure: true, domain: '.ostrel365.example', path: '/' }, 'https://www.ostrel365.example/'],
     [{ secure: false, domain: '.ostrel365.example', path: '/app' }, 'http://www.ostrel365.example/app'],
-    [{ secure: true, domain: 'alarm.ostrel365.example', path: '/spa-next' }, 'https://alarm.ostrel365.example/spa-next'],
+    [
+      { secure: true, domain: 'alarm.ostrel365.example', path: '/spa-next' },
+      'https://alarm.ostrel365.example/spa-next',
+    ],
     [{ secure: false, domain: 'localhost', path: '/' }, 'http://localhost/'],
   ])('%o at %s', (cookie, url) => {
     expect(cookieRemovalUrl(cookie)).toBe(url);
@@ -53,7 +56,9 @@ describe('frame headers', () => {
         'Set-Cookie': 'a=b',
       }),
     ).toEqual({ 'content-type': 'text/html', 'Set-Cookie': 'a=b' });
-    expect(dropFrameOptions('https://alarm.example/', { 'x-frame-options': 'SAMEORIGIN', etag: '1' })).toEqual({ etag: '1' });
+    expect(
+      dropFrameOptions('https://alarm.example/', { 'x-frame-options': 'SAMEORIGIN', etag: '1' }),
+    ).toEqual({ etag: '1' });
   });
 });
 
@@ -76,7 +81,10 @@ describe('addresses in log lines', () => {
       "Refused to display 'https://alarm.example/spa-next' in a frame",
     ],
     ['no address here', 'no address here'],
-    ['http://a.example/x#token=SECRET and http://b.example/?k=SECRET', 'http://a.example/x and http://b.example/'],
+    [
+      'http://a.example/x#token=SECRET and http://b.example/?k=SECRET',
+      'http://a.example/x and http://b.example/',
+    ],
   ])('%s', (text, expected) => {
     expect(withoutUrlQueries(text)).toBe(expected);
   });

@@ -79,9 +79,11 @@ export async function createFixture(
   // Every line is recorded instead of written, so the logger needs no outputs.
   const logger = new LoggerService({ consoleStream: new PassThrough() });
   const lines: LogLine[] = [];
-  vi.spyOn(logger, 'log').mockImplementation((level: string, topic: unknown, message: unknown, ...meta: unknown[]) => {
-    lines.push({ level, topic, message, meta });
-  });
+  vi.spyOn(logger, 'log').mockImplementation(
+    (level: string, topic: unknown, message: unknown, ...meta: unknown[]) => {
+      lines.push({ level, topic, message, meta });
+    },
+  );
   const database = new DatabaseService(logger, shell);
   await database.initialize();
   const ipc = new IpcService(logger, shell);
@@ -89,7 +91,13 @@ export async function createFixture(
   const offline = async () => {
     throw new Error('no server in these tests');
   };
-  const auth = new AuthService(logger, database, { emit: () => undefined }, { get: offline, post: offline }, shell.safeStorage);
+  const auth = new AuthService(
+    logger,
+    database,
+    { emit: () => undefined },
+    { get: offline, post: offline },
+    shell.safeStorage,
+  );
   const service = new WindowsService(logger, database, ipc, auth, shell, {
     random: () => 0.5,
     ...serviceOptions,

@@ -17,7 +17,8 @@ const routes = (f: Fixture): string[] =>
     .getAllWindows()
     .map((window) => routeOf(window).split('?')[0])
     .sort();
-const pushesOf = (window: MemoryWindow, channel: string) => window.pushes.filter((push) => push.channel === channel);
+const pushesOf = (window: MemoryWindow, channel: string) =>
+  window.pushes.filter((push) => push.channel === channel);
 
 describe('windows by sign-in state', () => {
   it('opens only the login window while nobody is signed in', async () => {
@@ -26,9 +27,20 @@ describe('windows by sign-in state', () => {
     await fixture.settle();
     expect(routes(fixture)).toEqual(['login']);
     const [login] = fixture.shell.getAllWindows();
-    const row = fixture.database.client.select().from(schema.Window).where(eq(schema.Window.url, 'login')).get();
+    const row = fixture.database.client
+      .select()
+      .from(schema.Window)
+      .where(eq(schema.Window.url, 'login'))
+      .get();
     expect(routeOf(login)).toBe(`login?windowId=${row!.id}`);
-    expect(login.options).toMatchObject({ width: 600, height: 1000, minWidth: 500, minHeight: 750, center: true, bridge: true });
+    expect(login.options).toMatchObject({
+      width: 600,
+      height: 1000,
+      minWidth: 500,
+      minHeight: 750,
+      center: true,
+      bridge: true,
+    });
     expect(login.options.x).toBeUndefined();
     expect(login.getTitle()).toBe('OSTREL 365 Monitor App - Anmeldung');
     expect(login.isVisible()).toBe(true);
@@ -80,7 +92,11 @@ describe('windows by sign-in state', () => {
     const { settingsId, userId } = fixture.signIn();
     fixture.addMonitor(settingsId);
     await fixture.service.initWindows();
-    fixture.database.client.update(schema.User).set({ active: false }).where(eq(schema.User.id, userId)).run();
+    fixture.database.client
+      .update(schema.User)
+      .set({ active: false })
+      .where(eq(schema.User.id, userId))
+      .run();
     await fixture.service.initWindows();
     await fixture.settle();
     expect(routes(fixture)).toEqual(['login']);
@@ -94,16 +110,22 @@ describe('windows by sign-in state', () => {
 });
 
 describe('login and settings windows', () => {
-  it.each([WindowUrl.LOGIN, WindowUrl.SETTINGS] as const)('a second %s request focuses the open window', async (url) => {
-    fixture = await createFixture();
-    fixture.signIn();
-    const [first, second] = await Promise.all([fixture.service.createWindowByUrl(url), fixture.service.createWindowByUrl(url)]);
-    expect(second).toBe(first);
-    const third = await fixture.service.createWindowByUrl(url);
-    expect(third).toBe(first);
-    expect(third.isFocused()).toBe(true);
-    expect(fixture.shell.getAllWindows()).toHaveLength(1);
-  });
+  it.each([WindowUrl.LOGIN, WindowUrl.SETTINGS] as const)(
+    'a second %s request focuses the open window',
+    async (url) => {
+      fixture = await createFixture();
+      fixture.signIn();
+      const [first, second] = await Promise.all([
+        fixture.service.createWindowByUrl(url),
+        fixture.service.createWindowByUrl(url),
+      ]);
+      expect(second).toBe(first);
+      const third = await fixture.service.createWindowByUrl(url);
+      expect(third).toBe(first);
+      expect(third.isFocused()).toBe(true);
+      expect(fixture.shell.getAllWindows()).toHaveLength(1);
+    },
+  );
 
   it('reuses the first row of its kind, whoever owns it, and its stored place', async () => {
     fixture = await createFixture();
@@ -119,14 +141,19 @@ describe('login and settings windows', () => {
   });
 
   it.each([
-    ['refuses the row', 'RAISE(ABORT, \'disk full\')'],
+    ['refuses the row', "RAISE(ABORT, 'disk full')"],
     ['drops the row', 'RAISE(IGNORE)'],
   ])('raises when the database %s', async (_case, action) => {
     fixture = await createFixture();
-    fixture.database.client.$client.exec(`CREATE TRIGGER no_rows BEFORE INSERT ON "Window" BEGIN SELECT ${action}; END`);
+    fixture.database.client.$client.exec(
+      `CREATE TRIGGER no_rows BEFORE INSERT ON "Window" BEGIN SELECT ${action}; END`,
+    );
     const failure = fixture.service.createWindowByUrl(WindowUrl.LOGIN);
     await expect(failure).rejects.toBeInstanceOf(Ostrel365Error);
-    await expect(failure).rejects.toMatchObject({ message: 'Failed to create new window model for login!', topic: 'WindowsService' });
+    await expect(failure).rejects.toMatchObject({
+      message: 'Failed to create new window model for login!',
+      topic: 'WindowsService',
+    });
     expect(fixture.shell.getAllWindows()).toEqual([]);
   });
 
@@ -170,7 +197,11 @@ describe('refreshing the monitor windows', () => {
 
     fixture.database.client.delete(schema.Window).where(eq(schema.Window.id, deleted.id)).run();
     const added = fixture.addMonitor(settingsId, {}, { fullscreen: true });
-    fixture.database.client.update(schema.Monitor).set({ fullscreen: true }).where(eq(schema.Monitor.window_id, kept.id)).run();
+    fixture.database.client
+      .update(schema.Monitor)
+      .set({ fullscreen: true })
+      .where(eq(schema.Monitor.window_id, kept.id))
+      .run();
     settings.close();
     await fixture.settle();
 
@@ -302,10 +333,19 @@ describe('reload after a failed load', () => {
     expect(line).toMatchObject({
       level: 'warn',
       topic: 'WindowService',
-      meta: [{ errorCode: -106, errorDescription: 'net::ERR', validatedURL: 'https://alarm.example/monitor/1.html' }],
+      meta: [
+        {
+          errorCode: -106,
+          errorDescription: 'net::ERR',
+          validatedURL: 'https://alarm.example/monitor/1.html',
+        },
+      ],
     });
     expect(fixture.lines).toContainEqual(
-      expect.objectContaining({ level: 'info', message: `Retry reload window with id ${window.id} in 30000 ...` }),
+      expect.objectContaining({
+        level: 'info',
+        message: `Retry reload window with id ${window.id} in 30000 ...`,
+      }),
     );
   });
 
@@ -372,20 +412,23 @@ describe('full screen', () => {
     return fixture.windowsOf(row.id)[0];
   }
 
-  it.each([false, true])('leaving full screen on Linux restores the bounds (maximized %s)', async (maximized) => {
-    const w = await window('linux');
-    if (maximized) w.maximize();
-    const normal = w.getNormalBounds();
-    fixture.service.setFullScreenMode(true, w);
-    expect(w.getBounds()).toEqual(fixture.shell.displays[0].bounds);
-    expect([w.isFullScreen(), w.isKiosk()]).toEqual([true, true]);
-    fixture.service.setFullScreenMode(false, w);
-    expect([w.isFullScreen(), w.isKiosk()]).toEqual([false, false]);
-    expect(w.isMaximized()).toBe(maximized);
-    if (maximized) expect(w.getNormalBounds()).toEqual(normal);
-    else expect(w.getBounds()).toEqual(normal);
-    expect(fixture.service.normalWindowBounds.has(w)).toBe(false);
-  });
+  it.each([false, true])(
+    'leaving full screen on Linux restores the bounds (maximized %s)',
+    async (maximized) => {
+      const w = await window('linux');
+      if (maximized) w.maximize();
+      const normal = w.getNormalBounds();
+      fixture.service.setFullScreenMode(true, w);
+      expect(w.getBounds()).toEqual(fixture.shell.displays[0].bounds);
+      expect([w.isFullScreen(), w.isKiosk()]).toEqual([true, true]);
+      fixture.service.setFullScreenMode(false, w);
+      expect([w.isFullScreen(), w.isKiosk()]).toEqual([false, false]);
+      expect(w.isMaximized()).toBe(maximized);
+      if (maximized) expect(w.getNormalBounds()).toEqual(normal);
+      else expect(w.getBounds()).toEqual(normal);
+      expect(fixture.service.normalWindowBounds.has(w)).toBe(false);
+    },
+  );
 
   it('pushes "change-fullscreen" false at once and true 2500 ms after entering', async () => {
     const w = await window('linux');
@@ -458,7 +501,9 @@ describe('pages and pushes', () => {
   it('sends pushes to the chosen groups only', async () => {
     const { monitor, login } = await monitorAndLogin();
     fixture.service.sendToWindows(['monitors', 'settings'], 'start-screensaver', { mode: 1 });
-    expect(pushesOf(monitor, 'start-screensaver')).toEqual([{ channel: 'start-screensaver', payload: { mode: 1 } }]);
+    expect(pushesOf(monitor, 'start-screensaver')).toEqual([
+      { channel: 'start-screensaver', payload: { mode: 1 } },
+    ]);
     expect(pushesOf(login, 'start-screensaver')).toEqual([]);
   });
 
@@ -466,7 +511,10 @@ describe('pages and pushes', () => {
     const { monitor } = await monitorAndLogin();
     monitor.emit('console-message', { level: 'info', message: 'ready' });
     monitor.emit('console-message', { level: 'warning', message: 'slow' });
-    monitor.emit('console-message', { level: 'error', message: 'failed https://alarm.example/x?autologin=SECRET' });
+    monitor.emit('console-message', {
+      level: 'error',
+      message: 'failed https://alarm.example/x?autologin=SECRET',
+    });
     const lines = fixture.lines.filter((line) => line.topic === PAGE_CONSOLE_TOPIC);
     expect(lines.map(({ level, message }) => [level, message])).toEqual([
       ['warn', 'slow'],
@@ -479,7 +527,9 @@ describe('pages and pushes', () => {
     monitor.reload();
     await fixture.settle();
     expect(fixture.shell.session.cacheClears).toBe(2);
-    expect(fixture.shell.session.rewriter?.('https://alarm.example/', { 'X-Frame-Options': 'DENY', a: '1' })).toEqual({
+    expect(
+      fixture.shell.session.rewriter?.('https://alarm.example/', { 'X-Frame-Options': 'DENY', a: '1' }),
+    ).toEqual({
       a: '1',
     });
   });
@@ -554,7 +604,10 @@ describe('about box', () => {
     fixture = await createFixture();
     const failure = fixture.service.openInfoDialog();
     await expect(failure).rejects.toBeInstanceOf(Ostrel365NoActiveWindowError);
-    await expect(failure).rejects.toMatchObject({ message: 'No active window found!', topic: 'WindowService' });
+    await expect(failure).rejects.toMatchObject({
+      message: 'No active window found!',
+      topic: 'WindowService',
+    });
     expect(fixture.shell.messageBoxes).toEqual([]);
   });
 });

@@ -61,7 +61,6 @@ const systemTimers: SocketTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-
 /** Queries carry keys and tokens; a logged address never shows one. */
 const withoutQuery = (url: string): string => url.replace(/[?#].*$/s, '');
 

@@ -5,7 +5,11 @@ import { createHttpClient } from '../http/http-client';
 import { HttpService } from '../http/http.service';
 import { SERVER_CONFIG_PATH } from '../http/api-paths';
 import { resolveUserDataPath } from './user-data-path';
-import { COMMENT_LINE_PATH_MODIFIER, COMMENT_LINE_PATH_SERVER, COMMENT_LINE_PATH_WEBSOCKET } from './command-line-switches';
+import {
+  COMMENT_LINE_PATH_MODIFIER,
+  COMMENT_LINE_PATH_SERVER,
+  COMMENT_LINE_PATH_WEBSOCKET,
+} from './command-line-switches';
 
 const TOPIC = 'EnvironmentService';
 
@@ -44,7 +48,9 @@ export class EnvironmentService {
 
     // A client of its own: the process's client is made on the API base URL, which this request yields.
     const http = new HttpService(this.$logger, createHttpClient(this.BASE_URL));
-    const configuration = readServerConfiguration(this.decodeEndpointResponse(await http.get(SERVER_CONFIG_PATH)));
+    const configuration = readServerConfiguration(
+      this.decodeEndpointResponse(await http.get(SERVER_CONFIG_PATH)),
+    );
 
     this.BASE_URL = configuration.urls.api;
     this.SOCKET_HOSTNAME = `${configuration.urls.ws.replace('https', 'wss')}/ws`;

@@ -5,7 +5,8 @@ export const PATH_MODIFIER_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
  * when one is given, then "--development" in unpackaged builds. An empty modifier counts as none.
  */
 export function resolveUserDataPath(defaultPath: string, pathModifier: string, isPackaged: boolean): string {
-  if (pathModifier !== '' && !PATH_MODIFIER_PATTERN.test(pathModifier)) throw new Error('Invalid --path-modifier');
+  if (pathModifier !== '' && !PATH_MODIFIER_PATTERN.test(pathModifier))
+    throw new Error('Invalid --path-modifier');
   let folder = defaultPath;
   if (pathModifier !== '') folder += `-${pathModifier}`;
   if (!isPackaged) folder += '--development';

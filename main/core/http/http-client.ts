@@ -67,7 +67,8 @@ class AxiosHttpClient implements HttpClient {
       clearTimeout(timer);
     }
     const body = Buffer.isBuffer(reply.data) ? reply.data : Buffer.from(reply.data ?? '');
-    if (reply.status < 200 || reply.status > 299) throw HttpError.fromStatus(reply.status, parseFailedBody(body));
+    if (reply.status < 200 || reply.status > 299)
+      throw HttpError.fromStatus(reply.status, parseFailedBody(body));
     return decodeBody(body, request.responseType ?? 'json') as T;
   }
 }

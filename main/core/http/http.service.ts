@@ -21,7 +21,11 @@ export class HttpService {
     return this.$client.request<T>({ method: 'GET', url: path, ...options });
   }
 
-  post<T = unknown>(path: string, body?: unknown, options: Omit<RequestOptions, 'responseType'> = {}): Promise<T> {
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    options: Omit<RequestOptions, 'responseType'> = {},
+  ): Promise<T> {
     return this.$client.request<T>({ method: 'POST', url: path, data: body, ...options });
   }
 }

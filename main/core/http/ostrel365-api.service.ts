@@ -41,11 +41,19 @@ export class Ostrel365ApiService extends EventEmitter {
   }
 
   get<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-    return this.asUser((headers) => this.$http.get<T>(path, { ...options, headers: { ...options.headers, ...headers } }));
+    return this.asUser((headers) =>
+      this.$http.get<T>(path, { ...options, headers: { ...options.headers, ...headers } }),
+    );
   }
 
-  post<T = unknown>(path: string, body?: unknown, options: Omit<RequestOptions, 'responseType'> = {}): Promise<T> {
-    return this.asUser((headers) => this.$http.post<T>(path, body, { ...options, headers: { ...options.headers, ...headers } }));
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    options: Omit<RequestOptions, 'responseType'> = {},
+  ): Promise<T> {
+    return this.asUser((headers) =>
+      this.$http.post<T>(path, body, { ...options, headers: { ...options.headers, ...headers } }),
+    );
   }
 
   private async asUser<T>(send: (headers: Record<string, string>) => Promise<T>): Promise<T> {
@@ -76,7 +84,9 @@ export class Ostrel365ApiService extends EventEmitter {
     try {
       return await this.refreshing;
     } catch (error) {
-      this.$logger.warn(TOPIC, 'Renewing the API token failed', { message: error instanceof Error ? error.message : String(error) });
+      this.$logger.warn(TOPIC, 'Renewing the API token failed', {
+        message: error instanceof Error ? error.message : String(error),
+      });
       return undefined;
     }
   }

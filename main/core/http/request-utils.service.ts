@@ -13,7 +13,8 @@ export class RequestUtilsService {
     if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return [];
     const texts: string[] = [];
     for (const value of Object.values(errors as Record<string, unknown>)) {
-      if (Array.isArray(value)) texts.push(...value.filter((text): text is string => typeof text === 'string'));
+      if (Array.isArray(value))
+        texts.push(...value.filter((text): text is string => typeof text === 'string'));
       else if (typeof value === 'string') texts.push(value);
     }
     return texts;

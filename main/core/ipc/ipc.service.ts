@@ -15,7 +15,10 @@ export class IpcService {
   sendToWindow(window: ShellWindow, channel: string, payload?: unknown): void {
     this.$logger.debug(TOPIC, 'Send data to client', { channel, payload, window: window.id });
     if (window.isDestroyed()) {
-      this.$logger.error(TOPIC, 'Can not send data because window is destroyed!', { channel, window: window.id });
+      this.$logger.error(TOPIC, 'Can not send data because window is destroyed!', {
+        channel,
+        window: window.id,
+      });
       return;
     }
     if (window.isPageDestroyed()) {
@@ -26,7 +29,10 @@ export class IpcService {
       return;
     }
     if (window.isLoadingMainFrame()) {
-      this.$logger.error(TOPIC, 'Can not send data because main frame is loading!', { channel, window: window.id });
+      this.$logger.error(TOPIC, 'Can not send data because main frame is loading!', {
+        channel,
+        window: window.id,
+      });
       return;
     }
     try {
@@ -42,7 +48,11 @@ export class IpcService {
       try {
         window.send(channel, payload);
       } catch (error) {
-        this.$logger.error(TOPIC, 'Failed to send data to web content!', { channel, window: window.id, error });
+        this.$logger.error(TOPIC, 'Failed to send data to web content!', {
+          channel,
+          window: window.id,
+          error,
+        });
       }
     }
   }

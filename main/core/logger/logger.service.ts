@@ -78,7 +78,8 @@ export class LoggerService {
   private readonly isRaspberryPi: () => Promise<boolean>;
 
   constructor(options: LoggerServiceOptions = {}) {
-    this.getUserDataPath = options.getUserDataPath ?? (() => path.join(os.homedir(), '.config', 'OSTREL365 Monitor'));
+    this.getUserDataPath =
+      options.getUserDataPath ?? (() => path.join(os.homedir(), '.config', 'OSTREL365 Monitor'));
     this.consoleStream = options.consoleStream;
     this.systemInformation = options.systemInformation ?? systemInformationSource;
     this.isRaspberryPi = options.isRaspberryPi ?? (() => isPlatformRaspberryPi());
@@ -96,7 +97,11 @@ export class LoggerService {
     );
     // Uncaught exceptions reach both outputs; each output is named once so that each writes them once.
     const consoleTransport = this.consoleStream
-      ? new winston.transports.Stream({ stream: this.consoleStream, level: this.level, handleExceptions: true })
+      ? new winston.transports.Stream({
+          stream: this.consoleStream,
+          level: this.level,
+          handleExceptions: true,
+        })
       : new winston.transports.Console({ level: this.level, handleExceptions: true });
     this.current = winston.createLogger({
       levels: LOG_LEVELS,
@@ -176,7 +181,9 @@ export class LoggerService {
   }
 
   addFileTransport(): void {
-    this.debug(TOPIC, 'Add file transport to logger', { pathToFile: path.join(this.getLogLocation(), 'log') });
+    this.debug(TOPIC, 'Add file transport to logger', {
+      pathToFile: path.join(this.getLogLocation(), 'log'),
+    });
     if (this.fileTransport) this.logger.remove(this.fileTransport);
     this.fileTransport = this.createFileTransport();
     this.logger.add(this.fileTransport);

@@ -6,7 +6,17 @@ const TOPIC_PAD = 13; // values start 13 characters after the topic's opening br
 const CONTINUATION = ' '.repeat(56);
 const PROCESS_CONTINUATION = ' '.repeat(62);
 const PROCESS_NAME = 'OSTREL365-Monitor';
-const RASPBERRY_CHIPS = ['BCM2708', 'BCM2709', 'BCM2710', 'BCM2835', 'BCM2836', 'BCM2837', 'BCM2837B0', 'BCM2711', 'BCM2712'];
+const RASPBERRY_CHIPS = [
+  'BCM2708',
+  'BCM2709',
+  'BCM2710',
+  'BCM2835',
+  'BCM2836',
+  'BCM2837',
+  'BCM2837B0',
+  'BCM2711',
+  'BCM2712',
+];
 
 interface DebugLogger {
   debug(topic: string, message: string): void;
@@ -63,7 +73,10 @@ export function germanDateTime(date: Date): string {
 }
 
 /** Builds the lines of the system-information block from the platform's answers. */
-export function systemInformationLines(data: any, processes: { proc: string; cpu: number; mem: number }[]): [string, string][] {
+export function systemInformationLines(
+  data: any,
+  processes: { proc: string; cpu: number; mem: number }[],
+): [string, string][] {
   const lines: [string, string][] = [];
   const rule = '-'.repeat(54);
   lines.push(blockLine('------', [rule]));
@@ -75,7 +88,9 @@ export function systemInformationLines(data: any, processes: { proc: string; cpu
   }
   const osInfo = data.osInfo ?? {};
   lines.push(
-    blockLine('OS', [`${osInfo.codename} ${osInfo.release} (${osInfo.distro} - ${osInfo.platform} - ${osInfo.arch})`]),
+    blockLine('OS', [
+      `${osInfo.codename} ${osInfo.release} (${osInfo.distro} - ${osInfo.platform} - ${osInfo.arch})`,
+    ]),
   );
   lines.push(
     blockLine(
@@ -105,12 +120,19 @@ export function systemInformationLines(data: any, processes: { proc: string; cpu
     ]),
   );
   const displays: any[] = data.graphics?.displays ?? [];
-  lines.push(blockLine('Displays', displays.map((d) => `${d.vendor}: ${d.connection}`)));
+  lines.push(
+    blockLine(
+      'Displays',
+      displays.map((d) => `${d.vendor}: ${d.connection}`),
+    ),
+  );
   const printers: any[] = data.printer ?? [];
   lines.push(
     blockLine(
       'Printer',
-      printers.map((p) => `${p.name}: ${p.model} - ${p.status} (${p.shared ? 'shared' : ''}${p.local ? 'local' : ''})`),
+      printers.map(
+        (p) => `${p.name}: ${p.model} - ${p.status} (${p.shared ? 'shared' : ''}${p.local ? 'local' : ''})`,
+      ),
     ),
   );
   const interfaces: any[] = data.networkInterfaces ?? [];
@@ -122,7 +144,9 @@ export function systemInformationLines(data: any, processes: { proc: string; cpu
   );
   const time = data.time ?? {};
   lines.push(
-    blockLine('Time', [`${germanDateTime(new Date(time.current ?? Date.now()))} (${time.timezone} - ${time.timezoneName})`]),
+    blockLine('Time', [
+      `${germanDateTime(new Date(time.current ?? Date.now()))} (${time.timezone} - ${time.timezoneName})`,
+    ]),
   );
   const uptime = Number(time.uptime ?? 0);
   lines.push(blockLine('Uptime', [`${Math.floor(uptime / 3600)} hours (${uptime} seconds)`]));

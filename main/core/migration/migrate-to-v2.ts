@@ -9,7 +9,14 @@ import { isRecord } from '../../../common/is-record';
 import type { AuthService } from '../../auth/auth.service';
 import { deactivateAllUsers, deleteUser, findActiveUser, type UserDatabase } from '../../auth/user-store';
 import * as schema from '../../src/modules/infrastructure/database/schema';
-import type { NewMonitor, NewPrinter, NewScreensaver, NewSettings, NewWindow, SettingsRow } from '../../src/modules/infrastructure/database/schema';
+import type {
+  NewMonitor,
+  NewPrinter,
+  NewScreensaver,
+  NewSettings,
+  NewWindow,
+  SettingsRow,
+} from '../../src/modules/infrastructure/database/schema';
 import { MONITOR_TYPES, ScreensaverMode, type MonitorType } from '../../../common/database';
 
 const TOPIC = 'MigrateToV2';
@@ -31,7 +38,8 @@ interface Rollback {
 }
 
 const booleanOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-const integerOf = (value: unknown): number | undefined => (Number.isSafeInteger(value) ? (value as number) : undefined);
+const integerOf = (value: unknown): number | undefined =>
+  Number.isSafeInteger(value) ? (value as number) : undefined;
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const idTextOf = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : Number.isFinite(value) ? String(value) : undefined;
@@ -93,7 +101,10 @@ export function migrateWindowEntry(entry: unknown): MigratedWindow | undefined {
 }
 
 /** The printer row of one old printer entry. A missing print flag leaves the printer's defaults. */
-export function migratePrinterEntry(entry: unknown, config: OldConfig): Omit<NewPrinter, 'settings_id'> | undefined {
+export function migratePrinterEntry(
+  entry: unknown,
+  config: OldConfig,
+): Omit<NewPrinter, 'settings_id'> | undefined {
   if (!isRecord(entry)) return undefined;
   const printer = isRecord(entry.printer) ? entry.printer : {};
   const copies = isRecord(entry.printCopies) ? entry.printCopies : {};
@@ -118,7 +129,10 @@ export function migratePrinterEntry(entry: unknown, config: OldConfig): Omit<New
 export function migrateScreensaverFields(config: OldConfig): Omit<NewScreensaver, 'settings_id'> {
   const screensaver = isRecord(config.screensaver) ? config.screensaver : {};
   const type = integerOf(screensaver.type);
-  const mode = type !== undefined && type >= ScreensaverMode.NONE && type <= ScreensaverMode.SCRIPT ? (type as ScreensaverMode) : undefined;
+  const mode =
+    type !== undefined && type >= ScreensaverMode.NONE && type <= ScreensaverMode.SCRIPT
+      ? (type as ScreensaverMode)
+      : undefined;
   const timed = mode === ScreensaverMode.OSTREL || mode === ScreensaverMode.HDMI;
   const builtIn = mode === ScreensaverMode.OSTREL;
   return given({
@@ -198,7 +212,8 @@ export class MigrateToV2 {
     }
     this.$logger.debug(TOPIC, 'Read old config file ...');
     const config: unknown = JSON.parse(await fs.promises.readFile(this.configPath, 'utf8'));
-    if (!isRecord(config)) throw new Ostrel365Error('The old config file holds no settings record!', { topic: TOPIC });
+    if (!isRecord(config))
+      throw new Ostrel365Error('The old config file holds no settings record!', { topic: TOPIC });
     return config;
   }
 
@@ -209,7 +224,13 @@ export class MigrateToV2 {
       throw new Ostrel365Error('The old config file holds no autologin key!', { topic: TOPIC });
     }
     const client = this.$database.client;
-    const existing = new Set(client.select({ id: schema.User.id }).from(schema.User).all().map((row) => row.id));
+    const existing = new Set(
+      client
+        .select({ id: schema.User.id })
+        .from(schema.User)
+        .all()
+        .map((row) => row.id),
+    );
     deactivateAllUsers(client);
     const user = await this.$auth.signIn('autologin', key);
     // A row that was there before keeps its data; a failed import only signs it out again.
@@ -223,7 +244,10 @@ export class MigrateToV2 {
     const fields: NewSettings = {
       user_id: userId,
       log_level: migrateLogLevel(config['log-level']) as NewSettings['log_level'],
-      ...given({ log_to_file: booleanOf(config['log-file-enabeld']), secure_settings: booleanOf(config['password-enabled']) }),
+      ...given({
+        log_to_file: booleanOf(config['log-file-enabeld']),
+        secure_settings: booleanOf(config['password-enabled']),
+      }),
     };
     return this.$database.client.insert(schema.Settings).values(fields).returning().get();
   }
@@ -244,7 +268,9 @@ export class MigrateToV2 {
           .values({ ...migrated.window, settings_id: settingsId })
           .returning()
           .get();
-        tx.insert(schema.Monitor).values({ ...migrated.monitor, window_id: window.id }).run();
+        tx.insert(schema.Monitor)
+          .values({ ...migrated.monitor, window_id: window.id })
+          .run();
       });
     }
   }
@@ -257,7 +283,11 @@ export class MigrateToV2 {
     }
     for (const entry of recordValues(config['printer-settings'])) {
       const printer = migratePrinterEntry(entry, config);
-      if (printer) this.$database.client.insert(schema.Printer).values({ ...printer, settings_id: settingsId }).run();
+      if (printer)
+        this.$database.client
+          .insert(schema.Printer)
+          .values({ ...printer, settings_id: settingsId })
+          .run();
     }
   }
 
@@ -277,7 +307,10 @@ export class MigrateToV2 {
     }
     for (const scriptPath of recordValues(config['script-paths'])) {
       if (typeof scriptPath !== 'string' || scriptPath === '') continue;
-      this.$database.client.insert(schema.Script).values({ path: scriptPath, events: 'created', settings_id: settingsId }).run();
+      this.$database.client
+        .insert(schema.Script)
+        .values({ path: scriptPath, events: 'created', settings_id: settingsId })
+        .run();
     }
   }
 
@@ -301,7 +334,8 @@ export class MigrateToV2 {
         deleteUser(client, rollback.createdUserId);
         return;
       }
-      if (rollback.settingsId) client.delete(schema.Settings).where(eq(schema.Settings.id, rollback.settingsId)).run();
+      if (rollback.settingsId)
+        client.delete(schema.Settings).where(eq(schema.Settings.id, rollback.settingsId)).run();
       if (rollback.existingUserId) deactivateAllUsers(client);
     } catch (error) {
       this.$logger.error(TOPIC, 'Failed to undo the settings import', { error });

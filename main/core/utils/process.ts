@@ -53,7 +53,8 @@ export function planProcessStart(
     const lower = command.toLowerCase();
     if (lower.endsWith('.bat')) {
       for (const argument of list) {
-        if (UNSAFE_BATCH_ARGUMENT.test(argument)) throw new Error(`Argument not allowed for a batch file: ${argument}`);
+        if (UNSAFE_BATCH_ARGUMENT.test(argument))
+          throw new Error(`Argument not allowed for a batch file: ${argument}`);
       }
       file = `"${command.replace(/\\/g, '\\\\')}"`;
       list = list.map((argument) => `"${argument}"`);
@@ -74,7 +75,11 @@ export function planProcessStart(
  * any other exit, with the start error when the program can't start, and with the plain error
  * "Process aborted by user." when the abort signal fires.
  */
-export function execAsyncSafe(command: string, args: readonly string[] = [], options: ExecOptions = {}): Promise<ProcessResult> {
+export function execAsyncSafe(
+  command: string,
+  args: readonly string[] = [],
+  options: ExecOptions = {},
+): Promise<ProcessResult> {
   return new Promise<ProcessResult>((resolve, reject) => {
     const signal = options.abortSignal;
     if (signal?.aborted) {

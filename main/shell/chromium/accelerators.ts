@@ -36,9 +36,11 @@ export function canonicalAccelerator(accelerator: string, platform: NodeJS.Platf
   let key: string | undefined;
   for (const part of parts) {
     const lower = part.toLowerCase();
-    if (lower === 'cmdorctrl' || lower === 'commandorcontrol') modifiers.add(platform === 'darwin' ? 'Meta' : 'Ctrl');
+    if (lower === 'cmdorctrl' || lower === 'commandorcontrol')
+      modifiers.add(platform === 'darwin' ? 'Meta' : 'Ctrl');
     else if (lower === 'ctrl' || lower === 'control') modifiers.add('Ctrl');
-    else if (lower === 'cmd' || lower === 'command' || lower === 'super' || lower === 'meta') modifiers.add('Meta');
+    else if (lower === 'cmd' || lower === 'command' || lower === 'super' || lower === 'meta')
+      modifiers.add('Meta');
     else if (lower === 'alt' || lower === 'option' || lower === 'altgr') modifiers.add('Alt');
     else if (lower === 'shift') modifiers.add('Shift');
     else if (key !== undefined || part === '') return undefined;
@@ -98,8 +100,15 @@ export function compileMenu(template: MenuTemplate, platform: NodeJS.Platform): 
         if (item.type === 'separator') return { id, label: '', type: 'separator', enabled: false };
         const enabled = item.enabled !== false;
         const chord = item.accelerator ? canonicalAccelerator(item.accelerator, platform) : undefined;
-        if (chord && enabled && item.click && !isNativeEditingChord(chord) && !chords.has(chord)) chords.set(chord, item);
-        const entry: OverlayItem = { id, label: item.label ?? '', type: 'normal', enabled, accelerator: chord };
+        if (chord && enabled && item.click && !isNativeEditingChord(chord) && !chords.has(chord))
+          chords.set(chord, item);
+        const entry: OverlayItem = {
+          id,
+          label: item.label ?? '',
+          type: 'normal',
+          enabled,
+          accelerator: chord,
+        };
         if (item.submenu) entry.submenu = convert(item.submenu);
         return entry;
       });

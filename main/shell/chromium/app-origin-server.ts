@@ -34,7 +34,8 @@ export const SHELL_PATH_PREFIX = '/__shell/';
 export const BLANK_PATH = `${SHELL_PATH_PREFIX}blank`;
 export const BLANK_URL = `${APP_ORIGIN}${BLANK_PATH}`;
 
-const BLANK_DOCUMENT = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:#fff"></body></html>';
+const BLANK_DOCUMENT =
+  '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:#fff"></body></html>';
 
 /** The file of the pages folder that a path names, or undefined when it names none (or leaves the folder). */
 export function pageFile(pagesDir: string, pathname: string): string | undefined {
@@ -73,7 +74,8 @@ export class AppOriginServer {
         }
       }
     }
-    if (!this.handler) return { status: 404, headers: { 'Content-Type': CONTENT_TYPES['.txt'] }, body: 'Not found' };
+    if (!this.handler)
+      return { status: 404, headers: { 'Content-Type': CONTENT_TYPES['.txt'] }, body: 'Not found' };
     return this.handler(url);
   }
 }

@@ -94,7 +94,11 @@ export class CdpSession {
   }
 
   /** Sends without waiting; a failure is only handed to `onError`. */
-  post<M extends CommandName>(method: M, params?: CommandParams<M>[0], onError?: (error: Error) => void): void {
+  post<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>[0],
+    onError?: (error: Error) => void,
+  ): void {
     this.connection.send(method, params, this.sessionId).catch((error: Error) => onError?.(error));
   }
 
@@ -198,7 +202,8 @@ export class CdpConnection extends EventEmitter<CdpConnectionEvents> {
       const command = this.pending.get(message.id);
       if (!command) return;
       this.pending.delete(message.id);
-      if (message.error) command.reject(new CdpError(command.method, message.error.code, message.error.message));
+      if (message.error)
+        command.reject(new CdpError(command.method, message.error.code, message.error.message));
       else command.resolve(message.result ?? {});
       return;
     }

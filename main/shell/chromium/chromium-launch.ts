@@ -131,7 +131,9 @@ export function findChromium(options: FindChromiumOptions = {}): string {
   const configured = options.executable || env[CHROMIUM_PATH_VARIABLE];
   if (configured) {
     if (isExecutable(configured)) return configured;
-    throw new Error(`Chromium was not found at ${configured} (set by ${options.executable ? 'option' : CHROMIUM_PATH_VARIABLE})`);
+    throw new Error(
+      `Chromium was not found at ${configured} (set by ${options.executable ? 'option' : CHROMIUM_PATH_VARIABLE})`,
+    );
   }
   const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of CHROMIUM_CANDIDATES) {
@@ -153,7 +155,11 @@ export interface BrowserProcess {
   output: Readable;
 }
 
-export function spawnBrowser(executable: string, args: string[], onStderr: (text: string) => void): BrowserProcess {
+export function spawnBrowser(
+  executable: string,
+  args: string[],
+  onStderr: (text: string) => void,
+): BrowserProcess {
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', onStderr);
@@ -166,7 +172,9 @@ export function isChromiumNoise(line: string): boolean {
     line.trim() === '' ||
     /dbus|DBus|D-Bus/.test(line) ||
     /\/usr\/bin\/chromium: \d+:/.test(line) ||
-    /Fontconfig|libva|vaInitialize|GPU process|gpu_init|viz_main|angle_platform|gl_surface|sandbox_linux/.test(line) ||
+    /Fontconfig|libva|vaInitialize|GPU process|gpu_init|viz_main|angle_platform|gl_surface|sandbox_linux/.test(
+      line,
+    ) ||
     /ALSA lib|Gtk-WARNING|GLib-GIO|ui\/gtk/.test(line)
   );
 }

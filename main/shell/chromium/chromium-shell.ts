@@ -179,8 +179,10 @@ export class ChromiumShell implements DesktopShell {
     }
     this.server = new AppOriginServer(options.pagesDir ?? path.join(this.packageInfo.root, 'dist', 'pages'));
     this.blockers = new PowerSaveBlockers(this.log);
-    this.secretStore = new SecretStore(options.keyStore ?? keyringStore(APP_NAME, 'safe-storage-master-key'), (message, error) =>
-      this.log('warn', message, { error: error instanceof Error ? error.message : String(error) }),
+    this.secretStore = new SecretStore(
+      options.keyStore ?? keyringStore(APP_NAME, 'safe-storage-master-key'),
+      (message, error) =>
+        this.log('warn', message, { error: error instanceof Error ? error.message : String(error) }),
     );
     this.displays = [];
   }
@@ -328,11 +330,14 @@ export class ChromiumShell implements DesktopShell {
     try {
       prepareProfile(flags.profileDir);
     } catch (error) {
-      this.log('warn', 'The profile preferences could not be written', { error: error instanceof Error ? error.message : String(error) });
+      this.log('warn', 'The profile preferences could not be written', {
+        error: error instanceof Error ? error.message : String(error),
+      });
     }
     const started = Date.now();
     const child = spawnBrowser(executable, browserArgs(flags), (text) => {
-      for (const line of text.split('\n')) if (!isChromiumNoise(line)) this.log('debug', `Chromium: ${line.trim()}`);
+      for (const line of text.split('\n'))
+        if (!isChromiumNoise(line)) this.log('debug', `Chromium: ${line.trim()}`);
     });
     const connection = new CdpConnection(child.input, child.output);
     const exited = new Promise<void>((resolve) => {
@@ -349,7 +354,9 @@ export class ChromiumShell implements DesktopShell {
     });
     const browser: Browser = { process: child, connection, executable, flags, exited };
     connection.on('bad-message', (text) => this.log('warn', 'Unreadable message from Chromium', { text }));
-    connection.on('listener-error', (error) => this.log('error', 'A browser event handler failed', { error }));
+    connection.on('listener-error', (error) =>
+      this.log('error', 'A browser event handler failed', { error }),
+    );
     const session = connection.browser;
     session.on('Target.attachedToTarget', (event) => this.handleAttached(browser, event));
     session.on('Target.detachedFromTarget', ({ targetId }) => this.handleTargetGone(targetId));
@@ -358,11 +365,18 @@ export class ChromiumShell implements DesktopShell {
     try {
       await session.send('Browser.getVersion');
       await session.send('Target.setDiscoverTargets', { discover: true });
-      await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
       await this.grantAppOriginPermissions(session);
     } catch (error) {
       child.child.kill('SIGKILL');
-      throw new Error(`Chromium (${executable}) did not start: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(
+        `Chromium (${executable}) did not start: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
     } finally {
       clearTimeout(timeout);
     }
@@ -377,7 +391,9 @@ export class ChromiumShell implements DesktopShell {
   /** The app's page frames the alarm server's pages, which may be on the local network (tests: loopback). */
   private async grantAppOriginPermissions(session: CdpSession): Promise<void> {
     for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
-      await session.send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN }).catch(() => {});
+      await session
+        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
+        .catch(() => {});
     }
   }
 
@@ -385,7 +401,11 @@ export class ChromiumShell implements DesktopShell {
     if (this.browser === browser) this.browser = undefined;
     this.ready = this.browser !== undefined;
     if (this.quitting) return;
-    this.log('error', 'Chromium has ended; its windows are gone and it starts again when a window is needed', { code, signal });
+    this.log(
+      'error',
+      'Chromium has ended; its windows are gone and it starts again when a window is needed',
+      { code, signal },
+    );
     const lostWindows = this.windows.filter((window) => !window.internal).length;
     // The app did not close these windows: with a listener, losing them is no "window-all-closed".
     this.browserGone = this.browserExitedListener !== undefined;
@@ -509,7 +529,10 @@ export class ChromiumShell implements DesktopShell {
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         if (code === 0) resolve();
-        else reject(new Error(`Chromium did not open the window (code ${String(code)}, signal ${String(signal)})`));
+        else
+          reject(
+            new Error(`Chromium did not open the window (code ${String(code)}, signal ${String(signal)})`),
+          );
       });
     });
   }
@@ -548,7 +571,11 @@ export class ChromiumShell implements DesktopShell {
         source = readFileSync(file, 'utf8');
       }
     }
-    const config = { binding: this.bridgeBinding, receiver: this.bridgeReceiver, origins: this.allowedOrigins };
+    const config = {
+      binding: this.bridgeBinding,
+      receiver: this.bridgeReceiver,
+      origins: this.allowedOrigins,
+    };
     this.bridgeScript = source ? `(function (bridgeConfig) {\n${source}\n})(${JSON.stringify(config)});` : '';
     return this.bridgeScript;
   }
@@ -559,47 +586,50 @@ export class ChromiumShell implements DesktopShell {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const shell = this;
     return {
-    log: (level, message, meta) => this.log(level, message, meta),
-    get devToolsAllowed() {
-      return shell.devToolsAllowed;
-    },
-    get allowedOrigins() {
-      return shell.allowedOrigins;
-    },
-    bridgeBinding: this.bridgeBinding,
-    bridgeReceiver: this.bridgeReceiver,
-    agentBinding: this.agentBinding,
-    browserSession: () => this.browser?.connection.browser,
-    childSession: (sessionId) => {
-      if (!this.browser) throw new Error('The browser is gone');
-      return this.browser.connection.session(sessionId);
-    },
-    documentScripts: (window) => {
-      const scripts: { source: string; worldName?: string }[] = [];
-      const bridge = window.hasBridge ? this.loadBridgeScript() : '';
-      if (bridge) scripts.push({ source: bridge });
-      scripts.push({ source: agentSource(this.agentBinding), worldName: AGENT_WORLD });
-      return scripts;
-    },
-    appPageUrl: () => this.appPageUrl(),
-    displayMatching: (bounds) => this.getDisplayMatching(bounds),
-    handleRequestPaused: (window, session, event) => this.handleRequestPaused(window, session, event),
-    fetchPatterns: (window) => {
-      const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }];
-      if (window.hasBridge) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
-      return patterns;
-    },
-    handleBridgeRequest: (window, channel, payload) => this.handleBridgeRequest(window, channel, payload),
-    handleAgentEvent: (window, event) => this.handleAgentEvent(window, event),
-    sessionReady: async (_window, session) => {
-      if (this.cacheClearPending) {
-        this.cacheClearPending = false;
-        await session.send('Network.clearBrowserCache');
-      }
-    },
-    windowGone: (window) => this.windowGone(window),
-    refuseWindowOpen: (url) => this.refuseWindowOpen(url),
-  };
+      log: (level, message, meta) => this.log(level, message, meta),
+      get devToolsAllowed() {
+        return shell.devToolsAllowed;
+      },
+      get allowedOrigins() {
+        return shell.allowedOrigins;
+      },
+      bridgeBinding: this.bridgeBinding,
+      bridgeReceiver: this.bridgeReceiver,
+      agentBinding: this.agentBinding,
+      browserSession: () => this.browser?.connection.browser,
+      childSession: (sessionId) => {
+        if (!this.browser) throw new Error('The browser is gone');
+        return this.browser.connection.session(sessionId);
+      },
+      documentScripts: (window) => {
+        const scripts: { source: string; worldName?: string }[] = [];
+        const bridge = window.hasBridge ? this.loadBridgeScript() : '';
+        if (bridge) scripts.push({ source: bridge });
+        scripts.push({ source: agentSource(this.agentBinding), worldName: AGENT_WORLD });
+        return scripts;
+      },
+      appPageUrl: () => this.appPageUrl(),
+      displayMatching: (bounds) => this.getDisplayMatching(bounds),
+      handleRequestPaused: (window, session, event) => this.handleRequestPaused(window, session, event),
+      fetchPatterns: (window) => {
+        const patterns: Protocol.Fetch.RequestPattern[] = [
+          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        ];
+        if (window.hasBridge)
+          patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+        return patterns;
+      },
+      handleBridgeRequest: (window, channel, payload) => this.handleBridgeRequest(window, channel, payload),
+      handleAgentEvent: (window, event) => this.handleAgentEvent(window, event),
+      sessionReady: async (_window, session) => {
+        if (this.cacheClearPending) {
+          this.cacheClearPending = false;
+          await session.send('Network.clearBrowserCache');
+        }
+      },
+      windowGone: (window) => this.windowGone(window),
+      refuseWindowOpen: (url) => this.refuseWindowOpen(url),
+    };
   }
 
   private windowGone(window: ChromiumWindow): void {
@@ -623,13 +653,19 @@ export class ChromiumShell implements DesktopShell {
   private refuseWindowOpen(url: string): void {
     this.log('info', 'Refused a new window', { url: stripQuery(url) });
     if (url.startsWith('https:')) {
-      this.openExternal(url).catch((error: Error) => this.log('warn', 'The address could not be opened', { error: error.message }));
+      this.openExternal(url).catch((error: Error) =>
+        this.log('warn', 'The address could not be opened', { error: error.message }),
+      );
     }
   }
 
   // --- requests of the pages ---------------------------------------------------------------
 
-  private handleRequestPaused(window: ChromiumWindow, session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+  private handleRequestPaused(
+    window: ChromiumWindow,
+    session: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): void {
     const { requestId, request } = event;
     const proceed = (): void => session.post('Fetch.continueRequest', { requestId });
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
@@ -642,9 +678,18 @@ export class ChromiumShell implements DesktopShell {
         .respond(request.url, request.method)
         .then((response) => {
           const body = response.body === undefined ? '' : Buffer.from(response.body).toString('base64');
-          const headers = Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value: String(value) }));
-          session.post('Fetch.fulfillRequest', { requestId, responseCode: response.status, responseHeaders: headers, body }, (error) =>
-            this.log('warn', 'A response could not be handed to the page', { url: stripQuery(request.url), error: error.message }),
+          const headers = Object.entries(response.headers ?? {}).map(([name, value]) => ({
+            name,
+            value: String(value),
+          }));
+          session.post(
+            'Fetch.fulfillRequest',
+            { requestId, responseCode: response.status, responseHeaders: headers, body },
+            (error) =>
+              this.log('warn', 'A response could not be handed to the page', {
+                url: stripQuery(request.url),
+                error: error.message,
+              }),
           );
         })
         .catch((error: unknown) => {
@@ -682,12 +727,19 @@ export class ChromiumShell implements DesktopShell {
         }),
       )
       .catch((error: Error) => {
-        this.log('debug', 'A document could not be rewritten; passed on as it came', { window: window.id, error: error.message });
+        this.log('debug', 'A document could not be rewritten; passed on as it came', {
+          window: window.id,
+          error: error.message,
+        });
         proceed();
       });
   }
 
-  private async handleBridgeRequest(window: ChromiumWindow, channel: string, payload: unknown): Promise<unknown> {
+  private async handleBridgeRequest(
+    window: ChromiumWindow,
+    channel: string,
+    payload: unknown,
+  ): Promise<unknown> {
     const handler = this.ipcHandlers.get(channel);
     if (!handler) {
       this.log('warn', 'A page asked on a channel without handler', { window: window.id, channel });
@@ -749,9 +801,13 @@ export class ChromiumShell implements DesktopShell {
     getCookies: async () => {
       const browser = await this.ensureBrowser();
       const { cookies } = await browser.connection.browser.send('Storage.getCookies', {});
-      return cookies.map(
-        (cookie): Cookie => ({ name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path, secure: cookie.secure }),
-      );
+      return cookies.map((cookie): Cookie => ({
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain,
+        path: cookie.path,
+        secure: cookie.secure,
+      }));
     },
     removeCookie: async (url: string, name: string) => {
       const browser = await this.ensureBrowser();
@@ -764,7 +820,8 @@ export class ChromiumShell implements DesktopShell {
       const { cookies } = await browser.connection.browser.send('Storage.getCookies', {});
       const host = new URL(url).hostname;
       const matches = (cookie: Protocol.Network.Cookie): boolean =>
-        cookie.name === name && (cookie.domain.replace(/^\./, '') === host.replace(/^www\./, '') || cookie.domain === host);
+        cookie.name === name &&
+        (cookie.domain.replace(/^\./, '') === host.replace(/^www\./, '') || cookie.domain === host);
       const keep = cookies.filter((cookie) => !matches(cookie));
       if (keep.length === cookies.length) return;
       await browser.connection.browser.send('Storage.clearCookies', {});
@@ -789,7 +846,9 @@ export class ChromiumShell implements DesktopShell {
   };
 
   private anyPageSession(): CdpSession | undefined {
-    return this.windows.find((window) => window.session && !window.session.isDetached && !window.isDestroyed())?.session;
+    return this.windows.find(
+      (window) => window.session && !window.session.isDetached && !window.isDestroyed(),
+    )?.session;
   }
 
   // --- dialogs and the desktop -------------------------------------------------------------
@@ -800,10 +859,15 @@ export class ChromiumShell implements DesktopShell {
     return run;
   }
 
-  private async runMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  private async runMessageBox(
+    window: ShellWindow | undefined,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxResult> {
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
     const clampIndex = (index: number | undefined, fallback: number): number =>
-      index !== undefined && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : fallback;
+      index !== undefined && Number.isInteger(index) && index >= 0 && index < buttons.length
+        ? index
+        : fallback;
     const box = {
       type: options.type ?? 'none',
       title: options.title ?? '',
@@ -831,34 +895,59 @@ export class ChromiumShell implements DesktopShell {
 
   private messageBoxWindow(window: ShellWindow | undefined): ChromiumWindow | undefined {
     const usable = (candidate: ChromiumWindow | undefined): candidate is ChromiumWindow =>
-      candidate !== undefined && !candidate.isDestroyed() && !candidate.isPageDestroyed() && candidate.session !== undefined;
+      candidate !== undefined &&
+      !candidate.isDestroyed() &&
+      !candidate.isPageDestroyed() &&
+      candidate.session !== undefined;
     const given = this.windows.find((candidate) => candidate === window);
     if (usable(given)) return given;
     const open = this.windows.filter((candidate) => !candidate.internal);
-    return [open.find((candidate) => candidate.isFocused()), open.find((candidate) => candidate.isVisible()), open[0]].find(usable);
+    return [
+      open.find((candidate) => candidate.isFocused()),
+      open.find((candidate) => candidate.isVisible()),
+      open[0],
+    ].find(usable);
   }
 
-  private async messageBoxInOwnWindow(box: Parameters<ChromiumWindow['showMessageBox']>[0]): Promise<MessageBoxResult> {
+  private async messageBoxInOwnWindow(
+    box: Parameters<ChromiumWindow['showMessageBox']>[0],
+  ): Promise<MessageBoxResult> {
     const lines = `${box.message}\n${box.detail}`.split('\n').length;
     const dialog = this.openWindow(
-      { width: 560, height: Math.min(600, 220 + lines * 22), title: box.title || APP_NAME, show: true, bridge: false, center: true },
+      {
+        width: 560,
+        height: Math.min(600, 220 + lines * 22),
+        title: box.title || APP_NAME,
+        show: true,
+        bridge: false,
+        center: true,
+      },
       true,
     );
     try {
       await dialog.loadURL(BLANK_URL);
       dialog.focus();
       const answer = await dialog.showMessageBox(box);
-      return { response: Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length ? answer : box.cancelId };
+      return {
+        response:
+          Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length ? answer : box.cancelId,
+      };
     } catch (error) {
       // Closing the dialog's window counts as cancelling it.
-      if (!dialog.isDestroyed()) this.log('error', 'The message box could not be shown', { error: error instanceof Error ? error.message : String(error) });
+      if (!dialog.isDestroyed())
+        this.log('error', 'The message box could not be shown', {
+          error: error instanceof Error ? error.message : String(error),
+        });
       return { response: box.cancelId };
     } finally {
       dialog.close();
     }
   }
 
-  async showOpenDialog(_window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  async showOpenDialog(
+    _window: ShellWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
     return showFileDialog(options);
   }
 

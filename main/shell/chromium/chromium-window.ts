@@ -49,7 +49,11 @@ export interface WindowHost {
   documentScripts(window: ChromiumWindow): { source: string; worldName?: string }[];
   appPageUrl(): string;
   displayMatching(bounds: Rectangle): Display;
-  handleRequestPaused(window: ChromiumWindow, session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void;
+  handleRequestPaused(
+    window: ChromiumWindow,
+    session: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): void;
   fetchPatterns(window: ChromiumWindow): Protocol.Fetch.RequestPattern[];
   handleBridgeRequest(window: ChromiumWindow, channel: string, payload: unknown): Promise<unknown>;
   handleAgentEvent(window: ChromiumWindow, event: AgentEvent): void;
@@ -256,7 +260,9 @@ export class ChromiumWindow implements ShellWindow {
     if (result.errorText) {
       // The failure itself is reported by the network events; the caller learns of it here.
       this.loading = false;
-      const error = new Error(`${netErrorDescription(result.errorText)} (${netErrorCode(result.errorText)}) loading '${url}'`);
+      const error = new Error(
+        `${netErrorDescription(result.errorText)} (${netErrorCode(result.errorText)}) loading '${url}'`,
+      );
       this.settleLoad(error);
       throw error;
     }
@@ -287,7 +293,8 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.hasBridge || this.mainContextId === undefined || !this.showsAppPage()) {
       throw new Error("The window's page has no bridge");
     }
-    const message: BridgeMessage = payload === undefined ? { kind: 'push', channel } : { kind: 'push', channel, payload };
+    const message: BridgeMessage =
+      payload === undefined ? { kind: 'push', channel } : { kind: 'push', channel, payload };
     this.deliver(session, this.mainContextId, message);
   }
 
@@ -300,7 +307,8 @@ export class ChromiumWindow implements ShellWindow {
         executionContextId: contextId,
         arguments: [{ value: message }],
       },
-      (error) => this.host.log('debug', 'A message did not reach the page', { window: this.id, error: error.message }),
+      (error) =>
+        this.host.log('debug', 'A message did not reach the page', { window: this.id, error: error.message }),
     );
   }
 
@@ -389,7 +397,10 @@ export class ChromiumWindow implements ShellWindow {
     if (!flag) this.kiosk = false;
     const before = this.bounds;
     if (flag) this.bounds = { ...this.host.displayMatching(this.bounds).bounds };
-    else this.bounds = this.maximized ? { ...this.host.displayMatching(this.normalBounds).workArea } : { ...this.normalBounds };
+    else
+      this.bounds = this.maximized
+        ? { ...this.host.displayMatching(this.normalBounds).workArea }
+        : { ...this.normalBounds };
     this.sync();
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
     this.emitBoundsChange(before, this.bounds);
@@ -403,14 +414,21 @@ export class ChromiumWindow implements ShellWindow {
 
   toggleDevTools(): void {
     if (!this.host.devToolsAllowed) {
-      this.host.log('warn', 'Developer tools are only available with --allow-development-console', { window: this.id });
+      this.host.log('warn', 'Developer tools are only available with --allow-development-console', {
+        window: this.id,
+      });
       return;
     }
     // Chromium opens and closes the developer tools on F12 that the page leaves unhandled.
     this.enqueue(async () => {
       const session = this.requireSession();
       for (const type of ['rawKeyDown', 'keyUp'] as const) {
-        await session.send('Input.dispatchKeyEvent', { type, key: 'F12', code: 'F12', windowsVirtualKeyCode: 123 });
+        await session.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'F12',
+          code: 'F12',
+          windowsVirtualKeyCode: 123,
+        });
       }
       this.devToolsOpened = !this.devToolsOpened;
     });
@@ -469,11 +487,15 @@ export class ChromiumWindow implements ShellWindow {
       awaitPromise,
       returnByValue: true,
     });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    if (result.exceptionDetails)
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     return result.result.value as T;
   }
 
-  async showMessageBox(options: Required<Pick<MessageBoxOptions, 'message'>> & MessageBoxOptions & { buttons: string[]; defaultId: number; cancelId: number }): Promise<number> {
+  async showMessageBox(
+    options: Required<Pick<MessageBoxOptions, 'message'>> &
+      MessageBoxOptions & { buttons: string[]; defaultId: number; cancelId: number },
+  ): Promise<number> {
     return this.callAgent<number>(`messageBox(${JSON.stringify(options)})`, true);
   }
 
@@ -521,7 +543,12 @@ export class ChromiumWindow implements ShellWindow {
     ];
     if (this.hasBridge) setup.push(session.send('Runtime.addBinding', { name: this.host.bridgeBinding }));
     for (const script of this.host.documentScripts(this)) {
-      setup.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: script.source, worldName: script.worldName }));
+      setup.push(
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: script.source,
+          worldName: script.worldName,
+        }),
+      );
     }
     setup.push(this.host.sessionReady(this, session));
     setup.push(session.send('Runtime.runIfWaitingForDebugger'));
@@ -529,7 +556,9 @@ export class ChromiumWindow implements ShellWindow {
       await Promise.all(setup);
       const browser = this.host.browserSession();
       if (!browser) throw new Error('The browser is gone');
-      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      const { windowId } = await browser.send('Browser.getWindowForTarget', {
+        targetId: targetInfo.targetId,
+      });
       this.windowId = windowId;
       this.resolveAttached();
       this.sync();
@@ -570,7 +599,8 @@ export class ChromiumWindow implements ShellWindow {
       this.loadedLoaderId = this.mainLoaderId;
       this.applyTitle();
       // The load of an earlier document (the window's first one) does not settle a newer load.
-      if (this.pendingLoad?.loaderId !== undefined && this.pendingLoad.loaderId === this.mainLoaderId) this.settleLoad();
+      if (this.pendingLoad?.loaderId !== undefined && this.pendingLoad.loaderId === this.mainLoaderId)
+        this.settleLoad();
       this.emit('did-finish-load');
     });
     session.on('Page.windowOpen', ({ url }) => this.host.refuseWindowOpen(url));
@@ -586,8 +616,10 @@ export class ChromiumWindow implements ShellWindow {
       }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
-      if (executionContextUniqueId === this.mainContextUniqueId) this.mainContextId = this.mainContextUniqueId = undefined;
-      if (executionContextUniqueId === this.agentContextUniqueId) this.agentContextId = this.agentContextUniqueId = undefined;
+      if (executionContextUniqueId === this.mainContextUniqueId)
+        this.mainContextId = this.mainContextUniqueId = undefined;
+      if (executionContextUniqueId === this.agentContextUniqueId)
+        this.agentContextId = this.agentContextUniqueId = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.mainContextId = this.mainContextUniqueId = undefined;
@@ -618,7 +650,11 @@ export class ChromiumWindow implements ShellWindow {
   private listenNetwork(session: CdpSession, isPageSession: boolean): void {
     session.on('Network.requestWillBeSent', ({ requestId, type, request, frameId }) => {
       if (type !== 'Document' || !frameId) return;
-      this.documentRequests.set(requestId, { url: request.url, frameId, mainFrame: isPageSession && frameId === this.targetId });
+      this.documentRequests.set(requestId, {
+        url: request.url,
+        frameId,
+        mainFrame: isPageSession && frameId === this.targetId,
+      });
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
     session.on('Network.loadingFailed', ({ requestId, type, errorText, canceled }) => {
@@ -633,7 +669,11 @@ export class ChromiumWindow implements ShellWindow {
       };
       if (failure.isMainFrame) {
         this.loading = false;
-        this.settleLoad(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${stripQuery(failure.validatedURL)}'`));
+        this.settleLoad(
+          new Error(
+            `${failure.errorDescription} (${failure.errorCode}) loading '${stripQuery(failure.validatedURL)}'`,
+          ),
+        );
       }
       this.emit('did-fail-load', failure);
     });
@@ -660,8 +700,16 @@ export class ChromiumWindow implements ShellWindow {
         child.send('Runtime.addBinding', { name: this.host.agentBinding, executionContextName: AGENT_WORLD }),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ];
-      for (const script of this.host.documentScripts(this).filter((entry) => entry.worldName === AGENT_WORLD)) {
-        setup.push(child.send('Page.addScriptToEvaluateOnNewDocument', { source: script.source, worldName: script.worldName, runImmediately: true }));
+      for (const script of this.host
+        .documentScripts(this)
+        .filter((entry) => entry.worldName === AGENT_WORLD)) {
+        setup.push(
+          child.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: script.source,
+            worldName: script.worldName,
+            runImmediately: true,
+          }),
+        );
       }
       setup.push(child.send('Runtime.runIfWaitingForDebugger'));
       Promise.all(setup).catch((error: Error) =>
@@ -669,7 +717,8 @@ export class ChromiumWindow implements ShellWindow {
       );
     });
     session.on('Target.detachedFromTarget', ({ sessionId }) => {
-      for (const child of this.childSessions) if (child.sessionId === sessionId) this.childSessions.delete(child);
+      for (const child of this.childSessions)
+        if (child.sessionId === sessionId) this.childSessions.delete(child);
     });
   }
 
@@ -681,7 +730,11 @@ export class ChromiumWindow implements ShellWindow {
       } catch {
         return;
       }
-      if (event.type === 'ready' && session === this.session && call.executionContextId === this.agentContextId) {
+      if (
+        event.type === 'ready' &&
+        session === this.session &&
+        call.executionContextId === this.agentContextId
+      ) {
         this.applyTitle();
         this.events.emit('agent-ready');
       }
@@ -705,7 +758,11 @@ export class ChromiumWindow implements ShellWindow {
       allowedOrigins: this.host.allowedOrigins,
     });
     if (!check.ok) {
-      this.host.log('warn', 'Refused a bridge message', { window: this.id, reason: check.reason, url: stripQuery(this.url) });
+      this.host.log('warn', 'Refused a bridge message', {
+        window: this.id,
+        reason: check.reason,
+        url: stripQuery(this.url),
+      });
       return;
     }
     const request = parseBridgeRequest(call.payload);
@@ -752,7 +809,8 @@ export class ChromiumWindow implements ShellWindow {
       .then(() => this.attached)
       .then(step)
       .catch((error: Error) => {
-        if (!this.destroyed) this.host.log('debug', 'A window command failed', { window: this.id, error: error.message });
+        if (!this.destroyed)
+          this.host.log('debug', 'A window command failed', { window: this.id, error: error.message });
       })
       .finally(() => {
         this.busy -= 1;
@@ -760,7 +818,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private requireSession(): CdpSession {
-    if (this.destroyed || !this.session || this.session.isDetached) throw new Error('The window is destroyed');
+    if (this.destroyed || !this.session || this.session.isDetached)
+      throw new Error('The window is destroyed');
     return this.session;
   }
 
@@ -770,7 +829,13 @@ export class ChromiumWindow implements ShellWindow {
       const browser = this.host.browserSession();
       if (!browser || this.windowId === undefined) return;
       const windowId = this.windowId;
-      const target: WindowState = !this.visible ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+      const target: WindowState = !this.visible
+        ? 'minimized'
+        : this.fullScreen
+          ? 'fullscreen'
+          : this.maximized
+            ? 'maximized'
+            : 'normal';
       let { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
       // Under X11 a state set while the window manager still maps the window (seen: full screen
       // right after leaving minimized) can be lost; a monitor window left minimized stays dark, so
@@ -782,10 +847,14 @@ export class ChromiumWindow implements ShellWindow {
         }
         if (target === 'normal' || target === 'minimized') {
           const { x, y, width, height } = this.normalBounds;
-          await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+          await browser.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { left: x, top: y, width, height },
+          });
           if (target === 'normal' && !recheck) this.placementChecks = PLACEMENT_CHECKS;
         }
-        if (target !== 'normal') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
+        if (target !== 'normal')
+          await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
         ({ bounds } = await browser.send('Browser.getWindowBounds', { windowId }));
         if ((bounds.windowState ?? 'normal') === target || attempt >= STATE_ATTEMPTS) break;
         await new Promise((resolve) => setTimeout(resolve, STATE_RETRY_MS * attempt));
@@ -852,7 +921,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private clampToMinimum(bounds: Rectangle): Rectangle {
-    return { ...bounds, width: Math.max(bounds.width, this.minWidth), height: Math.max(bounds.height, this.minHeight) };
+    return {
+      ...bounds,
+      width: Math.max(bounds.width, this.minWidth),
+      height: Math.max(bounds.height, this.minHeight),
+    };
   }
 
   private applyTitle(): void {

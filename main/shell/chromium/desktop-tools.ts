@@ -5,7 +5,11 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { IdleState, OpenDialogOptions, OpenDialogResult, PowerSaveBlockerType } from '../desktop-shell';
 
-export type Log = (level: 'error' | 'warn' | 'info' | 'debug', message: string, meta?: Record<string, unknown>) => void;
+export type Log = (
+  level: 'error' | 'warn' | 'info' | 'debug',
+  message: string,
+  meta?: Record<string, unknown>,
+) => void;
 
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -30,7 +34,11 @@ function run(file: string, args: string[], timeout = 0): Promise<RunResult> {
   return new Promise((resolve) => {
     execFile(file, args, { timeout, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr || (error && !stderr ? error.message : '')) });
+      resolve({
+        code,
+        stdout: String(stdout),
+        stderr: String(stderr || (error && !stderr ? error.message : '')),
+      });
     });
   });
 }
@@ -59,7 +67,8 @@ export function checkExternalUrl(url: string): string {
   } catch {
     throw new Error(`Not an address: ${url.slice(0, 100)}`);
   }
-  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Addresses of ${parsed.protocol} are not opened`);
+  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol))
+    throw new Error(`Addresses of ${parsed.protocol} are not opened`);
   return parsed.href;
 }
 
@@ -82,7 +91,9 @@ export function zenityArgs(options: OpenDialogOptions): string[] {
   if (properties.includes('multiSelections')) args.push('--multiple');
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
   for (const filter of options.filters ?? []) {
-    const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`)).join(' ');
+    const patterns = filter.extensions
+      .map((extension) => (extension === '*' ? '*' : `*.${extension}`))
+      .join(' ');
     args.push(`--file-filter=${filter.name} | ${patterns}`);
   }
   return args;
@@ -109,10 +120,15 @@ export async function showFileDialog(options: OpenDialogOptions): Promise<OpenDi
   const zenity = findProgram('zenity');
   const kdialog = zenity ? undefined : findProgram('kdialog');
   if (!zenity && !kdialog) throw new Error('No file dialog is available: install zenity or kdialog');
-  const result = zenity ? await run(zenity, zenityArgs(options)) : await run(kdialog as string, kdialogArgs(options));
+  const result = zenity
+    ? await run(zenity, zenityArgs(options))
+    : await run(kdialog as string, kdialogArgs(options));
   // Both exit with 1 when the user cancels.
   if (result.code !== 0) return { canceled: true, filePaths: [] };
-  const filePaths = result.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+  const filePaths = result.stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
   return { canceled: filePaths.length === 0, filePaths };
 }
 
@@ -155,10 +171,17 @@ export class PowerSaveBlockers {
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8');
     });
-    child.on('error', (error) => this.log('warn', 'systemd-inhibit could not be started', { id, error: error.message }));
+    child.on('error', (error) =>
+      this.log('warn', 'systemd-inhibit could not be started', { id, error: error.message }),
+    );
     child.on('exit', (code, signal) => {
       if (entry.child === child) entry.child = undefined;
-      if (signal !== 'SIGTERM') this.log('warn', 'systemd-inhibit ended; the blocker is kept as a record only', { id, code, stderr: stderr.trim() });
+      if (signal !== 'SIGTERM')
+        this.log('warn', 'systemd-inhibit ended; the blocker is kept as a record only', {
+          id,
+          code,
+          stderr: stderr.trim(),
+        });
     });
     entry.child = child;
     return id;

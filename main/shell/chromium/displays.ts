@@ -53,6 +53,9 @@ const output = (file: string, args: string[]): Promise<string> =>
 /** Reads the displays; an empty list when no X server answers. */
 export async function readDisplays(): Promise<Display[]> {
   if (!process.env.DISPLAY) return [];
-  const [screens, area] = await Promise.all([output('xrandr', ['--query']), output('xprop', ['-root', '_NET_WORKAREA'])]);
+  const [screens, area] = await Promise.all([
+    output('xrandr', ['--query']),
+    output('xprop', ['-root', '_NET_WORKAREA']),
+  ]);
   return buildDisplays(parseXrandr(screens), parseWorkArea(area));
 }

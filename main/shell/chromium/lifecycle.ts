@@ -101,9 +101,17 @@ export function findPackage(start: string): PackageInfo {
     const file = path.join(folder, 'package.json');
     if (existsSync(file)) {
       try {
-        const data = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string; productName?: string };
+        const data = JSON.parse(readFileSync(file, 'utf8')) as {
+          name?: string;
+          version?: string;
+          productName?: string;
+        };
         if (data.name === 'ostrel365-monitor-app') {
-          return { root: folder, version: data.version ?? '0.0.0', productName: data.productName ?? 'OSTREL365 Monitor' };
+          return {
+            root: folder,
+            version: data.version ?? '0.0.0',
+            productName: data.productName ?? 'OSTREL365 Monitor',
+          };
         }
       } catch {
         // not ours; keep looking

@@ -22,7 +22,11 @@ export function keyringStore(service: string, account: string): KeyStore {
   // The entry is made on first use: making it already fails when no Secret Service answers.
   let entry: Entry | undefined;
   const open = (): Entry =>
-    (entry ??= new Entry(service, account, process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined));
+    (entry ??= new Entry(
+      service,
+      account,
+      process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined,
+    ));
   return {
     read: () => open().getPassword(),
     write: (value) => open().setPassword(value),
@@ -52,7 +56,10 @@ export class SecretStore implements SafeStorage {
   decryptString(encrypted: Buffer): string {
     const key = this.requireKey();
     const data = Buffer.from(encrypted);
-    if (data.length < FORMAT.length + IV_LENGTH + TAG_LENGTH || !data.subarray(0, FORMAT.length).equals(FORMAT)) {
+    if (
+      data.length < FORMAT.length + IV_LENGTH + TAG_LENGTH ||
+      !data.subarray(0, FORMAT.length).equals(FORMAT)
+    ) {
       throw new Error('The data was not encrypted by this secret store');
     }
     const iv = data.subarray(FORMAT.length, FORMAT.length + IV_LENGTH);
@@ -60,7 +67,10 @@ export class SecretStore implements SafeStorage {
     const decipher = createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAuthTag(tag);
     try {
-      return Buffer.concat([decipher.update(data.subarray(FORMAT.length + IV_LENGTH + TAG_LENGTH)), decipher.final()]).toString('utf8');
+      return Buffer.concat([
+        decipher.update(data.subarray(FORMAT.length + IV_LENGTH + TAG_LENGTH)),
+        decipher.final(),
+      ]).toString('utf8');
     } catch {
       throw new Error('The encrypted data is damaged or belongs to another key');
     }
