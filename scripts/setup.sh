@@ -10,6 +10,9 @@ DEBIAN_PACKAGES=(
   sox libsox-fmt-mp3 lame  # the shipped sounds are made from these
   openssl           # the fake alarm server makes its test certificates with it
   xdotool x11-utils x11-xserver-utils poppler-utils imagemagick  # x11-xserver-utils: xrandr, the displays
+  zenity libnotify-bin xprintidle notification-daemon  # file dialog, notifications, the idle state
+  cups cups-client printer-driver-cups-pdf  # a real spooler with a PDF printer for the print tests
+  espeak-ng socat   # real speech audio for the speech stand-in; pseudo-terminals for the serial sensors
 )
 
 if command -v apt-get >/dev/null 2>&1; then
