@@ -1,5 +1,6 @@
 // Everything the services need of a desktop shell. Services depend on this interface only;
-// `ChromiumShell` drives real Chromium windows, `MemoryShell` keeps everything in memory for tests.
+// `ChromiumShell` drives real Chromium windows, `MemoryShell` (in test/support/) keeps everything
+// in memory for tests.
 
 export interface Rectangle {
   x: number;

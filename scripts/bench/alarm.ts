@@ -9,7 +9,7 @@ import { DatabaseService } from '../../main/src/modules/infrastructure/database/
 import { HandledAlarms, User } from '../../main/src/modules/infrastructure/database/schema';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { CacheService } from '../../main/core/cache/cache.service';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../../test/support/memory-shell';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
 import type { AlarmCheckServices } from '../../main/alarm/alarm-handler-services';
 import type { AlarmData } from '../../common/pull-data';

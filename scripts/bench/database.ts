@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { and, eq } from 'drizzle-orm';
 import { LoggerService } from '../../main/core/logger/logger.service';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../../test/support/memory-shell';
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
 import { HandledAlarms, User } from '../../main/src/modules/infrastructure/database/schema';
 

@@ -17,10 +17,11 @@ import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpService } from '../../main/core/http/http.service';
 import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../../test/support/memory-shell';
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
 import { HandledAlarms } from '../../main/src/modules/infrastructure/database/schema';
 import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../../test/fake-server';
+import { registerListenersFrom } from '../../test/support/event-listeners';
 
 const RUNS = 15;
 /** Longer than the pull's announcement window, so that every run's pull is announced at once. */
@@ -65,24 +66,17 @@ pull.pull = (options) => {
   return pullOnce(options);
 };
 bus.on('pull-check-new-alarms', () => (announcedAt = performance.now()));
-bus.registerListeners(
-  logger,
-  pull,
-  socket,
-  undefined,
-  auth,
-  undefined,
-  undefined,
-  database,
-  undefined,
-  undefined,
-  undefined,
-  errorReports,
-  undefined,
-  undefined,
-  api,
-  cache,
-);
+registerListenersFrom({
+  $eventDispatcher: bus,
+  $logger: logger,
+  $pull: pull,
+  $socket: socket,
+  $auth: auth,
+  $database: database,
+  $errorReports: errorReports,
+  $api: api,
+  $cache: cache,
+});
 
 try {
   const user = await auth.signIn('autologin', server.account.authKey);

@@ -10,7 +10,7 @@ import { vi } from 'vitest';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../support/memory-shell';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
 import type {

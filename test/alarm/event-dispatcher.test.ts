@@ -11,6 +11,7 @@ import type { ErrorReportService } from '../../main/core/error-report/error-repo
 import { Ostrel365NoAuthUserError } from '../../main/core/errors';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
 import { recordingLogger, recordingReports, openDatabase, schema } from '../database/database-fixtures';
+import { registerListenersFrom } from '../support/event-listeners';
 
 // The alarm road has its own tests; here only its delegation is looked at.
 vi.mock('../../main/alarm/alarm-handlers', () => ({
@@ -101,25 +102,8 @@ function recordingServices(present: (keyof HandlerServices)[], user: unknown = a
   return { calls, services };
 }
 
-function register(bus: EventDispatcherService, s: HandlerServices): void {
-  bus.registerListeners(
-    s.$logger,
-    s.$pull,
-    s.$socket,
-    s.$window,
-    s.$auth,
-    s.$print,
-    s.$attachment,
-    s.$database,
-    s.$windowMenu,
-    s.$motion,
-    s.$screensaver,
-    s.$errorReports,
-    s.$script,
-    s.$tts,
-    s.$api,
-    s.$cache,
-  );
+function register(bus: EventDispatcherService, services: HandlerServices): void {
+  registerListenersFrom({ ...services, $eventDispatcher: bus });
 }
 
 const LATER_SERVICES: (keyof HandlerServices)[] = [

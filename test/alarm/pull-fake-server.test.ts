@@ -15,6 +15,7 @@ import { PullService } from '../../main/alarm/pull.service';
 import { createAlarmHash } from '../../main/alarm/alarm-hash';
 import { User, type UserRow } from '../../main/src/modules/infrastructure/database/schema';
 import { fakeServerPerFile } from '../support/fake-server';
+import { registerListenersFrom } from '../support/event-listeners';
 import { handledRows, insertUser, openTestDatabase, type TestDatabase } from './alarm-road.fixture';
 
 const server = fakeServerPerFile();
@@ -62,24 +63,19 @@ function createRoad() {
     setStopped: (stopped: boolean) => void reactions.push(`screensaver ${stopped}`),
   };
   const errorReports = { setUser: () => undefined, captureException: () => '' };
-  bus.registerListeners(
-    logger,
-    pull,
-    undefined,
-    undefined,
-    auth as never,
-    undefined,
-    undefined,
-    database,
-    undefined,
-    undefined,
-    screensaver,
-    errorReports,
-    script,
-    tts,
-    api,
-    cache,
-  );
+  registerListenersFrom({
+    $eventDispatcher: bus,
+    $logger: logger,
+    $pull: pull,
+    $auth: auth as never,
+    $database: database,
+    $screensaver: screensaver,
+    $errorReports: errorReports,
+    $script: script,
+    $tts: tts,
+    $api: api,
+    $cache: cache,
+  });
   return { pull, reactions, errorSpy };
 }
 

@@ -10,6 +10,7 @@ import { EnvironmentService } from '../../main/core/environment/environment.serv
 import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { schema } from '../database/database-fixtures';
 import { authSetup } from '../auth/auth-fixture';
+import { registerListenersFrom } from '../support/event-listeners';
 import type { FakeAlarmServer } from '../fake-server';
 
 interface ClockEntry {
@@ -100,24 +101,17 @@ export async function socketRoad(server: FakeAlarmServer, options: RoadOptions =
   });
   const pulls = vi.spyOn(pull, 'pull');
   const errorReports = { setUser: vi.fn(), captureException: vi.fn(() => '') };
-  bus.registerListeners(
-    logger,
-    pull,
-    socket,
-    undefined,
-    auth,
-    undefined,
-    undefined,
-    database,
-    undefined,
-    undefined,
-    undefined,
-    errorReports,
-    undefined,
-    undefined,
-    api,
-    cache,
-  );
+  registerListenersFrom({
+    $eventDispatcher: bus,
+    $logger: logger,
+    $pull: pull,
+    $socket: socket,
+    $auth: auth,
+    $database: database,
+    $errorReports: errorReports,
+    $api: api,
+    $cache: cache,
+  });
 
   const logged = (level: string, topic = 'SocketService'): string[] =>
     lines.filter((line) => line.level === level && line.topic === topic).map((line) => String(line.message));

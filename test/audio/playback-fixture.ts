@@ -7,7 +7,7 @@ import { BrowserAudioService } from '../../main/audio/browser-audio.service';
 import { PrivateTempFolder } from '../../main/audio/private-temp-folder';
 import { TtsBrowserService } from '../../main/audio/tts-browser.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
-import { MemoryShell, type MemoryWindow } from '../../main/shell/memory-shell';
+import { MemoryShell, type MemoryWindow } from '../support/memory-shell';
 import { ANSI, capturedLogger } from '../core/log-capture';
 
 export function playbackFixture(windowCount = 2) {

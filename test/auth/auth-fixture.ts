@@ -5,7 +5,7 @@ import type { EventName } from '../../main/alarm/event-dispatcher.types';
 import { AuthService } from '../../main/auth/auth.service';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpService } from '../../main/core/http/http.service';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../support/memory-shell';
 import { openDatabase, schema } from '../database/database-fixtures';
 import type { FakeAlarmServer } from '../fake-server';
 

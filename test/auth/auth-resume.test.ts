@@ -5,6 +5,7 @@ import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
 import { schema } from '../database/database-fixtures';
 import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
+import { registerListenersFrom } from '../support/event-listeners';
 import { authSetup } from './auth-fixture';
 
 const server = fakeServerPerFile();
@@ -40,24 +41,14 @@ async function storedUser(tokenLifetimeSeconds: number) {
     $updater: { initialize: vi.fn(async () => undefined) },
     $ostrelProtocol: { initializeProtocol: vi.fn(), initializeHandler: vi.fn() },
   });
-  bus.registerListeners(
-    logger,
-    undefined,
-    undefined,
-    window,
-    auth,
-    undefined,
-    undefined,
-    database,
-    undefined,
-    undefined,
-    undefined,
-    errorReports,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  );
+  registerListenersFrom({
+    $eventDispatcher: bus,
+    $logger: logger,
+    $window: window,
+    $auth: auth,
+    $database: database,
+    $errorReports: errorReports,
+  });
   return { ...context, app, window };
 }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
 import { resolveUserDataPath } from '../../main/core/environment/user-data-path';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../support/memory-shell';
 import { recordingLogger } from '../database/database-fixtures';
 import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 

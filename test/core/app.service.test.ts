@@ -10,7 +10,7 @@ import {
 } from '../../main/core/error-report/report-client';
 import { Ostrel365Error } from '../../main/core/errors';
 import { HttpError } from '../../main/core/http/http-error';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../support/memory-shell';
 import { ANSI, capturedLogger } from './log-capture';
 
 const RETRY = 1;

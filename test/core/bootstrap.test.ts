@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryShell, type MemoryShellOptions } from '../../main/shell/memory-shell';
+import { MemoryShell, type MemoryShellOptions } from '../support/memory-shell';
 
 // The entry's steps are recorded by wrapping the classes it creates and the shell it drives.
 const recorded = vi.hoisted(() => ({

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServerPerFile } from '../support/fake-server';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../support/memory-shell';
 import { EnvironmentService } from '../../main/core/environment/environment.service';
 import { BUILD_CONFIG } from '../../main/core/build-config';
 import { Ostrel365NoServerUrlError, Ostrel365NoWebSocketUrlError } from '../../main/core/errors';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IpcService } from '../../main/core/ipc/ipc.service';
-import { MemoryShell, type MemoryWindow } from '../../main/shell/memory-shell';
+import { MemoryShell, type MemoryWindow } from '../support/memory-shell';
 import { ANSI, capturedLogger } from './log-capture';
 
 function setup() {

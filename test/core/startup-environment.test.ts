@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAlarmServer } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../support/memory-shell';
 import { AppService } from '../../main/core/app.service';
 import { bootstrap } from '../../main/bootstrap';
 import { EnvironmentService } from '../../main/core/environment/environment.service';

@@ -80,7 +80,7 @@ vi.mock('../../main/core/http/http-client', async (original) => {
 
 const { AppService } = await import('../../main/core/app.service');
 const { ErrorReportService } = await import('../../main/core/error-report/error-report.service');
-const { MemoryShell } = await import('../../main/shell/memory-shell');
+const { MemoryShell } = await import('../support/memory-shell');
 const { FakeAlarmServer, trustTestCaInThisProcess } = await import('../fake-server');
 const { capturedLogger } = await import('./log-capture');
 

@@ -12,7 +12,7 @@ import {
   setReportClient,
   type ReportClient,
 } from '../../main/core/error-report/report-client';
-import { MemoryShell } from '../../main/shell/memory-shell';
+import { MemoryShell } from '../support/memory-shell';
 import {
   DatabaseService,
   MIGRATIONS_FOLDER,

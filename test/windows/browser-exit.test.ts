@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppService } from '../../main/core/app.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
-import type { MemoryWindow } from '../../main/shell/memory-shell';
+import type { MemoryWindow } from '../support/memory-shell';
 import { createFixture, fakeTimersPerTest, type Fixture } from './windows-fixture';
 
 let fixture: Fixture;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuItem } from '../../main/shell/desktop-shell';
-import type { MemoryShellOptions, MemoryWindow } from '../../main/shell/memory-shell';
+import type { MemoryShellOptions, MemoryWindow } from '../support/memory-shell';
 import { canonicalAccelerator } from '../../main/shell/chromium/accelerators';
 import { handleLogout } from '../../main/alarm/event-dispatcher.handlers';
 import { WindowsMenuService } from '../../main/windows/windows-menu.service';

@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
-import { MemoryShell, type MemoryWindow } from '../../main/shell/memory-shell';
+import { MemoryShell, type MemoryWindow } from '../support/memory-shell';
 import { Ostrel365NoActiveWindowError } from '../../main/windows/windows.errors';
 import {
   AutoUpdaterService,

@@ -8,7 +8,7 @@ import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
-import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../main/shell/memory-shell';
+import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../support/memory-shell';
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { AuthService } from '../../main/auth/auth.service';

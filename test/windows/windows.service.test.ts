@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
-import type { MemoryWindow } from '../../main/shell/memory-shell';
+import type { MemoryWindow } from '../support/memory-shell';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { WindowUrl } from '../../common/database';
 import { Ostrel365Error, Ostrel365NoAuthUserError } from '../../main/core/errors';

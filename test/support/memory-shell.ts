@@ -27,9 +27,9 @@ import type {
   WindowEventName,
   WindowEvents,
   WindowOptions,
-} from './desktop-shell';
-import { centredIn, mostOverlapped } from './geometry';
-import { SwitchTable } from './switch-table';
+} from '../../main/shell/desktop-shell';
+import { centredIn, mostOverlapped } from '../../main/shell/geometry';
+import { SwitchTable } from '../../main/shell/switch-table';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
