@@ -6,38 +6,16 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
-import { HandledAlarms, User } from '../../main/src/modules/infrastructure/database/schema';
+import { HandledAlarms } from '../../main/src/modules/infrastructure/database/schema';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { MemoryShell } from '../../test/support/memory-shell';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
 import type { AlarmCheckServices } from '../../main/alarm/alarm-handler-services';
-import type { AlarmData } from '../../common/pull-data';
+import { alarm, alarmList, pullOf } from '../../test/support/alarm-data';
+import { storeUser } from '../../test/support/stored-rows';
 
 const ROUNDS = 7;
-
-function makeAlarm(id: number, nowS: number): AlarmData {
-  return {
-    id,
-    title: `F03 - Wohnungsbrand ${id}`,
-    text: 'Rauch aus Wohnung, 2. OG',
-    address: 'Musterstraße 43, Musterstadt',
-    priority: false,
-    closed: false,
-    author_id: 1,
-    cluster_id: 611,
-    alarmcode_id: 0,
-    vehicle: [438, 440, 456],
-    group: [473],
-    cluster: [613],
-    user_cluster_relation: [3989],
-    ucr_addressed: [3971, 3972],
-    cross_unit_meta: { vehicles: {}, clusters: {}, groups: {}, ucrs: {} },
-    ts_create: nowS - 60,
-    ts_update: nowS - 60,
-    ts_publish: nowS - 60,
-  };
-}
 
 async function openRoad(count: number, journal: 'as shipped' | 'wal') {
   const folder = mkdtempSync(path.join(tmpdir(), 'alarm-bench-'));
@@ -49,29 +27,16 @@ async function openRoad(count: number, journal: 'as shipped' | 'wal') {
     database.client.$client.pragma('journal_mode = WAL');
     database.client.$client.pragma('synchronous = NORMAL');
   }
-  const secret = Buffer.from('secret');
-  const user = database.client
-    .insert(User)
-    .values({
-      active: true,
-      user_id: 1,
-      ucr_id: 1,
-      cluster_id: 611,
-      jwt_api: secret,
-      jwt_ws: secret,
-      autologin: secret,
-      accesskey: secret,
-    })
-    .returning()
-    .get();
+  const user = storeUser(database.client, { active: true });
 
+  // A minute old: fixed times would make every alarm too old to announce.
   const nowS = Math.floor(Date.now() / 1000);
-  const alarms = Array.from({ length: count }, (_, index) => makeAlarm(100000 + index, nowS));
-  const list = {
-    items: Object.fromEntries(alarms.map((alarm) => [String(alarm.id), alarm])),
-    sorting: alarms.map((alarm) => alarm.id),
-  };
-  const pull = { ucr: { default: 1, items: { 1: { alarm: list } } } };
+  const times = { ts_create: nowS - 60, ts_update: nowS - 60, ts_publish: nowS - 60 };
+  const alarms = Array.from({ length: count }, (_, index) =>
+    alarm(100000 + index, { vehicle: [438, 440, 456], ucr_addressed: [3971, 3972], ...times }),
+  );
+  const list = alarmList(alarms);
+  const pull = pullOf(list);
 
   const started: Promise<unknown>[] = [];
   let firstReaction: number | undefined;

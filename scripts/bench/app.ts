@@ -5,7 +5,7 @@
 //   over the shell's pipe to the main process's procedure handler and back, one call and a batch
 //   of ten, timed inside the page. For this part the app runs in this process, as the entry runs it.
 // Starts its own virtual display when none is set. Builds dist/ when it is missing.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import { bootstrap } from '../../main/bootstrap';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
+import { evaluate } from '../../test/shell/chromium-support';
+import { ensureDisplay } from './fixtures/display';
 
 const RUNS = 5;
 const CALLS = 200;
@@ -24,18 +26,6 @@ const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
 const root = path.join(import.meta.dirname, '..', '..');
 const entry = path.join(root, 'dist', 'main', 'index.js');
 const run = promisify(execFile);
-const helpers: ChildProcess[] = [];
-
-async function ensureDisplay(): Promise<void> {
-  if (process.env.DISPLAY) return;
-  const display = `:${200 + Math.floor(Math.random() * 300)}`;
-  helpers.push(
-    spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  );
-  process.env.DISPLAY = display;
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  helpers.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
-}
 
 function ensureBuilt(): void {
   if (existsSync(entry) && existsSync(path.join(root, 'dist', 'pages', 'index.html'))) return;
@@ -139,18 +129,6 @@ function queryWithoutInput(router: unknown): string | undefined {
   )?.[0];
 }
 
-async function evaluate<T>(window: ChromiumWindow, expression: string): Promise<T> {
-  await window.whenAttached();
-  const result = await window.session!.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (result.exceptionDetails)
-    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-  return result.result.value as T;
-}
-
 /** Procedure calls timed inside the login page, through its bridge and the real shell. */
 async function roundTrips(server: FakeAlarmServer): Promise<void> {
   trustTestCaInThisProcess();
@@ -234,7 +212,7 @@ async function waitFor<T>(
   }
 }
 
-await ensureDisplay();
+const stopDisplay = await ensureDisplay();
 ensureBuilt();
 const server = new FakeAlarmServer();
 await server.start();
@@ -254,6 +232,6 @@ try {
   await roundTrips(server);
 } finally {
   await server.stop();
-  for (const helper of helpers) helper.kill();
+  stopDisplay();
 }
 process.exit(0);

@@ -1,26 +1,15 @@
 // Figures of the Chromium shell: launch to the first app page, bridge round trips, memory with
 // three windows. Starts its own virtual display when none is set.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
+import { ensureDisplay } from './fixtures/display';
 
 const root = path.join(import.meta.dirname, '..', '..');
-const helpers: ChildProcess[] = [];
-
-async function ensureDisplay(): Promise<void> {
-  if (process.env.DISPLAY) return;
-  const display = `:${200 + Math.floor(Math.random() * 300)}`;
-  helpers.push(
-    spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  );
-  process.env.DISPLAY = display;
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  helpers.push(spawn('openbox', [], { stdio: 'ignore', env: process.env }));
-}
+let stopDisplay = (): void => undefined;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -69,7 +58,7 @@ function treeMemory(pid: number): { rss: number; pss: number } {
 }
 
 async function main(): Promise<void> {
-  await ensureDisplay();
+  stopDisplay = await ensureDisplay();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-'));
   const pagesDir = path.join(folder, 'pages');
   mkdirSync(pagesDir);
@@ -140,5 +129,5 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    for (const helper of helpers) helper.kill();
+    stopDisplay();
   });

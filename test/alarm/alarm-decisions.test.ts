@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAlarmHash } from '../../main/alarm/alarm-hash';
 import { HandledAlarms, type UserRow } from '../../main/src/modules/infrastructure/database/schema';
+import { alarm, alarmList, NOW_S, pullOf } from '../support/alarm-data';
 import {
-  alarm,
-  alarmList,
   createRoad,
   handledRows,
   insertUser,
-  NOW_S,
   openTestDatabase,
-  pullOf,
   type Reaction,
   type TestDatabase,
 } from './alarm-road.fixture';

@@ -18,7 +18,8 @@ import type {
   AlarmCheckServices,
   AlarmDatabase,
 } from '../../main/alarm/alarm-handler-services';
-import type { AlarmData, PullAlarms, PullData } from '../../common/pull-data';
+import { pullOf } from '../support/alarm-data';
+import { storeUser } from '../support/stored-rows';
 
 export interface TestDatabase extends AlarmDatabase {
   file: string;
@@ -48,21 +49,7 @@ export function insertUser(
   ucrId: number,
   values: Partial<schema.NewUser> = {},
 ): schema.UserRow {
-  const secret = Buffer.from('secret');
-  return database.client
-    .insert(schema.User)
-    .values({
-      user_id: ucrId,
-      ucr_id: ucrId,
-      cluster_id: 611,
-      jwt_api: secret,
-      jwt_ws: secret,
-      autologin: secret,
-      accesskey: secret,
-      ...values,
-    })
-    .returning()
-    .get();
+  return storeUser(database.client, { user_id: ucrId, ucr_id: ucrId, ...values });
 }
 
 export function handledRows(database: AlarmDatabase, userId: string): schema.HandledAlarmsRow[] {
@@ -72,51 +59,6 @@ export function handledRows(database: AlarmDatabase, userId: string): schema.Han
     .all()
     .filter((row) => row.user_id === userId)
     .sort((a, b) => a.alarm_id - b.alarm_id);
-}
-
-export const NOW_S = 1_750_000_000;
-
-export function alarm(id: number, values: Partial<AlarmData> = {}): AlarmData {
-  return {
-    id,
-    title: `F03 - Wohnungsbrand ${id}`,
-    text: 'Rauch aus Wohnung, 2. OG',
-    address: 'Musterstraße 43, Musterstadt',
-    priority: false,
-    closed: false,
-    author_id: 1,
-    cluster_id: 611,
-    alarmcode_id: 0,
-    vehicle: [438],
-    group: [473],
-    cluster: [613],
-    user_cluster_relation: [3989],
-    ucr_addressed: [3971],
-    cross_unit_meta: { vehicles: {}, clusters: {}, groups: {}, ucrs: {} },
-    ts_create: NOW_S - 60,
-    ts_update: NOW_S - 60,
-    ts_publish: NOW_S - 60,
-    ...values,
-  };
-}
-
-export function alarmList(
-  alarms: AlarmData[],
-  sorting: number[] = alarms.map((entry) => entry.id),
-): PullAlarms {
-  return {
-    items: Object.fromEntries(alarms.map((entry) => [String(entry.id), entry])),
-    sorting,
-    ts: 0,
-    new: 0,
-  };
-}
-
-export function pullOf(alarms: unknown): PullData {
-  return {
-    ucr: { default: 1, items: { 1: { alarm: alarms as PullAlarms } } },
-    user: { email: 'wache@example.org' },
-  };
 }
 
 /** A reaction as the stand-ins saw it, in the order they ran. */

@@ -12,6 +12,7 @@ import { Ostrel365NoAuthUserError } from '../../main/core/errors';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
 import { recordingLogger, recordingReports, openDatabase, schema } from '../database/database-fixtures';
 import { registerListenersFrom } from '../support/event-listeners';
+import { userRow } from '../support/stored-rows';
 
 // The alarm road has its own tests; here only its delegation is looked at.
 vi.mock('../../main/alarm/alarm-handlers', () => ({
@@ -381,17 +382,8 @@ describe('handlers and their services', () => {
 
   it('logout marks every stored user inactive, also those that were inactive already', async () => {
     const { db } = await openDatabase();
-    const secret = Buffer.from('x');
-    const row = (ucr: number, active: boolean) => ({
-      active,
-      ucr_id: ucr,
-      user_id: ucr,
-      cluster_id: 1,
-      jwt_api: secret,
-      jwt_ws: secret,
-      autologin: secret,
-      accesskey: secret,
-    });
+    const row = (ucr: number, active: boolean) =>
+      userRow({ active, ucr_id: ucr, user_id: ucr, cluster_id: 1 });
     db.insert(schema.User)
       .values([row(1, true), row(2, false), row(3, false)])
       .run();

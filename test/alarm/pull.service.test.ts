@@ -5,14 +5,8 @@ import { PullService, LATEST_PULL_KEY } from '../../main/alarm/pull.service';
 import { ApiServiceEmitTypes } from '../../main/core/http/ostrel365-api.service';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { User, type UserRow } from '../../main/src/modules/infrastructure/database/schema';
-import {
-  alarm,
-  alarmList,
-  insertUser,
-  openTestDatabase,
-  pullOf,
-  type TestDatabase,
-} from './alarm-road.fixture';
+import { alarm, alarmList, pullOf } from '../support/alarm-data';
+import { insertUser, openTestDatabase, type TestDatabase } from './alarm-road.fixture';
 
 class FakeApi extends EventEmitter {
   reply: () => unknown = () => ({ success: true, data: pullOf(alarmList([alarm(1)])) });

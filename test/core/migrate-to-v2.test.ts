@@ -11,6 +11,7 @@ import {
 import { Ostrel365Error } from '../../main/core/errors';
 import { schema } from '../database/database-fixtures';
 import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
+import { storeUser } from '../support/stored-rows';
 import { authSetup } from '../auth/auth-fixture';
 
 const server = fakeServerPerFile();
@@ -70,21 +71,7 @@ async function importSetup(config: unknown = oldConfig()) {
 
 /** A user of another unit relation, signed out, with a settings tree. */
 function storeOtherUser(db: Awaited<ReturnType<typeof importSetup>>['db']) {
-  const secret = Buffer.from('enc:x');
-  const user = db
-    .insert(schema.User)
-    .values({
-      active: false,
-      ucr_id: 1,
-      user_id: 1,
-      cluster_id: 1,
-      jwt_api: secret,
-      jwt_ws: secret,
-      autologin: secret,
-      accesskey: secret,
-    })
-    .returning()
-    .get();
+  const user = storeUser(db, { active: false, cluster_id: 1 });
   db.insert(schema.Settings).values({ user_id: user.id, log_level: 'info' }).run();
   return user;
 }

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../support/memory-shell';
+import { storeUser } from '../support/stored-rows';
 import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { AuthService } from '../../main/auth/auth.service';
@@ -115,22 +116,7 @@ export async function createFixture(
       for (let round = 0; round < 5; round += 1) await new Promise((resolve) => realSetImmediate(resolve));
     },
     signIn(email = 'wache@example.org') {
-      const secret = Buffer.from('enc:x');
-      const user = client
-        .insert(schema.User)
-        .values({
-          active: true,
-          email,
-          user_id: 7,
-          ucr_id: ucr++,
-          cluster_id: 3,
-          jwt_api: secret,
-          jwt_ws: secret,
-          autologin: secret,
-          accesskey: secret,
-        })
-        .returning()
-        .get();
+      const user = storeUser(client, { active: true, email, user_id: 7, ucr_id: ucr++, cluster_id: 3 });
       const settings = client.insert(schema.Settings).values({ user_id: user.id }).returning().get();
       return { userId: user.id, settingsId: settings.id };
     },
