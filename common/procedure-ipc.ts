@@ -1,3 +1,6 @@
+/** The path under which every procedure request travels; the page's client and the main process share it. */
+export const PROCEDURE_ENDPOINT = '/procedures';
+
 /** One procedure call as it crosses the bridge, flattened from an HTTP request. */
 export interface ProcedureIpcRequest {
   url: string;

@@ -1,4 +1,8 @@
-import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
+import {
+  PROCEDURE_ENDPOINT,
+  type ProcedureIpcRequest,
+  type ProcedureIpcResponse,
+} from '../../common/procedure-ipc';
 import type { LoggerService } from '../core/logger/logger.service';
 import type {
   AuthService,
@@ -29,8 +33,6 @@ import { buildScriptRouter } from './routers/script.router';
 import { buildFileRouter } from './routers/file.router';
 import { buildSecurityRouter } from './routers/security.router';
 import { buildDebugRouter } from './routers/debug.router';
-
-export const PROCEDURE_ENDPOINT = '/procedures';
 
 /** Answers the pages' procedure calls from the root router of the ten routers. */
 export class ProcedureService {

@@ -2,10 +2,9 @@ import type { App, InjectionKey } from 'vue';
 import { inject } from 'vue';
 import { createTRPCClient, httpBatchLink, httpLink, splitLink, type TRPCClient } from '@trpc/client';
 import type { AnyTRPCRouter } from '@trpc/server';
+import { PROCEDURE_ENDPOINT } from '../../common/procedure-ipc';
 import type { AppRouter } from '../../common/procedure-router';
 import { procedureIpcFetch } from './procedure-ipc-fetch';
-
-export const PROCEDURE_ENDPOINT = '/procedures';
 
 type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 

@@ -3,7 +3,8 @@
 // Also the same through the page's client, which adds the zero-delay batching timer.
 import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
-import { PROCEDURE_ENDPOINT, ProcedureService } from '../../main/procedures/procedure.service';
+import { PROCEDURE_ENDPOINT } from '../../common/procedure-ipc';
+import { ProcedureService } from '../../main/procedures/procedure.service';
 import { ipcRequestHandler } from '../../main/procedures/ipc-request-handler';
 import { createProcedureIpcFetch } from '../../pages/plugins/procedure-ipc-fetch';
 import { createProcedureIpcClient } from '../../pages/plugins/procedure-ipc-client';
