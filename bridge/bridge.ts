@@ -8,6 +8,7 @@ declare const bridgeConfig: BridgeConfig;
 
 type Send = (message: string) => void;
 type Globals = Record<string, unknown>;
+type Listener = (payload: unknown) => void;
 
 export function installBridge(config: BridgeConfig, scope: Window & typeof globalThis): boolean {
   const globals = scope as unknown as Globals;
@@ -23,7 +24,8 @@ export function installBridge(config: BridgeConfig, scope: Window & typeof globa
   if (!config.origins.includes(scope.location.origin)) return false;
 
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // The payload's type is the channel's; the set holds the listeners of all channels.
+  const listeners = new Map<string, Set<Listener>>();
   let nextId = 1;
 
   const request = (channel: string, payload?: unknown): Promise<unknown> =>
@@ -83,12 +85,15 @@ export function installBridge(config: BridgeConfig, scope: Window & typeof globa
         set = new Set();
         listeners.set(channel, set);
       }
-      set.add(callback);
+      set.add(callback as Listener);
+    },
+    off(channel, callback) {
+      if (isPushChannel(channel)) listeners.get(channel)?.delete(callback as Listener);
     },
     removeAllListeners(channel) {
       if (isPushChannel(channel)) listeners.delete(channel);
     },
-    invoke(channel, arg) {
+    invoke(channel, ...[arg]) {
       if (!isReplyChannel(channel))
         return Promise.reject(new Error(`The channel '${String(channel)}' is not allowed`));
       return request(channel, arg);

@@ -1,5 +1,6 @@
 // What an app page gets from its window's bridge, and the messages the bridge exchanges with the
 // main process. Only the app's own top-level page has `api` and `ipc`.
+import type { PushChannel, PushPayloads, ReplyArgs, ReplyChannel } from './channels';
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from './procedure-ipc';
 
 export interface BridgeApi {
@@ -11,13 +12,18 @@ export interface BridgeApi {
   isMacOS(): Promise<boolean>;
 }
 
+/** A listener of one push channel. */
+export type PushListener<C extends PushChannel> = (payload: PushPayloads[C]) => void;
+
 export interface BridgeIpc {
   /** Listens to a push channel; the callback receives only the payload. Other channels are ignored. */
-  on(channel: string, callback: (payload: unknown) => void): void;
-  /** Removes every listener of the channel in this page. */
-  removeAllListeners(channel: string): void;
+  on<C extends PushChannel>(channel: C, callback: PushListener<C>): void;
+  /** Removes this one listener of the channel; the page's other listeners stay. */
+  off<C extends PushChannel>(channel: C, callback: PushListener<C>): void;
+  /** Removes every listener of the channel in this page, whoever registered it. */
+  removeAllListeners(channel: PushChannel): void;
   /** Sends a reply channel's message; other channels reject. */
-  invoke(channel: string, arg?: unknown): Promise<unknown>;
+  invoke<C extends ReplyChannel>(channel: C, ...arg: ReplyArgs<C>): Promise<unknown>;
 }
 
 /** The globals the bridge installs. */

@@ -1,6 +1,7 @@
 // The events of the in-process bus, their payloads, and the services its handlers receive.
 import type { LoggerService } from '../core/logger/logger.service';
 import type { NetworkState, MotionDetectedPayload } from '../../common/event-payloads';
+import type { PushArgs, PushChannel } from '../../common/channels';
 import type { WindowType } from '../core/app-services';
 import type { PullAlarms } from '../../common/pull-data';
 import type { AuthService } from '../auth/auth.service';
@@ -86,7 +87,7 @@ export interface HandlerPull {
 export interface HandlerWindows {
   initWindows(): unknown;
   refreshMonitorWindows(): unknown;
-  sendToWindows(types: WindowType[], channel: string, payload?: unknown): unknown;
+  sendToWindows<C extends PushChannel>(types: WindowType[], channel: C, ...payload: PushArgs<C>): unknown;
 }
 
 export interface HandlerWindowMenu {

@@ -8,7 +8,7 @@ import { SESSION_TIMEOUT_MS, type PlaybackStatus } from './playback';
 /** What a player says and pushes when its session is stopped or runs out of time. */
 export interface SessionTexts {
   /** Pushed to every window when a session is stopped. */
-  stopChannel: string;
+  stopChannel: 'tts-stop' | 'audio-stop';
   abortInfo: string;
   timeoutWarning: string;
   timeoutMessage: string;

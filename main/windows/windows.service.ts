@@ -10,6 +10,7 @@ import { t } from '../core/i18n/i18n-config';
 import { BUILD_CONFIG } from '../core/build-config';
 import { User, Window, type MonitorRow, type WindowRow } from '../src/modules/infrastructure/database/schema';
 import { WindowUrl } from '../../common/database';
+import type { PushArgs, PushChannel } from '../../common/channels';
 import { throttle } from './rate-limit';
 import { getDefaultWindowSettings, type DefaultWindowSettings } from './window-settings';
 import { debounceSetPosition, saveWindowPosition, type WindowsDatabase } from './window-position';
@@ -129,14 +130,14 @@ export class WindowsService {
     }
   }
 
-  sendToWindows(types: WindowType[], channel: string, payload?: unknown): void {
+  sendToWindows<C extends PushChannel>(types: WindowType[], channel: C, ...payload: PushArgs<C>): void {
     const targets: ShellWindow[] = [];
     for (const type of types) {
       if (type === 'login' && this.login) targets.push(this.login);
       if (type === 'settings' && this.settings) targets.push(this.settings);
       if (type === 'monitors') targets.push(...this.monitors.values());
     }
-    for (const window of targets) this.$ipc.sendToWindow(window, channel, payload);
+    for (const window of targets) this.$ipc.sendToWindow(window, channel, ...payload);
   }
 
   /** Opens the login or the settings window, or focuses it when it is open. */

@@ -32,10 +32,10 @@ describe('IpcService', () => {
     const { shell, ipc, logged } = setup();
     const window = shell.createWindow({});
     prepare(window);
-    expect(() => ipc.sendToWindow(window, 'tts-play', { text: 'Alarm' })).not.toThrow();
+    expect(() => ipc.sendToWindow(window, 'tts-play', { text: 'Alarm', token: 1 })).not.toThrow();
     expect(window.pushes).toEqual([]);
     expect(logged()).toEqual([
-      `debug: [IpcService] Send data to client { channel: 'tts-play', payload: { text: 'Alarm' }, window: ${window.id} }`,
+      `debug: [IpcService] Send data to client { channel: 'tts-play', payload: { text: 'Alarm', token: 1 }, window: ${window.id} }`,
       `error: [IpcService] ${text} { channel: 'tts-play', window: ${window.id} }`,
     ]);
   });
@@ -67,7 +67,8 @@ describe('IpcService', () => {
     const { shell, ipc, logged } = setup();
     const window = shell.createWindow({});
     const payload = { user: { password: 'geheim', email: 'a@b.de' } };
-    ipc.sendToWindow(window, 'network-state', payload);
+    // No channel carries such a record today; the masking must not depend on the channel's type.
+    ipc.sendToWindow(window, 'network-state', payload as never);
     expect(logged()[0]).toBe(
       `debug: [IpcService] Send data to client { channel: 'network-state', payload: { user: { password: '[redacted]', email: 'a@b.de' } }, window: ${window.id} }`,
     );
@@ -80,10 +81,10 @@ describe('IpcService', () => {
     const first = shell.createWindow({});
     const second = shell.createWindow({});
     second.loading = true;
-    ipc.sendToAll('update-available', { version: '2.5.0' });
+    ipc.sendToAll('update-available', true);
     expect(shell.pushes.map((push) => push.windowId)).toEqual([first.id, second.id]);
     expect(logged()).toEqual([
-      `debug: [IpcService] Send data to all client { channel: 'update-available', payload: { version: '2.5.0' } }`,
+      `debug: [IpcService] Send data to all client { channel: 'update-available', payload: true }`,
     ]);
   });
 

@@ -94,6 +94,9 @@ function installStandInBridge(): void {
     on: (channel: string, callback: Listener) => {
       (listeners[channel] ??= []).push(callback);
     },
+    off: (channel: string, callback: Listener) => {
+      listeners[channel] = (listeners[channel] ?? []).filter((listener) => listener !== callback);
+    },
     invoke: async (channel: string, payload?: unknown) => {
       record.invokes.push({ channel, payload });
     },

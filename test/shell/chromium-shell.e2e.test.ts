@@ -220,6 +220,22 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     expect(await evaluate(first, 'window.pushes')).toEqual([['online']]);
   });
 
+  it('removes one listener of a channel and keeps the others', async () => {
+    await evaluate(
+      first,
+      `window.offPushes = []; window.removed = (p) => window.offPushes.push(['removed', p]);
+       window.ipc.on('change-fullscreen', window.removed);
+       window.ipc.on('change-fullscreen', (p) => window.offPushes.push(['kept', p]));
+       window.ipc.off('change-fullscreen', window.removed)`,
+    );
+    first.send('change-fullscreen', true);
+    await waitFor(
+      () => evaluate<unknown[]>(first, 'window.offPushes').then((list) => list.length > 0),
+      'the push',
+    );
+    expect(await evaluate(first, 'window.offPushes')).toEqual([['kept', true]]);
+  });
+
   it('refuses binding calls from any other context than the app page', async () => {
     const calls: unknown[] = [];
     context.shell.ipc.handle('logger', (_sender, payload) => void calls.push(payload));

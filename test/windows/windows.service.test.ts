@@ -500,11 +500,11 @@ describe('pages and pushes', () => {
 
   it('sends pushes to the chosen groups only', async () => {
     const { monitor, login } = await monitorAndLogin();
-    fixture.service.sendToWindows(['monitors', 'settings'], 'start-screensaver', { mode: 1 });
-    expect(pushesOf(monitor, 'start-screensaver')).toEqual([
-      { channel: 'start-screensaver', payload: { mode: 1 } },
+    fixture.service.sendToWindows(['monitors', 'settings'], 'motion-detected', { device: 'network' });
+    expect(pushesOf(monitor, 'motion-detected')).toEqual([
+      { channel: 'motion-detected', payload: { device: 'network' } },
     ]);
-    expect(pushesOf(login, 'start-screensaver')).toEqual([]);
+    expect(pushesOf(login, 'motion-detected')).toEqual([]);
   });
 
   it('forwards console warnings and errors of the pages', async () => {

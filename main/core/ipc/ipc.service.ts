@@ -1,3 +1,4 @@
+import type { PushArgs, PushChannel } from '../../../common/channels';
 import type { DesktopShell, IpcSender, ShellWindow } from '../../shell/desktop-shell';
 import type { LoggerService } from '../logger/logger.service';
 
@@ -12,7 +13,7 @@ export class IpcService {
     private readonly shell: DesktopShell,
   ) {}
 
-  sendToWindow(window: ShellWindow, channel: string, payload?: unknown): void {
+  sendToWindow<C extends PushChannel>(window: ShellWindow, channel: C, ...[payload]: PushArgs<C>): void {
     this.$logger.debug(TOPIC, 'Send data to client', { channel, payload, window: window.id });
     if (window.isDestroyed()) {
       this.$logger.error(TOPIC, 'Can not send data because window is destroyed!', {
@@ -42,7 +43,7 @@ export class IpcService {
     }
   }
 
-  sendToAll(channel: string, payload?: unknown): void {
+  sendToAll<C extends PushChannel>(channel: C, ...[payload]: PushArgs<C>): void {
     this.$logger.debug(TOPIC, 'Send data to all client', { channel, payload });
     for (const window of this.shell.getAllWindows()) {
       try {
