@@ -4,6 +4,7 @@ import { createProcedureLayer, convertFailures } from '../../main/procedures/pro
 import { ipcRequestHandler } from '../../main/procedures/ipc-request-handler';
 import { ProcedureService } from '../../main/procedures/procedure.service';
 import type { BridgeApi } from '../../common/bridge-api';
+import type { AppRouter } from '../../common/procedure-router';
 import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { createProcedureIpcFetch } from '../../pages/plugins/procedure-ipc-fetch';
 import { createProcedureIpcClient } from '../../pages/plugins/procedure-ipc-client';
@@ -245,5 +246,30 @@ describe('ProcedureService', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0].error.message).toMatch(/window\.nothing/);
     expect(entries[0].error.data.stack).toBeUndefined();
+  });
+
+  describe("the layout's window procedures, through the page's client", () => {
+    const api: BridgeApi = {
+      procedure: (request) => service.ipcToProcedureRequestHandler(request),
+      logger: async () => undefined,
+      isMacOS: async () => false,
+    };
+    const client = createProcedureIpcClient<AppRouter>(createProcedureIpcFetch(() => api));
+
+    it.each([
+      ['setNetworkConnectivity', { state: 'offline' }],
+      ['setNetworkConnectivity', { state: 'online' }],
+      ['setFullScreenMode', { state: false }],
+    ] as const)('%s answers %j', async (name, input) => {
+      await expect(client.window[name].mutate(input as never)).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['setNetworkConnectivity', { state: 'weg' }],
+      ['setFullScreenMode', { state: 'false' }],
+      ['setFullScreenMode', {}],
+    ] as const)('%s refuses %j with the validator message', async (name, input) => {
+      await expect(client.window[name].mutate(input as never)).rejects.toThrow(/state/);
+    });
   });
 });

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+import { NETWORK_STATES } from '../../../common/event-payloads';
 import type { ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
 import type {
@@ -10,6 +12,10 @@ import type {
   WindowsService,
 } from '../../core/app-services';
 
+// Made once: the router itself is built anew for every request.
+const networkConnectivityInput = z.object({ state: z.enum(NETWORK_STATES) });
+const fullScreenModeInput = z.object({ state: z.boolean() });
+
 export function buildWindowRouter(
   t: ProcedureLayer,
   _$logger: LoggerService,
@@ -21,5 +27,10 @@ export function buildWindowRouter(
   _$database: DatabaseService,
   _$eventDispatcher: EventDispatcherService,
 ) {
-  return t.router({});
+  return t.router({
+    // The layout of every window calls these two. Until the window procedures are built they accept
+    // their input and answer without effect, so the pages already call them by their final types.
+    setNetworkConnectivity: t.procedure.input(networkConnectivityInput).mutation((): void => undefined),
+    setFullScreenMode: t.procedure.input(fullScreenModeInput).mutation((): void => undefined),
+  });
 }
