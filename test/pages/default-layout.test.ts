@@ -7,9 +7,22 @@ import {
   browserPerBlock,
   emitOnBus,
   hasChromium,
+  listenerCount,
   openAppPage,
   push,
 } from './page-harness';
+
+interface AppHandle {
+  unmount(): void;
+  config: {
+    globalProperties: {
+      $eventBus: {
+        on: (name: string, handler: (payload: unknown) => void) => void;
+        emit: (name: string, payload: unknown) => void;
+      };
+    };
+  };
+}
 
 const snackbar = (page: Page) => page.locator('.os365-snackbar-error .v-snackbar__wrapper');
 const iconBar = (page: Page) => page.locator('.icon-bar');
@@ -199,6 +212,40 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       .toContain(`{"0":{"state":"${state}"}}`);
     const last = (await bridgeRecord(page)).procedures.at(-1);
     expect(last?.url).toBe('/procedures/window.setNetworkConnectivity?batch=1');
+    await page.context().close();
+  });
+
+  it('torn down, the layout removes its own listeners and leaves the other handlers of the bus', async () => {
+    const page = await openAppPage(browser(), { fragment: 'login' });
+    const channels = [
+      'network-state',
+      'change-fullscreen',
+      'update-available',
+      'interaction-detected',
+      'tts-play',
+      'audio-play',
+    ];
+    for (const channel of channels) expect(await listenerCount(page, channel)).toBe(1);
+    const seen = await page.evaluateHandle(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: AppHandle }).__vue_app__;
+      const bus = app.config.globalProperties.$eventBus;
+      const errors: unknown[] = [];
+      // Another part of the page listening on the bus, as a page component does.
+      bus.on('show-error', (payload) => errors.push(payload));
+      app.unmount();
+      bus.emit('show-error', { message: 'nach dem Abbau' });
+      return errors;
+    });
+    expect(await seen.jsonValue()).toEqual([{ message: 'nach dem Abbau' }]);
+    for (const channel of channels) expect(await listenerCount(page, channel)).toBe(0);
+    await page.evaluate(() =>
+      window.addEventListener('offline', () => document.body.classList.add('went-offline')),
+    );
+    await page.context().setOffline(true);
+    await page.locator('body.went-offline').waitFor({ state: 'attached' });
+    // A report would leave on the batching timer of the next turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect((await bridgeRecord(page)).procedures).toEqual([]);
     await page.context().close();
   });
 

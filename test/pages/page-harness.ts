@@ -74,6 +74,7 @@ function installStandInBridge(): void {
   };
   const win = window as unknown as Record<string, unknown>;
   win.__bridge = record;
+  win.__listenerCount = (channel: string) => (listeners[channel] ?? []).length;
   win.__push = (channel: string, payload?: unknown) => {
     for (const listener of [...(listeners[channel] ?? [])]) listener(payload);
   };
@@ -165,6 +166,13 @@ export const emitOnBus = (page: Page, name: string, payload?: unknown): Promise<
       root.__vue_app__.config.globalProperties.$eventBus.emit(n, p);
     },
     [name, payload] as const,
+  );
+
+/** How many listeners the page holds on a push channel. */
+export const listenerCount = (page: Page, channel: string): Promise<number> =>
+  page.evaluate(
+    (c) => (window as unknown as { __listenerCount: (c: string) => number }).__listenerCount(c),
+    channel,
   );
 
 export interface BridgeRecord {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { selectVoices } from '../../pages/layouts/use-speech-voices';
+import { selectVoices } from '../../pages/composables/use-speech-voices';
 
 const voices = [
   { voiceURI: 'a', lang: 'de-DE' },

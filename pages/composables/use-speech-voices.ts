@@ -1,4 +1,5 @@
 import { onBeforeUnmount, onMounted, readonly, ref, shallowRef } from 'vue';
+import { useEventListener } from '@vueuse/core';
 
 /** A second look for voices: some systems announce their list late and without "voiceschanged". */
 const LATE_REFRESH_MS = 2000;
@@ -26,15 +27,12 @@ export function useSpeechVoices(language?: string) {
   };
 
   let lateRefresh: ReturnType<typeof setTimeout> | undefined;
+  useEventListener(synthesis, 'voiceschanged', refresh);
   onMounted(() => {
     refresh();
-    synthesis.addEventListener('voiceschanged', refresh);
     lateRefresh = setTimeout(refresh, LATE_REFRESH_MS);
   });
-  onBeforeUnmount(() => {
-    synthesis.removeEventListener('voiceschanged', refresh);
-    clearTimeout(lateRefresh);
-  });
+  onBeforeUnmount(() => clearTimeout(lateRefresh));
 
   return { voices: readonly(voices), isLoaded: readonly(isLoaded) };
 }
