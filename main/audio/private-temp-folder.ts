@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { TEMP_FOLDER_PREFIXES } from '../../common/product';
 
 /** Folders made by this process; their names are new every start, so they go with the process. */
 const madeFolders = new Set<string>();
@@ -45,4 +46,4 @@ export class PrivateTempFolder {
 }
 
 /** The process's folder of the temporary sound copies that the pages fetch through the private scheme. */
-export const browserAudioDir = new PrivateTempFolder('ostrel365-audio-');
+export const browserAudioDir = new PrivateTempFolder(TEMP_FOLDER_PREFIXES.audio);

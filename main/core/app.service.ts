@@ -27,13 +27,12 @@ import { AudioService, BrowserAudioService, OstrelProrocolService } from '../aud
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
+import { DEV_SERVER_URL_VARIABLE } from '../../common/product';
 
 const TOPIC = 'AppService';
 export const DEV_SERVER_POLL_INTERVAL_MS = 250;
 const ENVIRONMENT_TRIES = 21;
 const LAST_WINDOW_QUIT_DELAY_MS = 2000;
-/** Environment variable that the development tooling sets to the page server's address. */
-export const DEV_SERVER_URL_VARIABLE = 'OSTREL365_DEV_SERVER_URL';
 
 export type RetryAnswer = 'retry' | 'quit';
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import { inspect } from 'node:util';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
+import { LOG_LABEL, USER_DATA_FOLDER_NAME } from '../../../common/product';
 import { LoggerMaskingService } from './logger-masking.service';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './levels';
 import {
@@ -12,7 +13,6 @@ import {
   type SystemInformationSource,
 } from './system-information';
 
-export const LOGGER_LABEL = 'Monitor - App';
 const TOPIC = 'Logger';
 const SYSTEM_INFORMATION_INTERVAL_MS = 120000;
 const META = Symbol.for('ostrel365.meta');
@@ -44,7 +44,7 @@ export function formatTimestamp(date: Date): string {
 /** The line as both outputs write it. */
 export function formatLine(date: Date, level: string, message: string, meta: unknown[] | undefined): string {
   const colour = LEVEL_COLOURS[level as LogLevel] ?? '';
-  let line = `${formatTimestamp(date)} [${LOGGER_LABEL}] ${colour}${level}${colour ? RESET : ''}: ${message}`;
+  let line = `${formatTimestamp(date)} [${LOG_LABEL}] ${colour}${level}${colour ? RESET : ''}: ${message}`;
   if (meta && meta.length > 0) {
     line += ` ${meta.map((value) => inspect(value, { depth: 10, colors: true, breakLength: 120 })).join(' ')}`;
   }
@@ -79,7 +79,7 @@ export class LoggerService {
 
   constructor(options: LoggerServiceOptions = {}) {
     this.getUserDataPath =
-      options.getUserDataPath ?? (() => path.join(os.homedir(), '.config', 'OSTREL365 Monitor'));
+      options.getUserDataPath ?? (() => path.join(os.homedir(), '.config', USER_DATA_FOLDER_NAME));
     this.consoleStream = options.consoleStream;
     this.systemInformation = options.systemInformation ?? systemInformationSource;
     this.isRaspberryPi = options.isRaspberryPi ?? (() => isPlatformRaspberryPi());

@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import si from 'systeminformation';
+import { PROCESS_NAME } from '../../../common/product';
 import { version } from '../build-config';
 
 const TOPIC_PAD = 13; // values start 13 characters after the topic's opening bracket
 const CONTINUATION = ' '.repeat(56);
 const PROCESS_CONTINUATION = ' '.repeat(62);
-const PROCESS_NAME = 'OSTREL365-Monitor';
 const RASPBERRY_CHIPS = [
   'BCM2708',
   'BCM2709',
