@@ -30,6 +30,7 @@ import type {
 } from '../../main/shell/desktop-shell';
 import { centredIn, mostOverlapped } from '../../main/shell/geometry';
 import { SwitchTable } from '../../main/shell/switch-table';
+import { PRODUCT_NAME } from '../../common/product';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
@@ -355,7 +356,7 @@ export class MemoryShell implements DesktopShell {
     this.isPackaged = options.isPackaged ?? true;
     this.platform = options.platform ?? 'linux';
     this.lockAvailable = options.lockAvailable ?? true;
-    this.name = options.name ?? 'OSTREL365 Monitor';
+    this.name = options.name ?? PRODUCT_NAME;
     this.version = options.version ?? '2.4.0-beta.3';
     const temp = options.temp ?? os.tmpdir();
     this.paths = {

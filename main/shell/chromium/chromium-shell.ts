@@ -61,11 +61,10 @@ import {
   showFileDialog,
   type Log,
 } from './desktop-tools';
+import { DEV_SERVER_URL_VARIABLE, PRODUCT_NAME, TEMP_FOLDER_PREFIXES } from '../../../common/product';
 import { ArgvCommandLine, findPackage, isPackagedRun, SingleInstanceLock } from './lifecycle';
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 
-const APP_NAME = 'OSTREL365 Monitor';
-const DEV_SERVER_URL_VARIABLE = 'OSTREL365_DEV_SERVER_URL';
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
 
@@ -180,7 +179,7 @@ export class ChromiumShell implements DesktopShell {
     this.server = new AppOriginServer(options.pagesDir ?? path.join(this.packageInfo.root, 'dist', 'pages'));
     this.blockers = new PowerSaveBlockers(this.log);
     this.secretStore = new SecretStore(
-      options.keyStore ?? keyringStore(APP_NAME, 'safe-storage-master-key'),
+      options.keyStore ?? keyringStore(PRODUCT_NAME, 'safe-storage-master-key'),
       (message, error) =>
         this.log('warn', message, { error: error instanceof Error ? error.message : String(error) }),
     );
@@ -252,7 +251,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   getName(): string {
-    return APP_NAME;
+    return PRODUCT_NAME;
   }
   getVersion(): string {
     return this.packageInfo.version;
@@ -288,7 +287,7 @@ export class ChromiumShell implements DesktopShell {
   profileDir(): string {
     if (this.lockKey) return path.join(this.lockKey, 'chromium-profile');
     if (!this.temporaryProfile) {
-      this.temporaryProfile = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-chromium-'));
+      this.temporaryProfile = mkdtempSync(path.join(os.tmpdir(), TEMP_FOLDER_PREFIXES.browserProfile));
       // A process that ends without quitting (a failed start) takes its browser along first.
       process.once('exit', () => {
         this.browser?.process.child.kill('SIGKILL');
@@ -917,7 +916,7 @@ export class ChromiumShell implements DesktopShell {
       {
         width: 560,
         height: Math.min(600, 220 + lines * 22),
-        title: box.title || APP_NAME,
+        title: box.title || PRODUCT_NAME,
         show: true,
         bridge: false,
         center: true,

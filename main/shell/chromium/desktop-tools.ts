@@ -3,6 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { PRODUCT_NAME } from '../../../common/product';
 import type { IdleState, OpenDialogOptions, OpenDialogResult, PowerSaveBlockerType } from '../desktop-shell';
 
 export type Log = (
@@ -78,7 +79,7 @@ export async function notify(title: string, body: string, log: Log): Promise<voi
     log('info', `Notification: ${title}: ${body}`);
     return;
   }
-  const result = await run(program, ['--app-name=OSTREL365 Monitor', '--', title, body], 10_000);
+  const result = await run(program, [`--app-name=${PRODUCT_NAME}`, '--', title, body], 10_000);
   if (result.code !== 0) log('warn', 'notify-send failed', { stderr: result.stderr.trim() });
 }
 
@@ -164,7 +165,7 @@ export class PowerSaveBlockers {
     const what = type === 'prevent-display-sleep' ? 'idle:sleep' : 'sleep';
     const child = spawn(
       program,
-      [`--what=${what}`, '--who=OSTREL365 Monitor', `--why=${type}`, '--mode=block', 'sleep', 'infinity'],
+      [`--what=${what}`, `--who=${PRODUCT_NAME}`, `--why=${type}`, '--mode=block', 'sleep', 'infinity'],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';

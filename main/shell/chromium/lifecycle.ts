@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PACKAGE_NAME, PRODUCT_NAME } from '../../../common/product';
 import { SwitchTable } from '../switch-table';
 
 /** Switches of the form --name=value and --name; the first occurrence of a name wins. */
@@ -106,11 +107,11 @@ export function findPackage(start: string): PackageInfo {
           version?: string;
           productName?: string;
         };
-        if (data.name === 'ostrel365-monitor-app') {
+        if (data.name === PACKAGE_NAME) {
           return {
             root: folder,
             version: data.version ?? '0.0.0',
-            productName: data.productName ?? 'OSTREL365 Monitor',
+            productName: data.productName ?? PRODUCT_NAME,
           };
         }
       } catch {
@@ -118,7 +119,7 @@ export function findPackage(start: string): PackageInfo {
       }
     }
     const parent = path.dirname(folder);
-    if (parent === folder) return { root: process.cwd(), version: '0.0.0', productName: 'OSTREL365 Monitor' };
+    if (parent === folder) return { root: process.cwd(), version: '0.0.0', productName: PRODUCT_NAME };
     folder = parent;
   }
 }
