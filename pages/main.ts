@@ -6,6 +6,7 @@ import { vuetify } from './plugins/vuetify';
 import { ProcedureIpcClientPlugin } from './plugins/procedure-ipc-client';
 import { IpcBridgePlugin } from './plugins/ipc-bridge';
 import { EventBusPlugin } from './plugins/event-bus';
+import { VueQueryPlugin } from '@tanstack/vue-query';
 
 const app = createApp(App);
 app.use(router);
@@ -14,4 +15,5 @@ app.use(vuetify);
 app.use(ProcedureIpcClientPlugin);
 app.use(IpcBridgePlugin);
 app.use(EventBusPlugin);
+app.use(VueQueryPlugin);
 app.mount('#app');

@@ -1,0 +1,34 @@
+import type { Component } from 'vue';
+
+/** The settings areas in the order of the tab bar; the value names the tab's catalogue title. */
+export enum SettingsTab {
+  MONITOR = 'monitor',
+  CONDITIONS = 'conditions',
+  AUDIO = 'audio',
+  PRINTER = 'printer',
+  SCREENSAVER = 'screensaver',
+  SCRIPT = 'script',
+  SECURITY = 'security',
+  DEBUG = 'debug',
+  LICENSES = 'licenses',
+}
+
+export interface SettingsTabEntry {
+  value: SettingsTab;
+  icon: string;
+  /** Loaded when the tab is first shown; a tab without one shows the frame's empty state. */
+  component?: () => Promise<{ default: Component }>;
+}
+
+// One line a tab: adding a tab's component here is all the frame needs.
+export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
+  { value: SettingsTab.MONITOR, icon: 'mdi-monitor' },
+  { value: SettingsTab.CONDITIONS, icon: 'mdi-call-split' },
+  { value: SettingsTab.AUDIO, icon: 'mdi-volume-high' },
+  { value: SettingsTab.PRINTER, icon: 'mdi-printer' },
+  { value: SettingsTab.SCREENSAVER, icon: 'mdi-sleep' },
+  { value: SettingsTab.SCRIPT, icon: 'mdi-script-text' },
+  { value: SettingsTab.SECURITY, icon: 'mdi-shield-account' },
+  { value: SettingsTab.DEBUG, icon: 'mdi-bug' },
+  { value: SettingsTab.LICENSES, icon: 'mdi-certificate' },
+];
