@@ -21,13 +21,15 @@ export function buildWindowRouter(
   _$logger: LoggerService,
   _$api: Ostrel365ApiService,
   _$pull: PullService,
-  _$window: WindowsService,
+  $window: WindowsService,
   _$env: EnvironmentService,
   _$auth: AuthService,
   _$database: DatabaseService,
   _$eventDispatcher: EventDispatcherService,
 ) {
   return t.router({
+    // A query, as the pages call it, although it closes the window.
+    closeSettingsWindow: t.procedure.query((): void => $window.closeWindowByTypes(['settings'])),
     // The layout of every window calls these two. Until the window procedures are built they accept
     // their input and answer without effect, so the pages already call them by their final types.
     setNetworkConnectivity: t.procedure.input(networkConnectivityInput).mutation((): void => undefined),
