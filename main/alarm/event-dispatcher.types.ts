@@ -2,13 +2,12 @@
 import type { LoggerService } from '../core/logger/logger.service';
 import type { NetworkState, MotionDetectedPayload } from '../../common/event-payloads';
 import type { PushArgs, PushChannel } from '../../common/channels';
-import type { WindowType } from '../core/app-services';
+import type { WindowType } from '../windows/window-type';
 import type { PullAlarms } from '../../common/pull-data';
-import type { AuthService } from '../auth/auth.service';
-import type { UserDatabase } from '../auth/user-store';
-import type { EventDispatcherService } from './event-dispatcher.service';
+import type { AuthUser, UserDatabase } from '../auth/user-store';
 import type {
   AlarmCache,
+  AlarmEventBus,
   AlarmPull,
   DashboardApi,
   ScreensaverReactions,
@@ -73,6 +72,10 @@ export type EventListener<E extends EventName> = (payload: EventPayloads[E]) => 
 // What the handlers call on services that are built elsewhere. Each service's own class satisfies
 // these; until a service exists, its key stays empty and the handler skips its calls.
 
+export interface HandlerAuth {
+  getAuthUser(): Promise<AuthUser | undefined>;
+}
+
 export interface HandlerSocket {
   initialize(): unknown;
   close(options?: { reconnect?: boolean }): unknown;
@@ -115,9 +118,9 @@ export interface HandlerErrorReports {
  */
 export interface HandlerServices {
   $logger: LoggerService;
-  $auth: AuthService;
+  $auth: HandlerAuth;
   $database: UserDatabase;
-  $eventDispatcher: EventDispatcherService;
+  $eventDispatcher: AlarmEventBus;
   $errorReports: HandlerErrorReports;
   $pull?: HandlerPull & AlarmPull;
   $socket?: HandlerSocket;
@@ -150,36 +153,9 @@ export type LogoutServices = Pick<
   '$window' | '$pull' | '$socket' | '$windowMenu' | '$database'
 >;
 export type NewJwtServices = Pick<HandlerServices, '$socket'>;
-export type AlarmCreatedOrChangedServices = Pick<
-  HandlerServices,
-  | '$logger'
-  | '$auth'
-  | '$eventDispatcher'
-  | '$pull'
-  | '$database'
-  | '$screensaver'
-  | '$script'
-  | '$tts'
-  | '$errorReports'
-  | '$api'
-  | '$cache'
->;
 export type PrintAlarmServices = Pick<
   HandlerServices,
   '$logger' | '$auth' | '$print' | '$attachment' | '$pull'
->;
-export type PullCheckNewAlarmsServices = Pick<
-  HandlerServices,
-  | '$logger'
-  | '$eventDispatcher'
-  | '$auth'
-  | '$database'
-  | '$screensaver'
-  | '$script'
-  | '$tts'
-  | '$errorReports'
-  | '$api'
-  | '$cache'
 >;
 export type MotionDetectedServices = Pick<HandlerServices, '$logger' | '$screensaver' | '$window'>;
 export type NetworkStateServices = Pick<HandlerServices, '$logger' | '$window'>;

@@ -8,8 +8,7 @@ import {
   Ostrel365NoSettingsTtsAuthError,
 } from '../core/errors';
 import { t } from '../core/i18n/i18n-config';
-import type { EventDispatcherService } from '../alarm/event-dispatcher.service';
-import { EventDispatcherServiceEmitTypes } from '../alarm/event-dispatcher.types';
+import { EventDispatcherServiceEmitTypes, type NewJwtPayload } from '../alarm/event-dispatcher.types';
 import type { UserRow } from '../src/modules/infrastructure/database/schema';
 import { RequestUtilsService, type ApiReply, type HttpError, type HttpService } from '../core/http';
 import {
@@ -44,6 +43,12 @@ import {
 
 export type SignInMode = 'email' | 'autologin';
 
+/** What sign-in emits on the bus. */
+export interface AuthEventBus {
+  emit(event: 'authenticated' | 'logout'): void;
+  emit(event: 'new-jwt', payload: NewJwtPayload): void;
+}
+
 export interface SignInOptions {
   emits?: boolean;
 }
@@ -76,7 +81,7 @@ export class AuthService {
   constructor(
     readonly $logger: LoggerService,
     readonly $database: UserDatabase,
-    readonly $eventDispatcher: Pick<EventDispatcherService, 'emit'>,
+    readonly $eventDispatcher: AuthEventBus,
     readonly $http: Pick<HttpService, 'get' | 'post'>,
     private readonly safeStorage: SafeStorage,
   ) {

@@ -5,8 +5,6 @@ import type { AuthUser } from '../auth/user-store';
 import type { HandlerMotion, HandlerScreensaver, HandlerSocket } from '../alarm/event-dispatcher.types';
 import type { ScreensaverReactions, ScriptReactions, TtsReactions } from '../alarm/alarm-handler-services';
 
-export type WindowType = 'login' | 'settings' | 'monitors';
-
 export interface StoredUser {
   /** The row's UUID. */
   id: string;

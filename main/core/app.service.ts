@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from '../shell/desktop-shell';
+import { resourcesPath } from '../shell/app-paths';
 import { REQUEST_CHANNELS } from '../../common/channels';
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
 import type { LoggerService } from './logger/logger.service';
@@ -35,9 +35,6 @@ const ENVIRONMENT_TRIES = 21;
 const LAST_WINDOW_QUIT_DELAY_MS = 2000;
 
 export type RetryAnswer = 'retry' | 'quit';
-
-/** The folder that holds the main-process bundle (dist/main when built). */
-const bundleFolder = (): string => path.dirname(fileURLToPath(import.meta.url));
 
 /**
  * Constructs every service of the main process exactly once, in a fixed order, and starts the app.
@@ -78,7 +75,7 @@ export class AppService {
   ) {}
 
   static getResourcesPath(shell: DesktopShell): string {
-    return shell.isPackaged ? shell.getResourcesPath() : path.resolve(bundleFolder(), '..', '..');
+    return resourcesPath(shell);
   }
 
   static getPublicResourcesPath(shell: DesktopShell): string {

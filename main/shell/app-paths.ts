@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { USER_DATA_FOLDER_NAME } from '../../common/product';
+import type { DesktopShell } from './desktop-shell';
 
 /** The shell's default user-data folder, before any path modifier is applied. */
 export function defaultUserDataPath(
@@ -12,4 +14,14 @@ export function defaultUserDataPath(
     return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), USER_DATA_FOLDER_NAME);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', USER_DATA_FOLDER_NAME);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), USER_DATA_FOLDER_NAME);
+}
+
+/**
+ * The folder that holds the shipped resources and migrations: the shell's resources folder when
+ * packaged, else the tree above the main-process code. This module sits two folders below that
+ * tree both in the source (main/shell) and in the bundle (dist/main).
+ */
+export function resourcesPath(shell: Pick<DesktopShell, 'isPackaged' | 'getResourcesPath'>): string {
+  if (shell.isPackaged) return shell.getResourcesPath();
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }

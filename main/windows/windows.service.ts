@@ -4,7 +4,7 @@ import { eq } from 'drizzle-orm';
 import type { DesktopShell, LoadFailure, ShellWindow } from '../shell/desktop-shell';
 import type { LoggerService } from '../core/logger/logger.service';
 import type { IpcService } from '../core/ipc/ipc.service';
-import type { WindowType } from '../core/app-services';
+import type { WindowType } from './window-type';
 import { convert, Ostrel365Error, Ostrel365NoAuthUserError } from '../core/errors';
 import { t } from '../core/i18n/i18n-config';
 import { BUILD_CONFIG } from '../core/build-config';

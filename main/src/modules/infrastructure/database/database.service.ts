@@ -6,7 +6,7 @@ import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3'
 import { migrate as applyMigrations } from 'drizzle-orm/better-sqlite3/migrator';
 import type { DesktopShell } from '../../../../shell/desktop-shell';
 import type { LoggerService } from '../../../../core/logger/logger.service';
-import { AppService } from '../../../../core/app.service';
+import { resourcesPath } from '../../../../shell/app-paths';
 import { convert } from '../../../../core/errors';
 import * as schema from './schema';
 import {
@@ -53,7 +53,7 @@ export class DatabaseService {
     private readonly $logger: LoggerService,
     private readonly $shell: DesktopShell,
   ) {
-    this.resourcesPath = AppService.getResourcesPath($shell);
+    this.resourcesPath = resourcesPath($shell);
     this.$logger.debug(TOPIC, `App resources path ${this.resourcesPath}`);
   }
 
