@@ -1,7 +1,6 @@
 // What the alarm road calls on its peers. The real services satisfy these structurally; the
 // reactions of speech, scripts and the screensaver may still be absent, and are then skipped.
-import type { BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
-import type * as schema from '../src/modules/infrastructure/database/schema';
+import type { DatabaseClient } from '../database/queries';
 import type { ScriptEvent } from '../../common/script-event';
 import type { CacheOptions } from '../core/cache/cache.service';
 
@@ -38,7 +37,7 @@ export interface AlarmCache {
 }
 
 export interface AlarmDatabase {
-  readonly client: BetterSQLite3Database<typeof schema>;
+  readonly client: DatabaseClient;
 }
 
 export interface AlarmEventBus {

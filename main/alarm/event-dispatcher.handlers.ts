@@ -1,7 +1,7 @@
 // The handlers of the sign-in, logout, token, network and motion events.
 import { Ostrel365NoAuthUserError, tryCatchAsync } from '../core/errors';
 import { ScreensaverMode, SCREENSAVER_SCRIPT_EVENTS } from '../../common/database';
-import { deactivateAllUsers } from '../auth/user-store';
+import { deactivateAllUsers } from '../database/queries';
 import type { AuthUserScreensaver } from '../auth/user-store';
 import type {
   AuthenticatedServices,

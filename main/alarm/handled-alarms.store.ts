@@ -1,7 +1,7 @@
 // Reads and writes of `HandledAlarms`, the per-user record of alarms already handled.
 import { and, eq, notInArray, sql } from 'drizzle-orm';
 import { HandledAlarms, type HandledAlarmsRow } from '../src/modules/infrastructure/database/schema';
-import { isUniqueConstraintError } from '../src/modules/infrastructure/database/database.errors';
+import { isUniqueConstraintError } from '../database/database.errors';
 import type { AlarmDatabase } from './alarm-handler-services';
 
 type Client = AlarmDatabase['client'];

@@ -33,13 +33,13 @@ import {
   createScreensaver,
   createSettings,
   createTts,
-  readActiveUserTree,
   storeRefreshedTokens,
   storeSignedInUser,
   type AuthUser,
   type TokenIds,
   type UserDatabase,
 } from './user-store';
+import { readActiveUserTree } from '../database/queries';
 
 export type SignInMode = 'email' | 'autologin';
 

@@ -1,19 +1,12 @@
 // Reads and writes of the signed-in account's rows. Kept apart from the sign-in logic so that the
 // row changes of one sign-in happen in one transaction and the rest stays free of SQL.
 import { eq } from 'drizzle-orm';
-import type { BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import * as schema from '../src/modules/infrastructure/database/schema';
 import type { UserRow } from '../src/modules/infrastructure/database/schema';
-import {
-  USER_SETTINGS_TREE,
-  type AuthUser as StoredTree,
-} from '../src/modules/infrastructure/database/settings-tree';
-
-export { findActiveUser } from '../src/modules/infrastructure/database/database.service';
+import type { AuthUser as StoredTree } from '../database/settings-tree';
+import { deactivateAllUsers, type DatabaseClient } from '../database/queries';
 
 const { User, Settings, Screensaver, Tts } = schema;
-
-export type DatabaseClient = BetterSQLite3Database<typeof schema>;
 
 /** What sign-in needs of the database service. */
 export interface UserDatabase {
@@ -48,27 +41,6 @@ export interface TokenIds {
   user_id: number;
 }
 
-/** Every row ends inactive; rows that are inactive already are left untouched. */
-export function deactivateAllUsers(client: DatabaseClient): void {
-  client.update(User).set({ active: false }).where(eq(User.active, true)).run();
-}
-
-const activeUserTreeQuery = (client: DatabaseClient) =>
-  client.query.User.findFirst({ where: eq(User.active, true), with: USER_SETTINGS_TREE }).prepare();
-
-// The tree is read several times on every alarm; building the relational query once per client
-// makes each read about ten times cheaper.
-const preparedTreeQueries = new WeakMap<DatabaseClient, ReturnType<typeof activeUserTreeQuery>>();
-
-export function readActiveUserTree(client: DatabaseClient): StoredAuthUser | undefined {
-  let query = preparedTreeQueries.get(client);
-  if (!query) {
-    query = activeUserTreeQuery(client);
-    preparedTreeQueries.set(client, query);
-  }
-  return query.get() as StoredAuthUser | undefined;
-}
-
 export function createSettings(client: DatabaseClient, userId: string): void {
   client.insert(Settings).values({ user_id: userId }).run();
 }
@@ -87,7 +59,7 @@ export function createTts(client: DatabaseClient, settingsId: string): void {
  */
 export function storeSignedInUser(client: DatabaseClient, ids: TokenIds, secrets: EncryptedSecrets): UserRow {
   return client.transaction((tx) => {
-    tx.update(User).set({ active: false }).where(eq(User.active, true)).run();
+    deactivateAllUsers(tx);
     const existing = tx.select().from(User).where(eq(User.ucr_id, ids.ucr_id)).get();
     if (existing) {
       return tx

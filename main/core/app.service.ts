@@ -13,7 +13,7 @@ import { isHttpError, isTransientRequestFailure } from './http/http-error';
 import { HttpService } from './http/http.service';
 import { Ostrel365ApiService } from './http/ostrel365-api.service';
 import { isPageLogLevel } from './logger/levels';
-import { DatabaseService } from '../src/modules/infrastructure/database/database.service';
+import { DatabaseService } from '../database/database.service';
 import { ProcedureService } from '../procedures/procedure.service';
 import { WindowsService } from '../windows/windows.service';
 import { WindowsMenuService } from '../windows/windows-menu.service';

@@ -1,7 +1,7 @@
 // Remembers where each window was, so that it reopens there.
 import { eq } from 'drizzle-orm';
 import type { ShellWindow } from '../shell/desktop-shell';
-import type { DatabaseClient } from '../src/modules/infrastructure/database/database.service';
+import type { DatabaseClient } from '../database/queries';
 import { Window } from '../src/modules/infrastructure/database/schema';
 import { debounce } from './rate-limit';
 

@@ -1,6 +1,5 @@
 // Owns every window of the app: which ones are open for the sign-in state, where they are, their
 // full-screen state, reloads after failed loads, and pushes to groups of windows.
-import { eq } from 'drizzle-orm';
 import type { DesktopShell, LoadFailure, ShellWindow } from '../shell/desktop-shell';
 import type { LoggerService } from '../core/logger/logger.service';
 import type { IpcService } from '../core/ipc/ipc.service';
@@ -8,7 +7,8 @@ import type { WindowType } from './window-type';
 import { convert, Ostrel365Error, Ostrel365NoAuthUserError } from '../core/errors';
 import { t } from '../core/i18n/i18n-config';
 import { BUILD_CONFIG } from '../core/build-config';
-import { User, Window, type MonitorRow, type WindowRow } from '../src/modules/infrastructure/database/schema';
+import type { MonitorRow, WindowRow } from '../src/modules/infrastructure/database/schema';
+import { findActiveUserWindows, findWindowRowByUrl, insertWindowRow } from '../database/queries';
 import { WindowUrl } from '../../common/database';
 import type { PushArgs, PushChannel } from '../../common/channels';
 import { throttle } from './rate-limit';
@@ -98,10 +98,7 @@ export class WindowsService {
   }
 
   async initWindows(): Promise<void> {
-    const user = await this.$database.client.query.User.findFirst({
-      where: eq(User.active, true),
-      with: { Settings: { with: { Windows: true } } },
-    });
+    const user = await findActiveUserWindows(this.$database.client);
     if (!user) {
       void this.createWindowByUrl(WindowUrl.LOGIN);
       this.closeWindowByTypes(['monitors', 'settings']);
@@ -413,12 +410,12 @@ export class WindowsService {
   private findOrCreateWindowRow(url: `${WindowUrl}`): WindowRow {
     // Synchronous queries: no second call can come between the look-up and the insert.
     const client = this.$database.client;
-    const found = client.select().from(Window).where(eq(Window.url, url)).limit(1).get();
+    const found = findWindowRowByUrl(client, url);
     if (found) return found;
     let created: WindowRow | undefined;
     let cause: unknown;
     try {
-      created = client.insert(Window).values({ url }).returning().get();
+      created = insertWindowRow(client, url);
     } catch (error) {
       cause = error;
     }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { performance } from 'node:perf_hooks';
-import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import { DatabaseService } from '../../main/database/database.service';
 import { HandledAlarms } from '../../main/src/modules/infrastructure/database/schema';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { CacheService } from '../../main/core/cache/cache.service';

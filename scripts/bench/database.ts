@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { and, eq } from 'drizzle-orm';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { MemoryShell } from '../../test/support/memory-shell';
-import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import { DatabaseService } from '../../main/database/database.service';
 import { HandledAlarms, User } from '../../main/src/modules/infrastructure/database/schema';
 
 const MIGRATION_RUNS = 20;

@@ -18,7 +18,7 @@ import { HttpService } from '../../main/core/http/http.service';
 import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { MemoryShell } from '../../test/support/memory-shell';
-import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import { DatabaseService } from '../../main/database/database.service';
 import { HandledAlarms } from '../../main/src/modules/infrastructure/database/schema';
 import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../../test/fake-server';
 import { registerListenersFrom } from '../../test/support/event-listeners';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { vi } from 'vitest';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
-import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import { DatabaseService } from '../../main/database/database.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { MemoryShell } from '../support/memory-shell';
 import { CacheService } from '../../main/core/cache/cache.service';

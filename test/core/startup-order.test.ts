@@ -42,7 +42,7 @@ vi.mock('../../main/core/http/http.service', async (original) =>
 vi.mock('../../main/core/http/ostrel365-api.service', async (original) =>
   recorded.recordingModule(await original(), 'Ostrel365ApiService'),
 );
-vi.mock('../../main/src/modules/infrastructure/database/database.service', async (original) =>
+vi.mock('../../main/database/database.service', async (original) =>
   recorded.recordingModule(await original(), 'DatabaseService'),
 );
 vi.mock('../../main/procedures/procedure.service', async (original) =>

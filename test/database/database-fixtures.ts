@@ -13,10 +13,7 @@ import {
   type ReportClient,
 } from '../../main/core/error-report/report-client';
 import { MemoryShell } from '../support/memory-shell';
-import {
-  DatabaseService,
-  MIGRATIONS_FOLDER,
-} from '../../main/src/modules/infrastructure/database/database.service';
+import { DatabaseService, MIGRATIONS_FOLDER } from '../../main/database/database.service';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 
 export { schema };

@@ -16,8 +16,8 @@ import {
   tempFolder,
   writeMigrations,
 } from './database-fixtures';
-import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
-import { Ostrel365NoDatabaseClientError } from '../../main/src/modules/infrastructure/database/database.errors';
+import { DatabaseService } from '../../main/database/database.service';
+import { Ostrel365NoDatabaseClientError } from '../../main/database/database.errors';
 import { Ostrel365Error } from '../../main/core/errors';
 
 const tablesOf = (file: string): string[] => {

@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eq, sql } from 'drizzle-orm';
 import { openDatabase, schema, seedTree } from './database-fixtures';
 import { DEFAULT_TTS_MESSAGE, type NewUser } from '../../main/src/modules/infrastructure/database/schema';
-import { USER_SETTINGS_TREE } from '../../main/src/modules/infrastructure/database/settings-tree';
-import { isUniqueConstraintError } from '../../main/src/modules/infrastructure/database/database.errors';
+import { USER_SETTINGS_TREE } from '../../main/database/settings-tree';
+import { isUniqueConstraintError } from '../../main/database/database.errors';
 
 type Db = Awaited<ReturnType<typeof openDatabase>>['db'];
 

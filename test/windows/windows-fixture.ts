@@ -10,7 +10,7 @@ import { LoggerService } from '../../main/core/logger/logger.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../support/memory-shell';
 import { storeUser } from '../support/stored-rows';
-import { DatabaseService } from '../../main/src/modules/infrastructure/database/database.service';
+import { DatabaseService } from '../../main/database/database.service';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { AuthService } from '../../main/auth/auth.service';
 import { WindowsService, type WindowsServiceOptions } from '../../main/windows/windows.service';

@@ -7,7 +7,8 @@ import { Ostrel365Error } from '../errors';
 import { isLogLevel } from '../logger/levels';
 import { isRecord } from '../../../common/is-record';
 import type { AuthService } from '../../auth/auth.service';
-import { deactivateAllUsers, deleteUser, findActiveUser, type UserDatabase } from '../../auth/user-store';
+import { deactivateAllUsers, findActiveUser } from '../../database/queries';
+import { deleteUser, type UserDatabase } from '../../auth/user-store';
 import * as schema from '../../src/modules/infrastructure/database/schema';
 import type {
   NewMonitor,

@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { eq } from 'drizzle-orm';
-import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { drizzle } from 'drizzle-orm/better-sqlite3';
 import { migrate as applyMigrations } from 'drizzle-orm/better-sqlite3/migrator';
-import type { DesktopShell } from '../../../../shell/desktop-shell';
-import type { LoggerService } from '../../../../core/logger/logger.service';
-import { resourcesPath } from '../../../../shell/app-paths';
-import { convert } from '../../../../core/errors';
-import * as schema from './schema';
+import type { DesktopShell } from '../shell/desktop-shell';
+import type { LoggerService } from '../core/logger/logger.service';
+import { resourcesPath } from '../shell/app-paths';
+import { convert } from '../core/errors';
+import * as schema from '../src/modules/infrastructure/database/schema';
 import {
   Ostrel365NoDatabaseClientError,
   Ostrel365NoDatabaseError,
   rootDatabaseError,
 } from './database.errors';
+import { findActiveUser, type DatabaseClient } from './queries';
 
 const TOPIC = 'DatabaseService';
 export const DATABASE_FILE_NAME = 'app.db';
@@ -31,17 +31,10 @@ const MIGRATIONS_TABLE = '__drizzle_migrations';
 /** How long a query waits for a lock held by another connection before it fails. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-export type DatabaseClient = BetterSQLite3Database<typeof schema> & { $client: Database.Database };
-
 /**
  * Owns the local database: opens "app.db" in the user-data folder and brings it to the current
  * schema before any other service reads it. Every service queries through `client`.
  */
-/** The first `User` row whose `active` is true. */
-export function findActiveUser(client: BetterSQLite3Database<typeof schema>): schema.UserRow | undefined {
-  return client.select().from(schema.User).where(eq(schema.User.active, true)).limit(1).get();
-}
-
 export class DatabaseService {
   readonly resourcesPath: string;
   private connection: Database.Database | undefined;

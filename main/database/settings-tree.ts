@@ -1,6 +1,6 @@
 // The active user with the whole settings tree, as the services read it in one query.
 import type { BuildQueryResult, DBQueryConfig, ExtractTablesWithRelations } from 'drizzle-orm';
-import type * as schema from './schema';
+import type * as schema from '../src/modules/infrastructure/database/schema';
 
 export type DatabaseSchema = ExtractTablesWithRelations<typeof schema>;
 

@@ -1,6 +1,6 @@
 // Errors of the local database and how callers recognise a refused duplicate.
 import { DrizzleError, DrizzleQueryError } from 'drizzle-orm';
-import { Ostrel365Error, type ErrorLogger } from '../../../../core/errors';
+import { Ostrel365Error, type ErrorLogger } from '../core/errors';
 
 const TOPIC = 'DatabaseService';
 
