@@ -22,7 +22,7 @@ import { EventDispatcherService } from '../alarm/event-dispatcher.service';
 import { AuthService } from '../auth/auth.service';
 import { PullService } from '../alarm/pull.service';
 import { Ostrel365Socket } from '../alarm/socket/ostrel365-socket';
-import { MigrateToV2 } from './migration/migrate-to-v2';
+import { MigrateToV2 } from '../migration/migrate-to-v2';
 import { AudioService, BrowserAudioService, OstrelProrocolService } from '../audio';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
@@ -95,7 +95,8 @@ export class AppService {
     // The private scheme must be registered before the shell is ready.
     this.$ostrelProtocol = new OstrelProrocolService(this.$logger, this.shell);
     this.$ostrelProtocol.initializeProtocol();
-    this.$env = new EnvironmentService(this.$logger, this.shell);
+    const env = new EnvironmentService(this.$logger, this.shell);
+    this.$env = env;
     if (!(await this.initializeEnvironmentWithRetry(process.env.APP_ENV || 'live'))) {
       this.startupAborted = true;
       return;
@@ -135,7 +136,7 @@ export class AppService {
       this.$http,
       this.$pull,
       this.$window,
-      this.$env,
+      env,
       this.$printer!,
       database,
       this.$motion!,

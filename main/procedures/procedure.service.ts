@@ -20,7 +20,7 @@ import type {
   ScriptService,
   TtsService,
   WindowsService,
-} from '../core/app-services';
+} from './procedure-services';
 import { createProcedureLayer, type ProcedureLayer } from './procedure-layer';
 import { ipcRequestHandler } from './ipc-request-handler';
 import { buildAuthRouter } from './routers/auth.router';

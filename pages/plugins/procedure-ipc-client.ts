@@ -3,7 +3,8 @@ import { inject } from 'vue';
 import { createTRPCClient, httpBatchLink, httpLink, splitLink, type TRPCClient } from '@trpc/client';
 import type { AnyTRPCRouter } from '@trpc/server';
 import { PROCEDURE_ENDPOINT } from '../../common/procedure-ipc';
-import type { AppRouter } from '../../common/procedure-router';
+// Type only: nothing of the main process reaches a page bundle.
+import type { AppRouter } from '../../main/procedures/procedure.service';
 import { procedureIpcFetch } from './procedure-ipc-fetch';
 
 type Fetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;

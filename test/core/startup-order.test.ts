@@ -57,7 +57,7 @@ vi.mock('../../main/alarm/event-dispatcher.service', async (original) =>
 vi.mock('../../main/auth/auth.service', async (original) =>
   recorded.recordingModule(await original(), 'AuthService'),
 );
-vi.mock('../../main/core/migration/migrate-to-v2', async (original) =>
+vi.mock('../../main/migration/migrate-to-v2', async (original) =>
   recorded.recordingModule(await original(), 'MigrateToV2'),
 );
 vi.mock('../../main/audio', async (original) =>

@@ -4,7 +4,7 @@ import { createProcedureLayer, convertFailures } from '../../main/procedures/pro
 import { ipcRequestHandler } from '../../main/procedures/ipc-request-handler';
 import { ProcedureService } from '../../main/procedures/procedure.service';
 import type { BridgeApi } from '../../common/bridge-api';
-import type { AppRouter } from '../../common/procedure-router';
+import type { AppRouter } from '../../main/procedures/procedure.service';
 import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { createProcedureIpcFetch } from '../../pages/plugins/procedure-ipc-fetch';
 import { createProcedureIpcClient } from '../../pages/plugins/procedure-ipc-client';

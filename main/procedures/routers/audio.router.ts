@@ -7,7 +7,7 @@ import type {
   DatabaseService,
   Ostrel365ApiService,
   TtsService,
-} from '../../core/app-services';
+} from '../procedure-services';
 
 export function buildAudioRouter(
   t: ProcedureLayer,

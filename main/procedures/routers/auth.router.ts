@@ -1,6 +1,6 @@
 import type { ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
-import type { AuthService, EnvironmentService, HttpService } from '../../core/app-services';
+import type { AuthService, EnvironmentService, HttpService } from '../procedure-services';
 
 export function buildAuthRouter(
   t: ProcedureLayer,

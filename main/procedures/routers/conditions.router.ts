@@ -1,6 +1,6 @@
 import type { ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
-import type { AuthService, DatabaseService, Ostrel365ApiService, PullService } from '../../core/app-services';
+import type { AuthService, DatabaseService, Ostrel365ApiService, PullService } from '../procedure-services';
 
 export function buildConditionsRouter(
   t: ProcedureLayer,

@@ -6,7 +6,7 @@ import type {
   DatabaseService,
   PrinterService,
   PullService,
-} from '../../core/app-services';
+} from '../procedure-services';
 
 export function buildPrinterRouter(
   t: ProcedureLayer,

@@ -5,7 +5,7 @@ import type {
   DatabaseService,
   MotionSensorService,
   ScreensaverService,
-} from '../../core/app-services';
+} from '../procedure-services';
 
 export function buildScreensaverRouter(
   t: ProcedureLayer,

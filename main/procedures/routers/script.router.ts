@@ -1,6 +1,6 @@
 import type { ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
-import type { AuthService, DatabaseService, ScriptService } from '../../core/app-services';
+import type { AuthService, DatabaseService, ScriptService } from '../procedure-services';
 
 export function buildScriptRouter(
   t: ProcedureLayer,

@@ -1,6 +1,6 @@
 import type { ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
-import type { AuthService, DatabaseService } from '../../core/app-services';
+import type { AuthService, DatabaseService } from '../procedure-services';
 
 export function buildSecurityRouter(
   t: ProcedureLayer,

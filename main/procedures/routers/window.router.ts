@@ -10,7 +10,7 @@ import type {
   Ostrel365ApiService,
   PullService,
   WindowsService,
-} from '../../core/app-services';
+} from '../procedure-services';
 
 // Made once: the router itself is built anew for every request.
 const networkConnectivityInput = z.object({ state: z.enum(NETWORK_STATES) });

@@ -7,7 +7,7 @@ import {
   migratePrinterEntry,
   migrateScreensaverFields,
   migrateWindowEntry,
-} from '../../main/core/migration/migrate-to-v2';
+} from '../../main/migration/migrate-to-v2';
 import { Ostrel365Error } from '../../main/core/errors';
 import { schema } from '../database/database-fixtures';
 import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { eq } from 'drizzle-orm';
-import type { DesktopShell } from '../../shell/desktop-shell';
-import type { LoggerService } from '../logger/logger.service';
-import { Ostrel365Error } from '../errors';
-import { isLogLevel } from '../logger/levels';
-import { isRecord } from '../../../common/is-record';
-import type { AuthService } from '../../auth/auth.service';
-import { deactivateAllUsers, findActiveUser } from '../../database/queries';
-import { deleteUser, type UserDatabase } from '../../auth/user-store';
-import * as schema from '../../src/modules/infrastructure/database/schema';
+import type { DesktopShell } from '../shell/desktop-shell';
+import type { LoggerService } from '../core/logger/logger.service';
+import { Ostrel365Error } from '../core/errors';
+import { isLogLevel } from '../core/logger/levels';
+import { isRecord } from '../../common/is-record';
+import type { AuthService } from '../auth/auth.service';
+import { deactivateAllUsers, findActiveUser } from '../database/queries';
+import { deleteUser, type UserDatabase } from '../auth/user-store';
+import * as schema from '../src/modules/infrastructure/database/schema';
 import type {
   NewMonitor,
   NewPrinter,
@@ -17,8 +17,8 @@ import type {
   NewSettings,
   NewWindow,
   SettingsRow,
-} from '../../src/modules/infrastructure/database/schema';
-import { MONITOR_TYPES, ScreensaverMode, type MonitorType } from '../../../common/database';
+} from '../src/modules/infrastructure/database/schema';
+import { MONITOR_TYPES, ScreensaverMode, type MonitorType } from '../../common/database';
 
 const TOPIC = 'MigrateToV2';
 export const CONFIG_FILE_NAME = 'config.json';
