@@ -8,7 +8,8 @@ import {
   Ostrel365NoAuthUserError,
 } from '../core/errors';
 import { apiPathsV2 } from '../core/http/api-paths';
-import type { ConditionsLogger, ConditionsServices, DashboardApi } from './alarm-handler-services';
+import type { TopicLogger } from '../core/logger/topic-logger';
+import type { ConditionsServices, DashboardApi } from './alarm-handler-services';
 
 const TOPIC = 'AlarmConditionMiddleware';
 export const DASHBOARD_CONDITIONS_TTL_MS = 5000;
@@ -172,7 +173,7 @@ export async function alarmConditionsMiddleware({
   return checkIfUnitConditionCompliesWithAlarm(dashboardConditions, alarm);
 }
 
-function hasRequiredLists(alarm: Record<string, unknown>, $logger: ConditionsLogger): boolean {
+function hasRequiredLists(alarm: Record<string, unknown>, $logger: TopicLogger): boolean {
   const invalid = REQUIRED_ALARM_LISTS.filter((field) => !Array.isArray(alarm[field]));
   if (invalid.length === 0) return true;
   $logger.warn(TOPIC, 'Can not get valid data from alarm!', { alarm, invalid });

@@ -3,14 +3,7 @@
 import type { DatabaseClient } from '../database/queries';
 import type { ScriptEvent } from '../../common/script-event';
 import type { CacheOptions } from '../core/cache/cache.service';
-
-export interface ConditionsLogger {
-  debug(topic: string, message: string, ...meta: unknown[]): void;
-  info(topic: string, message: string, ...meta: unknown[]): void;
-  warn(topic: string, message: string, ...meta: unknown[]): void;
-  error(topic: string, message: string, ...meta: unknown[]): void;
-}
-export type AlarmLogger = ConditionsLogger;
+import type { TopicLogger } from '../core/logger/topic-logger';
 
 /** The parts of the active user's tree that the alarm road reads. */
 export interface AlarmAuthUser {
@@ -71,7 +64,7 @@ export interface AlarmErrorReports {
 
 export interface ConditionsServices {
   $auth: AlarmAuth;
-  $logger: ConditionsLogger;
+  $logger: TopicLogger;
   $api?: DashboardApi;
   $cache?: AlarmCache;
 }

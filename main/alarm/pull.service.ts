@@ -11,15 +11,10 @@ import {
 } from '../../common/pull-data';
 import { Ostrel365Error, Ostrel365NoAuthUserError } from '../core/errors';
 import { apiPathsV2 } from '../core/http/api-paths';
+import type { TopicLogger } from '../core/logger/topic-logger';
 import { ApiServiceEmitTypes } from '../core/http/ostrel365-api.service';
 import { User } from '../src/modules/infrastructure/database/schema';
-import type {
-  AlarmAuth,
-  AlarmCache,
-  AlarmDatabase,
-  AlarmLogger,
-  DashboardApi,
-} from './alarm-handler-services';
+import type { AlarmAuth, AlarmCache, AlarmDatabase, DashboardApi } from './alarm-handler-services';
 
 const TOPIC = 'PullService';
 export const LATEST_PULL_KEY = 'latest-pull';
@@ -108,7 +103,7 @@ export class PullService {
   private readonly timers: PullTimers;
 
   constructor(
-    readonly $logger: AlarmLogger,
+    readonly $logger: TopicLogger,
     readonly $api: PullApi,
     readonly $eventDispatcher: PullEventBus,
     readonly $auth: AlarmAuth,

@@ -9,12 +9,8 @@ import { convert, tryCatch } from '../core/errors';
 import { t } from '../core/i18n/i18n-config';
 import { BUILD_CONFIG } from '../core/build-config';
 import { Ostrel365NoActiveWindowError } from './windows.errors';
-import {
-  UpdateClient,
-  type UpdateClientEvents,
-  type UpdateClientLogger,
-  type UpdateDownloadedInfo,
-} from './update-client';
+import { UpdateClient, type UpdateClientEvents, type UpdateDownloadedInfo } from './update-client';
+import type { TopicLogger } from '../core/logger/topic-logger';
 
 const TOPIC = 'AutoUpdater';
 export const DIALOG_REOPEN_DELAY_MS = 1000;
@@ -34,7 +30,7 @@ export interface DeployOptions {
 }
 
 export interface MessageBoxRequest {
-  $logger: UpdateClientLogger;
+  $logger: TopicLogger;
   title: string;
   text: string;
   button: string;
@@ -42,7 +38,7 @@ export interface MessageBoxRequest {
 
 /** What the service needs of its update client. */
 export interface AutoUpdateClient {
-  logger: UpdateClientLogger | undefined;
+  logger: TopicLogger | undefined;
   autoDownload: boolean;
   readonly isConfigured: boolean;
   checkForUpdates(): Promise<unknown>;

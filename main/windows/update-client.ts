@@ -31,19 +31,13 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import * as tar from 'tar';
 import { z } from 'zod';
+import type { TopicLogger } from '../core/logger/topic-logger';
 
 const TOPIC = 'UpdateClient';
 export const FEED_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long is given up. */
 export const DOWNLOAD_STALL_MS = 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-export interface UpdateClientLogger {
-  debug(topic: string, message: string, ...meta: unknown[]): void;
-  info(topic: string, message: string, ...meta: unknown[]): void;
-  warn(topic: string, message: string, ...meta: unknown[]): void;
-  error(topic: string, message: string, ...meta: unknown[]): void;
-}
 
 export interface UpdateInfo {
   version: string;
@@ -130,7 +124,7 @@ export function parseSha512(text: string): Buffer {
 }
 
 export class UpdateClient extends EventEmitter<UpdateClientEvents> {
-  logger: UpdateClientLogger | undefined;
+  logger: TopicLogger | undefined;
   /** Download an available update as soon as a check finds it. */
   autoDownload = true;
   readonly currentVersion: string;

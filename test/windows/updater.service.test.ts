@@ -11,11 +11,8 @@ import {
   UpdateState,
   type AutoUpdateClient,
 } from '../../main/windows/auto-updater.service';
-import {
-  UpdateClient,
-  type UpdateClientEvents,
-  type UpdateClientLogger,
-} from '../../main/windows/update-client';
+import { UpdateClient, type UpdateClientEvents } from '../../main/windows/update-client';
+import type { TopicLogger } from '../../main/core/logger/topic-logger';
 import {
   createReleaseFixture,
   startFeedServer,
@@ -25,7 +22,7 @@ import {
 
 /** An update client whose reports the test sends; checks and downloads do what the test scripts. */
 class ScriptedClient extends EventEmitter<UpdateClientEvents> implements AutoUpdateClient {
-  logger: UpdateClientLogger | undefined;
+  logger: TopicLogger | undefined;
   autoDownload = true;
   isConfigured = true;
   onCheck: () => Promise<unknown> = async () => {

@@ -6,6 +6,7 @@ import { Ostrel365Error } from '../../core/errors';
 import { isRecord } from '../../../common/is-record';
 import { PushClient, type PushCloseInfo, type PushConnection, type PushFrame } from './push-client';
 import { Ostrel365InvalidSocketEventError, Ostrel365NoSocketClientDefinedError } from './socket-errors';
+import type { TopicLogger } from '../../core/logger/topic-logger';
 
 const TOPIC = 'SocketService';
 /** How long a repeat of the previous message waits before it is handed on. */
@@ -15,13 +16,6 @@ export const THROTTLE_REPEAT_MS = 500;
 export interface SocketMessage {
   type: string;
   payload?: unknown;
-}
-
-export interface SocketLogger {
-  debug(topic: string, message: string, ...meta: unknown[]): void;
-  info(topic: string, message: string, ...meta: unknown[]): void;
-  warn(topic: string, message: string, ...meta: unknown[]): void;
-  error(topic: string, message: string, ...meta: unknown[]): void;
 }
 
 export interface SocketEnvironment {
@@ -82,7 +76,7 @@ export class Ostrel365Socket {
   private readonly isDevelopment: boolean;
 
   constructor(
-    readonly $logger: SocketLogger,
+    readonly $logger: TopicLogger,
     readonly $env: SocketEnvironment,
     readonly $pull: SocketPull,
     readonly $auth: SocketAuth,

@@ -10,6 +10,7 @@ import {
   COMMENT_LINE_PATH_SERVER,
   COMMENT_LINE_PATH_WEBSOCKET,
 } from './command-line-switches';
+import type { TopicLogger } from '../logger/topic-logger';
 
 const TOPIC = 'EnvironmentService';
 
@@ -17,13 +18,6 @@ export type EnvironmentName = 'live' | 'staging' | 'local';
 
 export interface ServerConfiguration {
   urls: { api: string; ws: string };
-}
-
-export interface EnvironmentLogger {
-  debug(topic: string, message: string, ...meta: unknown[]): void;
-  info(topic: string, message: string, ...meta: unknown[]): void;
-  warn(topic: string, message: string, ...meta: unknown[]): void;
-  error(topic: string, message: string, ...meta: unknown[]): void;
 }
 
 /** Which alarm server the process talks to, its API and push addresses, and the user-data folder. */
@@ -34,7 +28,7 @@ export class EnvironmentService {
   private readonly defaultUserDataPath: string;
 
   constructor(
-    readonly $logger: EnvironmentLogger,
+    readonly $logger: TopicLogger,
     readonly $shell: DesktopShell,
   ) {
     this.defaultUserDataPath = $shell.getPath('userData');

@@ -1,10 +1,9 @@
 import { getReportClient } from '../error-report/report-client';
 import { t } from '../i18n/i18n-config';
+import type { TopicLogger } from '../logger/topic-logger';
 
 /** What a family error needs of the logger. */
-export interface ErrorLogger {
-  error(topic: string, message: string, ...meta: unknown[]): void;
-}
+export type ErrorLogger = Pick<TopicLogger, 'error'>;
 
 export interface Ostrel365ErrorOptions {
   topic?: string;

@@ -1,4 +1,5 @@
 import type { HttpClient, ResponseType } from './http-client';
+import type { TopicLogger } from '../logger/topic-logger';
 
 export interface RequestOptions {
   params?: Record<string, unknown>;
@@ -6,14 +7,10 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export interface HttpServiceLogger {
-  debug(topic: string, message: string, ...meta: unknown[]): void;
-}
-
 /** Plain requests against the API base URL; failures reach the caller unchanged as `HttpError`. */
 export class HttpService {
   constructor(
-    readonly $logger: HttpServiceLogger,
+    readonly $logger: Pick<TopicLogger, 'debug'>,
     readonly $client: HttpClient,
   ) {}
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { HttpService, RequestOptions } from './http.service';
 import { httpErrorStatus } from './http-error';
+import type { TopicLogger } from '../logger/topic-logger';
 
 export enum ApiServiceEmitTypes {
   PULL = 'pull',
@@ -18,11 +19,6 @@ export interface ApiAuth {
   refreshAuthentication(): Promise<unknown>;
 }
 
-export interface ApiServiceLogger {
-  debug(topic: string, message: string, ...meta: unknown[]): void;
-  warn(topic: string, message: string, ...meta: unknown[]): void;
-}
-
 const TOPIC = 'Ostrel365ApiService';
 
 /**
@@ -33,7 +29,7 @@ export class Ostrel365ApiService extends EventEmitter {
   private refreshing: Promise<unknown> | undefined;
 
   constructor(
-    readonly $logger: ApiServiceLogger,
+    readonly $logger: Pick<TopicLogger, 'debug' | 'warn'>,
     readonly $auth: ApiAuth,
     readonly $http: HttpService,
   ) {

@@ -6,6 +6,7 @@ import DailyRotateFile from 'winston-daily-rotate-file';
 import { LOG_LABEL, USER_DATA_FOLDER_NAME } from '../../../common/product';
 import { LoggerMaskingService } from './logger-masking.service';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './levels';
+import type { TopicLogger } from './topic-logger';
 import {
   isPlatformRaspberryPi,
   logAdditionalSystemInformations,
@@ -66,7 +67,7 @@ export interface LoggerInitializeOptions {
   level?: string;
 }
 
-export class LoggerService {
+export class LoggerService implements TopicLogger {
   private level: string = 'debug';
   private current: winston.Logger | undefined;
   private fileTransport: winston.transport | undefined;

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import si from 'systeminformation';
 import { PROCESS_NAME } from '../../../common/product';
 import { version } from '../build-config';
+import type { TopicLogger } from './topic-logger';
 
 const TOPIC_PAD = 13; // values start 13 characters after the topic's opening bracket
 const CONTINUATION = ' '.repeat(56);
@@ -17,11 +18,6 @@ const RASPBERRY_CHIPS = [
   'BCM2711',
   'BCM2712',
 ];
-
-interface DebugLogger {
-  debug(topic: string, message: string): void;
-  info(topic: string, message: string): void;
-}
 
 /** Decides from the text of /proc/cpuinfo; a "Hardware" line wins over a "Model" line. */
 export function isRaspberryPiCpuInfo(text: string): boolean {
@@ -155,7 +151,7 @@ export function systemInformationLines(
 }
 
 export async function logAdditionalSystemInformations(
-  logger: DebugLogger,
+  logger: Pick<TopicLogger, 'debug' | 'info'>,
   source: SystemInformationSource = systemInformationSource,
   isRaspberry: () => Promise<boolean> = () => isPlatformRaspberryPi(),
 ): Promise<void> {

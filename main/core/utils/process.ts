@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
+import type { TopicLogger } from '../logger/topic-logger';
 
 /** The outcome of a child process, whether it succeeded or not. */
 export interface ProcessResult {
@@ -152,17 +153,12 @@ export interface SystemServiceCheck {
   result: string | undefined;
 }
 
-export interface SystemServiceLogger {
-  debug(topic: string, message: string, ...meta: unknown[]): void;
-  info(topic: string, message: string, ...meta: unknown[]): void;
-}
-
 /** Whether a tool is installed and runs. Never fails. */
 export async function checkSystemService(
   command: string,
   args: readonly string[],
   topic: string,
-  context: { $logger?: SystemServiceLogger } = {},
+  context: { $logger?: Pick<TopicLogger, 'debug' | 'info'> } = {},
 ): Promise<SystemServiceCheck> {
   try {
     const result = await execAsyncSafe(command, args);
