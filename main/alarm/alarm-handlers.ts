@@ -39,7 +39,7 @@ import {
   updateHandledAlarm,
 } from './handled-alarms.store';
 import type { AlarmCache, AlarmCheckServices, AlarmPull, PullCheckServices } from './alarm-handler-services';
-import { Ostrel365InvalidPullAlarmDispatcherError } from './alarm-errors';
+import { Ostrel365InvalidPullAlarmDispatcherError } from './alarm.errors';
 
 const TOPIC = 'EventDispatcher';
 const TOPIC_ALARM = 'EventDispatcher.Alarm';

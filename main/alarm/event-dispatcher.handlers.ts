@@ -2,7 +2,7 @@
 import { Ostrel365NoAuthUserError, tryCatchAsync } from '../core/errors';
 import { ScreensaverMode, SCREENSAVER_SCRIPT_EVENTS } from '../../common/database';
 import { deactivateAllUsers } from '../database/queries';
-import type { AuthUserScreensaver } from '../auth/user-store';
+import type { AuthUserScreensaver } from '../auth/user.store';
 import type {
   AuthenticatedServices,
   LogoutServices,

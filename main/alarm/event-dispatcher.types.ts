@@ -4,7 +4,7 @@ import type { NetworkState, MotionDetectedPayload } from '../../common/event-pay
 import type { PushArgs, PushChannel } from '../../common/channels';
 import type { WindowType } from '../windows/window-type';
 import type { PullAlarms } from '../../common/pull-data';
-import type { AuthUser, UserDatabase } from '../auth/user-store';
+import type { AuthUser, UserDatabase } from '../auth/user.store';
 import type {
   AlarmCache,
   AlarmEventBus,

@@ -19,7 +19,7 @@ import {
   classifyRefreshFailure,
   customLoginError,
   httpErrorDetails,
-} from './auth-errors';
+} from './auth.errors';
 import { readJwtClaims, type JwtClaims } from './jwt';
 import {
   JwtService,
@@ -28,7 +28,7 @@ import {
   type LoginWithEmailData,
   type OtpCredentials,
 } from './jwt.service';
-import { decryptString, encryptString } from './secret-store';
+import { decryptString, encryptString } from './secret.store';
 import {
   createScreensaver,
   createSettings,
@@ -38,7 +38,7 @@ import {
   type AuthUser,
   type TokenIds,
   type UserDatabase,
-} from './user-store';
+} from './user.store';
 import { readActiveUserTree } from '../database/queries';
 
 export type SignInMode = 'email' | 'autologin';

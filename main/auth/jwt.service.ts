@@ -3,9 +3,9 @@ import type { SafeStorage } from '../shell/desktop-shell';
 import { Ostrel365NoAuthUserError } from '../core/errors';
 import { apiPathsV2, type ApiReply, type HttpService } from '../core/http';
 import { isJwtExpired } from './jwt';
-import { decryptString } from './secret-store';
+import { decryptString } from './secret.store';
 import { findActiveUser } from '../database/queries';
-import type { UserDatabase } from './user-store';
+import type { UserDatabase } from './user.store';
 
 /** The second factor of an e-mail sign-in. */
 export interface OtpCredentials {

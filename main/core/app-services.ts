@@ -1,7 +1,7 @@
 // What the start-up calls on each service. Each service's own module implements these; the start-up
 // depends only on this much, so that it can be wired and tested before every service exists.
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
-import type { AuthUser } from '../auth/user-store';
+import type { AuthUser } from '../auth/user.store';
 import type { HandlerMotion, HandlerScreensaver, HandlerSocket } from '../alarm/event-dispatcher.types';
 import type { ScreensaverReactions, ScriptReactions, TtsReactions } from '../alarm/alarm-handler-services';
 

@@ -9,7 +9,7 @@ import { IpcService } from './ipc/ipc.service';
 import { CacheService } from './cache/cache.service';
 import { EnvironmentService } from './environment/environment.service';
 import { createHttpClient } from './http/http-client';
-import { isHttpError, isTransientRequestFailure } from './http/http-error';
+import { isHttpError, isTransientRequestFailure } from './http/http.errors';
 import { HttpService } from './http/http.service';
 import { Ostrel365ApiService } from './http/ostrel365-api.service';
 import { isPageLogLevel } from './logger/levels';

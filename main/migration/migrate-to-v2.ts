@@ -8,7 +8,7 @@ import { isLogLevel } from '../core/logger/levels';
 import { isRecord } from '../../common/is-record';
 import type { AuthService } from '../auth/auth.service';
 import { deactivateAllUsers, findActiveUser } from '../database/queries';
-import { deleteUser, type UserDatabase } from '../auth/user-store';
+import { deleteUser, type UserDatabase } from '../auth/user.store';
 import * as schema from '../src/modules/infrastructure/database/schema';
 import type {
   NewMonitor,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ostrel365Error, Ostrel365NoAuthUserError } from '../../main/core/errors';
-import { isHttpError } from '../../main/core/http/http-error';
+import { isHttpError } from '../../main/core/http/http.errors';
 import { schema } from '../database/database-fixtures';
 import type { FakeAccount } from '../fake-server';
 import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';

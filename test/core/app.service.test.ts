@@ -9,7 +9,7 @@ import {
   type ReportClient,
 } from '../../main/core/error-report/report-client';
 import { Ostrel365Error } from '../../main/core/errors';
-import { HttpError } from '../../main/core/http/http-error';
+import { HttpError } from '../../main/core/http/http.errors';
 import { MemoryShell } from '../support/memory-shell';
 import { ANSI, capturedLogger } from './log-capture';
 

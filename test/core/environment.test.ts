@@ -7,7 +7,7 @@ import { MemoryShell } from '../support/memory-shell';
 import { EnvironmentService } from '../../main/core/environment/environment.service';
 import { BUILD_CONFIG } from '../../main/core/build-config';
 import { Ostrel365NoServerUrlError, Ostrel365NoWebSocketUrlError } from '../../main/core/errors';
-import { isHttpError } from '../../main/core/http/http-error';
+import { isHttpError } from '../../main/core/http/http.errors';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpService } from '../../main/core/http/http.service';
 import { apiPathsV2 } from '../../main/core/http/api-paths';

@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAlarm } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
 import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpError, isHttpError } from '../../main/core/http/http-error';
+import { HttpError, isHttpError } from '../../main/core/http/http.errors';
 import { HttpService } from '../../main/core/http/http.service';
 import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { RequestUtilsService } from '../../main/core/http/request-utils.service';

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { Ostrel365Error } from '../../core/errors';
 import { isRecord } from '../../../common/is-record';
 import { PushClient, type PushCloseInfo, type PushConnection, type PushFrame } from './push-client';
-import { Ostrel365InvalidSocketEventError, Ostrel365NoSocketClientDefinedError } from './socket-errors';
+import { Ostrel365InvalidSocketEventError, Ostrel365NoSocketClientDefinedError } from './socket.errors';
 import type { TopicLogger } from '../../core/logger/topic-logger';
 
 const TOPIC = 'SocketService';

@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
-import { HttpError } from './http-error';
+import { HttpError } from './http.errors';
 
 export const HTTP_TIMEOUT_MS = 30000;
 

@@ -1,4 +1,4 @@
-export * from './http-error';
+export * from './http.errors';
 export * from './http-client';
 export * from './http.service';
 export * from './api-paths';

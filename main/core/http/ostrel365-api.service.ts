@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { HttpService, RequestOptions } from './http.service';
-import { httpErrorStatus } from './http-error';
+import { httpErrorStatus } from './http.errors';
 import type { TopicLogger } from '../logger/topic-logger';
 
 export enum ApiServiceEmitTypes {
