@@ -26,6 +26,7 @@ export interface ScreensaverScriptIds {
 /** The eight events of the bus. Plain texts, so that emitters may also name an event by its text. */
 export const EventDispatcherServiceEmitTypes = {
   AUTH_AUTHENTICATED: 'authenticated',
+  // One G on purpose: every emitter and listener knows the member by this name.
   AUTH_LOGEDOUT: 'logout',
   AUTH_NEW_JWT: 'new-jwt',
   ALARM_CREATED_OR_CHANGED: 'alarm-created-or-changed',

@@ -240,6 +240,7 @@ export class WindowsService {
 
     window.on('did-fail-load', (failure: LoadFailure) => {
       if (failure.errorCode === ABORTED_LOAD_ERROR_CODE) return;
+      // "Faild" is kept on purpose: log searches of the field look for this text.
       this.$logger.warn(TOPIC, 'Faild to load window content!', {
         errorCode: failure.errorCode,
         errorDescription: failure.errorDescription,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRIVATE_SCHEME } from '../../common/app-origin';
 import { BrowserAudioService } from '../../main/audio/browser-audio.service';
-import { OstrelProrocolService } from '../../main/audio/ostrel-protocol.service';
+import { OstrelProrocolService } from '../../main/audio/ostrel-prorocol.service';
 import { PrivateTempFolder } from '../../main/audio/private-temp-folder';
 import { TtsBrowserService } from '../../main/audio/tts-browser.service';
 import { Ostrel365Error } from '../../main/core/errors';

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, AUDIO_FILE_PREFIX, PRIVATE_SCHEME, audioFileUrl } from '../../common/app-origin';
-import { OstrelProrocolService } from '../../main/audio/ostrel-protocol.service';
+import { OstrelProrocolService } from '../../main/audio/ostrel-prorocol.service';
 import { Ostrel365Error } from '../../main/core/errors';
 import type { ProtocolHandler } from '../../main/shell/desktop-shell';
 import { recordingReports } from '../database/database-fixtures';

@@ -8,8 +8,10 @@ import type { LoggerService } from '../core/logger/logger.service';
 import type { DesktopShell, ProtocolResponse } from '../shell/desktop-shell';
 import { browserAudioDir, type PrivateTempFolder } from './private-temp-folder';
 
+// Spelt right, unlike the class: the log lines have always carried this topic.
 const TOPIC = 'OstrelProtocolService';
 
+// Spelt so on purpose: the pages and their tests know the text as it stands.
 export const NOT_ALLOWED_MESSAGE = 'Request is not alowed!';
 
 /** Only names the sound service gives its copies are served. */
@@ -32,6 +34,8 @@ export function requestedCopyName(url: string): string | undefined {
   return COPY_NAME.test(name) ? name : undefined;
 }
 
+// "Prorocol" is kept on purpose: the start-up and its peers know the service by this name, and
+// its file follows it.
 export class OstrelProrocolService {
   constructor(
     readonly $logger: LoggerService,
