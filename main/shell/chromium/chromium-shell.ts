@@ -45,11 +45,11 @@ import {
   type BrowserProcess,
   type ChromiumFlagOptions,
 } from './chromium-launch';
-import { ChromiumWindow, stripQuery, type AgentEvent, type WindowHost } from './chromium-window';
+import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { AppOriginServer, BLANK_URL } from './app-origin-server';
 import { rewriteDocumentHeaders } from './response-headers';
 import { toPlainValue } from './bridge-host';
-import { AGENT_WORLD, agentSource } from './page-agent';
+import { AGENT_WORLD, agentSource, type AgentEvent } from './page-agent';
 import { compileMenu, type CompiledMenu } from './accelerators';
 import { displayMatching, FALLBACK_DISPLAY, readDisplays } from './displays';
 import {
@@ -59,9 +59,9 @@ import {
   openWithSystem,
   PowerSaveBlockers,
   showFileDialog,
-  type Log,
 } from './desktop-tools';
 import { DEV_SERVER_URL_VARIABLE, PRODUCT_NAME, TEMP_FOLDER_PREFIXES } from '../../../common/product';
+import { defaultLog, stripQuery, type Log } from './shell-log';
 import { ArgvCommandLine, findPackage, isPackagedRun, SingleInstanceLock } from './lifecycle';
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 
@@ -94,20 +94,6 @@ interface Browser {
   executable: string;
   flags: ChromiumFlagOptions;
   exited: Promise<void>;
-}
-
-const defaultLog: Log = (level, message, meta) => {
-  if (level === 'debug' && !process.env.OSTREL365_SHELL_DEBUG) return;
-  const details = meta ? ` ${safeJson(meta)}` : '';
-  process.stderr.write(`[ChromiumShell] ${level}: ${message}${details}\n`);
-};
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value, (_key, item: unknown) => (item instanceof Error ? item.message : item));
-  } catch {
-    return String(value);
-  }
 }
 
 export class ChromiumShell implements DesktopShell {

@@ -5,12 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { PRODUCT_NAME } from '../../../common/product';
 import type { IdleState, OpenDialogOptions, OpenDialogResult, PowerSaveBlockerType } from '../desktop-shell';
-
-export type Log = (
-  level: 'error' | 'warn' | 'info' | 'debug',
-  message: string,
-  meta?: Record<string, unknown>,
-) => void;
+import type { Log } from './shell-log';
 
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {

@@ -2,8 +2,17 @@
 // or change it. It reports input and focus (also from frames of other origins, which have no
 // protocol event for it), catches the menu's accelerators, and draws message boxes and the menu
 // overlay inside the page so they also work in full screen.
+import type { InputKind } from '../desktop-shell';
 
 export const AGENT_WORLD = 'ostrel365-shell';
+
+/** What the agent reports through its binding. */
+export type AgentEvent =
+  | { type: 'input'; kind: InputKind }
+  | { type: 'focus' }
+  | { type: 'key'; accelerator: string }
+  | { type: 'menu-item'; id: number }
+  | { type: 'ready' };
 
 /** Source of the agent; `binding` is the isolated world's binding to the main process. */
 export function agentSource(binding: string): string {
