@@ -1,19 +1,19 @@
 // The desktop shell on the system's Chromium, driven over the DevTools protocol through
 // --remote-debugging-pipe (no TCP debugging port: only this process can drive the browser, and
-// Chromium ends by itself when this process dies).
+// Chromium ends by itself when this process dies). This facade holds the app's windows and hands
+// out the rest: the browser process (chromium-process.ts), request interception
+// (request-interception.ts), cookies and cache (default-session.ts), message boxes and the menu
+// (overlay.ts).
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN } from '../../../common/app-origin';
 import type {
-  Cookie,
-  DefaultSession,
   DesktopShell,
   Display,
-  HeadersRewriter,
   IdleState,
   IpcRequestHandler,
   MenuTemplate,
@@ -34,23 +34,15 @@ import type {
   PowerSaveBlocker,
 } from '../desktop-shell';
 import { defaultUserDataPath } from '../app-paths';
-import { CdpConnection, type CdpSession } from './cdp-connection';
-import {
-  appWindowArgs,
-  browserArgs,
-  findChromium,
-  isChromiumNoise,
-  prepareProfile,
-  spawnBrowser,
-  type BrowserProcess,
-  type ChromiumFlagOptions,
-} from './chromium-launch';
+import type { CdpSession } from './cdp-connection';
+import { ChromiumProcess, type RunningBrowser } from './chromium-process';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
-import { AppOriginServer, BLANK_URL } from './app-origin-server';
-import { rewriteDocumentHeaders } from './response-headers';
+import { AppOriginServer } from './app-origin-server';
+import { RequestInterception } from './request-interception';
+import { ChromiumSession } from './default-session';
+import { Overlay } from './overlay';
 import { toPlainValue } from './bridge-host';
-import { AGENT_WORLD, agentSource, type AgentEvent } from './page-agent';
-import { compileMenu, type CompiledMenu } from './accelerators';
+import { AGENT_WORLD, agentSource } from './page-agent';
 import { displayMatching, FALLBACK_DISPLAY, readDisplays } from './displays';
 import {
   checkExternalUrl,
@@ -60,13 +52,12 @@ import {
   PowerSaveBlockers,
   showFileDialog,
 } from './desktop-tools';
-import { DEV_SERVER_URL_VARIABLE, PRODUCT_NAME, TEMP_FOLDER_PREFIXES } from '../../../common/product';
+import { DEV_SERVER_URL_VARIABLE, PRODUCT_NAME } from '../../../common/product';
 import { defaultLog, stripQuery, type Log } from './shell-log';
 import { ArgvCommandLine, findPackage, isPackagedRun, SingleInstanceLock } from './lifecycle';
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
-const LAUNCH_TIMEOUT_MS = 30_000;
 
 export interface ChromiumShellOptions {
   /** The Chromium executable; else OSTREL365_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
@@ -88,14 +79,6 @@ export interface ChromiumShellOptions {
   extraFlags?: string[];
 }
 
-interface Browser {
-  process: BrowserProcess;
-  connection: CdpConnection;
-  executable: string;
-  flags: ChromiumFlagOptions;
-  exited: Promise<void>;
-}
-
 export class ChromiumShell implements DesktopShell {
   readonly platform: NodeJS.Platform = process.platform;
   readonly isPackaged: boolean;
@@ -114,12 +97,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly lock = new SingleInstanceLock();
   private readonly blockers: PowerSaveBlockers;
   private readonly secretStore: SecretStore;
-  private lockKey: string | undefined;
-  private temporaryProfile: string | undefined;
-  private hardwareAcceleration = true;
-  private browser: Browser | undefined;
-  private launching: Promise<Browser> | undefined;
-  private ready = false;
+  private readonly chromium: ChromiumProcess;
+  private readonly interception: RequestInterception;
+  private readonly overlay: Overlay;
   private quitting = false;
   private relaunchRequested = false;
   private readonly windows: ChromiumWindow[] = [];
@@ -131,12 +111,8 @@ export class ChromiumShell implements DesktopShell {
   private browserGone = false;
   private readonly ipcHandlers = new Map<string, IpcRequestHandler>();
   private readonly privileged: { scheme: string; privileges: ProtocolPrivileges }[] = [];
-  private rewriter: HeadersRewriter | undefined;
-  private menu: CompiledMenu = { overlay: [], chords: new Map(), items: new Map() };
   private displays: Display[] = [];
   private pollTimer: NodeJS.Timeout | undefined;
-  private cacheClearPending = false;
-  private messageBoxChain: Promise<unknown> = Promise.resolve();
   private bridgeScript: string | undefined;
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -169,17 +145,44 @@ export class ChromiumShell implements DesktopShell {
       (message, error) =>
         this.log('warn', message, { error: error instanceof Error ? error.message : String(error) }),
     );
-    this.displays = [];
+    this.chromium = new ChromiumProcess(
+      { chromium: options.chromium, env: this.env, extraFlags: options.extraFlags, log: this.log },
+      {
+        isQuitting: () => this.quitting,
+        attached: (browser, event) => this.handleAttached(browser, event),
+        targetGone: (targetId) => this.handleTargetGone(targetId),
+        launched: async () => {
+          this.displays = await readDisplays();
+          this.startPolling();
+        },
+        exited: (code, signal) => this.handleBrowserExit(code, signal),
+      },
+    );
+    this.interception = new RequestInterception(this.server, this.log);
+    this.session = new ChromiumSession({
+      browserSession: async () => (await this.chromium.ensure()).connection.browser,
+      pageSession: () => this.anyPageSession(),
+      setRewriter: (rewriter) => {
+        this.interception.rewriter = rewriter;
+      },
+    });
+    this.overlay = new Overlay({
+      log: this.log,
+      platform: this.platform,
+      appName: PRODUCT_NAME,
+      windows: () => this.windows,
+      openDialogWindow: (windowOptions) => this.openWindow(windowOptions, true),
+    });
   }
 
   // --- lifecycle ---------------------------------------------------------------------------
 
   async whenReady(): Promise<void> {
-    await this.ensureBrowser();
+    await this.chromium.ensure();
   }
 
   isReady(): boolean {
-    return this.ready;
+    return this.chromium.isReady();
   }
 
   quit(): void {
@@ -193,7 +196,7 @@ export class ChromiumShell implements DesktopShell {
 
   exit(code = 0): void {
     this.quitting = true;
-    this.browser?.process.child.kill('SIGTERM');
+    this.chromium.kill('SIGTERM');
     this.blockers.stopAll();
     this.lock.release();
     (this.options.exit ?? ((exitCode: number) => process.exit(exitCode)))(code);
@@ -209,22 +212,16 @@ export class ChromiumShell implements DesktopShell {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
     for (const window of [...this.windows]) window.close();
-    const browser = this.browser ?? (await this.launching?.catch(() => undefined));
-    if (browser) {
-      browser.connection.browser.send('Browser.close').catch(() => {});
-      const killed = setTimeout(() => browser.process.child.kill('SIGKILL'), 5000);
-      await browser.exited;
-      clearTimeout(killed);
-    }
+    await this.chromium.close();
     for (const window of [...this.windows]) window.markGone();
-    this.removeTemporaryProfile();
+    this.chromium.removeTemporaryProfile();
     this.blockers.stopAll();
     this.lock.release();
   }
 
   requestSingleInstanceLock(key: string): boolean {
     const taken = this.lock.acquire(key);
-    if (taken) this.lockKey = key;
+    if (taken) this.chromium.useLockFolder(key);
     return taken;
   }
 
@@ -256,135 +253,14 @@ export class ChromiumShell implements DesktopShell {
     this.paths[name] = value;
   }
   disableHardwareAcceleration(): void {
-    this.hardwareAcceleration = false;
-    if (this.browser) this.log('info', 'Hardware acceleration goes off when Chromium starts next');
+    this.chromium.disableHardwareAcceleration();
   }
   /** Windows only; Chromium windows on Linux take the app's name from their title. */
   setAppUserModelId(_id: string): void {}
 
-  // --- the browser -------------------------------------------------------------------------
+  // --- what the browser reports -----------------------------------------------------------
 
-  /**
-   * Chromium's profile: under the folder the single-instance lock was taken for (the final
-   * user-data folder). Instances with different folders must not share one: Chromium would hand
-   * the second one's windows to the first. A run without the lock (a start that only shows why it
-   * fails) has no folder of its own and gets a private temporary profile, removed when it ends.
-   */
-  profileDir(): string {
-    if (this.lockKey) return path.join(this.lockKey, 'chromium-profile');
-    if (!this.temporaryProfile) {
-      this.temporaryProfile = mkdtempSync(path.join(os.tmpdir(), TEMP_FOLDER_PREFIXES.browserProfile));
-      // A process that ends without quitting (a failed start) takes its browser along first.
-      process.once('exit', () => {
-        this.browser?.process.child.kill('SIGKILL');
-        this.removeTemporaryProfile();
-      });
-    }
-    return this.temporaryProfile;
-  }
-
-  private removeTemporaryProfile(): void {
-    if (!this.temporaryProfile) return;
-    try {
-      rmSync(this.temporaryProfile, { recursive: true, force: true });
-    } catch {
-      // The browser's helpers may still be writing; the system's temporary folder is cleared anyway.
-    }
-  }
-
-  private ensureBrowser(): Promise<Browser> {
-    if (this.browser && !this.browser.connection.isClosed) return Promise.resolve(this.browser);
-    if (this.quitting) return Promise.reject(new Error('The app is quitting'));
-    if (!this.launching) {
-      this.launching = this.launch().finally(() => {
-        this.launching = undefined;
-      });
-    }
-    return this.launching;
-  }
-
-  private async launch(): Promise<Browser> {
-    const executable = findChromium({ executable: this.options.chromium, env: this.env });
-    const flags: ChromiumFlagOptions = {
-      profileDir: this.profileDir(),
-      hardwareAcceleration: this.hardwareAcceleration,
-      runningAsRoot: process.getuid?.() === 0,
-      extraFlags: this.options.extraFlags,
-    };
-    mkdirSync(flags.profileDir, { recursive: true, mode: 0o700 });
-    try {
-      prepareProfile(flags.profileDir);
-    } catch (error) {
-      this.log('warn', 'The profile preferences could not be written', {
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
-    const started = Date.now();
-    const child = spawnBrowser(executable, browserArgs(flags), (text) => {
-      for (const line of text.split('\n'))
-        if (!isChromiumNoise(line)) this.log('debug', `Chromium: ${line.trim()}`);
-    });
-    const connection = new CdpConnection(child.input, child.output);
-    const exited = new Promise<void>((resolve) => {
-      child.child.once('exit', (code, signal) => {
-        connection.close();
-        this.handleBrowserExit(browser, code, signal);
-        resolve();
-      });
-      child.child.once('error', (error) => {
-        this.log('error', 'Chromium could not be started', { executable, error: error.message });
-        connection.close();
-        resolve();
-      });
-    });
-    const browser: Browser = { process: child, connection, executable, flags, exited };
-    connection.on('bad-message', (text) => this.log('warn', 'Unreadable message from Chromium', { text }));
-    connection.on('listener-error', (error) =>
-      this.log('error', 'A browser event handler failed', { error }),
-    );
-    const session = connection.browser;
-    session.on('Target.attachedToTarget', (event) => this.handleAttached(browser, event));
-    session.on('Target.detachedFromTarget', ({ targetId }) => this.handleTargetGone(targetId));
-    session.on('Target.targetDestroyed', ({ targetId }) => this.handleTargetGone(targetId));
-    const timeout = setTimeout(() => child.child.kill('SIGKILL'), LAUNCH_TIMEOUT_MS);
-    try {
-      await session.send('Browser.getVersion');
-      await session.send('Target.setDiscoverTargets', { discover: true });
-      await session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
-      await this.grantAppOriginPermissions(session);
-    } catch (error) {
-      child.child.kill('SIGKILL');
-      throw new Error(
-        `Chromium (${executable}) did not start: ${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
-    } finally {
-      clearTimeout(timeout);
-    }
-    this.browser = browser;
-    this.ready = true;
-    this.log('debug', 'Chromium is ready', { executable, ms: Date.now() - started });
-    this.displays = await readDisplays();
-    this.startPolling();
-    return browser;
-  }
-
-  /** The app's page frames the alarm server's pages, which may be on the local network (tests: loopback). */
-  private async grantAppOriginPermissions(session: CdpSession): Promise<void> {
-    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
-      await session
-        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
-        .catch(() => {});
-    }
-  }
-
-  private handleBrowserExit(browser: Browser, code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.browser === browser) this.browser = undefined;
-    this.ready = this.browser !== undefined;
+  private handleBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.quitting) return;
     this.log(
       'error',
@@ -416,7 +292,7 @@ export class ChromiumShell implements DesktopShell {
     if (this.pollTimer) return;
     let ticks = 0;
     this.pollTimer = setInterval(() => {
-      const session = this.browser?.connection.browser;
+      const session = this.chromium.current?.connection.browser;
       if (!session) return;
       for (const window of this.windows) {
         if (window.windowId === undefined || window.isDestroyed()) continue;
@@ -435,7 +311,7 @@ export class ChromiumShell implements DesktopShell {
     this.pollTimer.unref();
   }
 
-  private handleAttached(browser: Browser, event: Protocol.Target.AttachedToTargetEvent): void {
+  private handleAttached(browser: RunningBrowser, event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId, waitingForDebugger } = event;
     const session = browser.connection.session(sessionId);
     const window = [...this.opening.entries()].find(([token]) => targetInfo.url.includes(token))?.[1];
@@ -488,8 +364,9 @@ export class ChromiumShell implements DesktopShell {
       window.failAttach(new Error('Chromium did not open the window in time'));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
-    this.ensureBrowser()
-      .then((browser) => this.spawnAppWindow(browser, window))
+    this.chromium
+      .ensure()
+      .then((browser) => this.chromium.openAppWindow(browser, window.getTitle(), window.token))
       .catch((error: Error) => {
         clearTimeout(timer);
         this.opening.delete(window.token);
@@ -497,29 +374,6 @@ export class ChromiumShell implements DesktopShell {
         window.failAttach(error);
       });
     return window;
-  }
-
-  /** A short-lived Chromium of the same profile hands the --app window to the running browser. */
-  private spawnAppWindow(browser: Browser, window: ChromiumWindow): Promise<void> {
-    const title = encodeURIComponent(window.getTitle());
-    const url = `data:text/html;charset=utf-8,%3Ctitle%3E${title}%3C%2Ftitle%3E#${window.token}`;
-    return new Promise((resolve, reject) => {
-      const child = spawn(browser.executable, appWindowArgs(browser.flags, url), { stdio: 'ignore' });
-      // A process that doesn't hand over at once runs as a browser of its own: stop it.
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        if (code === 0) resolve();
-        else
-          reject(
-            new Error(`Chromium did not open the window (code ${String(code)}, signal ${String(signal)})`),
-          );
-      });
-    });
   }
 
   getAllWindows(): ShellWindow[] {
@@ -581,10 +435,11 @@ export class ChromiumShell implements DesktopShell {
       bridgeBinding: this.bridgeBinding,
       bridgeReceiver: this.bridgeReceiver,
       agentBinding: this.agentBinding,
-      browserSession: () => this.browser?.connection.browser,
+      browserSession: () => this.chromium.current?.connection.browser,
       childSession: (sessionId) => {
-        if (!this.browser) throw new Error('The browser is gone');
-        return this.browser.connection.session(sessionId);
+        const browser = this.chromium.current;
+        if (!browser) throw new Error('The browser is gone');
+        return browser.connection.session(sessionId);
       },
       documentScripts: (window) => {
         const scripts: { source: string; worldName?: string }[] = [];
@@ -595,23 +450,11 @@ export class ChromiumShell implements DesktopShell {
       },
       appPageUrl: () => this.appPageUrl(),
       displayMatching: (bounds) => this.getDisplayMatching(bounds),
-      handleRequestPaused: (window, session, event) => this.handleRequestPaused(window, session, event),
-      fetchPatterns: (window) => {
-        const patterns: Protocol.Fetch.RequestPattern[] = [
-          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
-        ];
-        if (window.hasBridge)
-          patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
-        return patterns;
-      },
+      handleRequestPaused: (window, session, event) => this.interception.handle(window.id, session, event),
+      fetchPatterns: (window) => this.interception.patterns(window.hasBridge),
       handleBridgeRequest: (window, channel, payload) => this.handleBridgeRequest(window, channel, payload),
-      handleAgentEvent: (window, event) => this.handleAgentEvent(window, event),
-      sessionReady: async (_window, session) => {
-        if (this.cacheClearPending) {
-          this.cacheClearPending = false;
-          await session.send('Network.clearBrowserCache');
-        }
-      },
+      handleAgentEvent: (window, event) => this.overlay.handleAgentEvent(window, event),
+      sessionReady: (_window, session) => this.session.pageSessionReady(session),
       windowGone: (window) => this.windowGone(window),
       refuseWindowOpen: (url) => this.refuseWindowOpen(url),
     };
@@ -646,80 +489,6 @@ export class ChromiumShell implements DesktopShell {
 
   // --- requests of the pages ---------------------------------------------------------------
 
-  private handleRequestPaused(
-    window: ChromiumWindow,
-    session: CdpSession,
-    event: Protocol.Fetch.RequestPausedEvent,
-  ): void {
-    const { requestId, request } = event;
-    const proceed = (): void => session.post('Fetch.continueRequest', { requestId });
-    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    if (!atResponse) {
-      if (!request.url.startsWith(`${APP_ORIGIN}/`)) {
-        proceed();
-        return;
-      }
-      this.server
-        .respond(request.url, request.method)
-        .then((response) => {
-          const body = response.body === undefined ? '' : Buffer.from(response.body).toString('base64');
-          const headers = Object.entries(response.headers ?? {}).map(([name, value]) => ({
-            name,
-            value: String(value),
-          }));
-          session.post(
-            'Fetch.fulfillRequest',
-            { requestId, responseCode: response.status, responseHeaders: headers, body },
-            (error) =>
-              this.log('warn', 'A response could not be handed to the page', {
-                url: stripQuery(request.url),
-                error: error.message,
-              }),
-          );
-        })
-        .catch((error: unknown) => {
-          this.log('debug', 'A request to the app origin failed', {
-            url: stripQuery(request.url),
-            error: error instanceof Error ? error.message : String(error),
-          });
-          session.post('Fetch.failRequest', { requestId, errorReason: 'Failed' });
-        });
-      return;
-    }
-    // A document's response: stripped of its frame options (and rewritten) by fetching its body
-    // and fulfilling anew; only continuing with changed headers does not lift Chromium's block.
-    const status = event.responseStatusCode ?? 0;
-    if (event.responseErrorReason || (status >= 300 && status < 400)) {
-      proceed();
-      return;
-    }
-    const headers = rewriteDocumentHeaders(request.url, event.responseHeaders ?? [], this.rewriter, (error) =>
-      this.log('warn', 'The response headers rewriter failed', { error }),
-    );
-    if (!headers) {
-      proceed();
-      return;
-    }
-    session
-      .send('Fetch.getResponseBody', { requestId })
-      .then(({ body, base64Encoded }) =>
-        session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: status,
-          responsePhrase: event.responseStatusText || undefined,
-          responseHeaders: headers,
-          body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
-        }),
-      )
-      .catch((error: Error) => {
-        this.log('debug', 'A document could not be rewritten; passed on as it came', {
-          window: window.id,
-          error: error.message,
-        });
-        proceed();
-      });
-  }
-
   private async handleBridgeRequest(
     window: ChromiumWindow,
     channel: string,
@@ -731,30 +500,6 @@ export class ChromiumShell implements DesktopShell {
       throw new Error(`No handler registered for '${channel}'`);
     }
     return toPlainValue(await handler({ window }, payload));
-  }
-
-  private handleAgentEvent(window: ChromiumWindow, event: AgentEvent): void {
-    if (event.type === 'ready') {
-      window.setMenu([...this.menu.chords.keys()], this.menu.overlay);
-      return;
-    }
-    if (event.type === 'key') {
-      const item = this.menu.chords.get(event.accelerator);
-      if (item) this.runMenuItem(item, window);
-      return;
-    }
-    if (event.type === 'menu-item') {
-      const item = this.menu.items.get(event.id);
-      if (item && item.enabled !== false) this.runMenuItem(item, window);
-    }
-  }
-
-  private runMenuItem(item: MenuTemplate[number], window: ChromiumWindow): void {
-    try {
-      item.click?.(window.internal ? undefined : window);
-    } catch (error) {
-      this.log('error', 'A menu command failed', { label: item.label, error });
-    }
   }
 
   readonly ipc: ShellIpc = {
@@ -776,59 +521,7 @@ export class ChromiumShell implements DesktopShell {
     },
   };
 
-  readonly session: DefaultSession = {
-    clearCache: async () => {
-      const session = this.anyPageSession();
-      // The HTTP cache is cleared through a page; without one, before the first page loads.
-      if (session) await session.send('Network.clearBrowserCache');
-      else this.cacheClearPending = true;
-    },
-    getCookies: async () => {
-      const browser = await this.ensureBrowser();
-      const { cookies } = await browser.connection.browser.send('Storage.getCookies', {});
-      return cookies.map((cookie): Cookie => ({
-        name: cookie.name,
-        value: cookie.value,
-        domain: cookie.domain,
-        path: cookie.path,
-        secure: cookie.secure,
-      }));
-    },
-    removeCookie: async (url: string, name: string) => {
-      const browser = await this.ensureBrowser();
-      const session = this.anyPageSession();
-      if (session) {
-        await session.send('Network.deleteCookies', { name, url });
-        return;
-      }
-      // Without a page the browser can only clear all cookies and set back those that stay.
-      const { cookies } = await browser.connection.browser.send('Storage.getCookies', {});
-      const host = new URL(url).hostname;
-      const matches = (cookie: Protocol.Network.Cookie): boolean =>
-        cookie.name === name &&
-        (cookie.domain.replace(/^\./, '') === host.replace(/^www\./, '') || cookie.domain === host);
-      const keep = cookies.filter((cookie) => !matches(cookie));
-      if (keep.length === cookies.length) return;
-      await browser.connection.browser.send('Storage.clearCookies', {});
-      if (keep.length > 0) {
-        await browser.connection.browser.send('Storage.setCookies', {
-          cookies: keep.map((cookie) => ({
-            name: cookie.name,
-            value: cookie.value,
-            domain: cookie.domain,
-            path: cookie.path,
-            secure: cookie.secure,
-            httpOnly: cookie.httpOnly,
-            sameSite: cookie.sameSite,
-            expires: cookie.session ? undefined : cookie.expires,
-          })),
-        });
-      }
-    },
-    setResponseHeadersRewriter: (rewriter) => {
-      this.rewriter = rewriter;
-    },
-  };
+  readonly session: ChromiumSession;
 
   private anyPageSession(): CdpSession | undefined {
     return this.windows.find(
@@ -839,94 +532,7 @@ export class ChromiumShell implements DesktopShell {
   // --- dialogs and the desktop -------------------------------------------------------------
 
   showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const run = this.messageBoxChain.then(() => this.runMessageBox(window, options));
-    this.messageBoxChain = run.catch(() => {});
-    return run;
-  }
-
-  private async runMessageBox(
-    window: ShellWindow | undefined,
-    options: MessageBoxOptions,
-  ): Promise<MessageBoxResult> {
-    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
-    const clampIndex = (index: number | undefined, fallback: number): number =>
-      index !== undefined && Number.isInteger(index) && index >= 0 && index < buttons.length
-        ? index
-        : fallback;
-    const box = {
-      type: options.type ?? 'none',
-      title: options.title ?? '',
-      message: options.message,
-      detail: options.detail ?? '',
-      buttons,
-      defaultId: clampIndex(options.defaultId, 0),
-      cancelId: clampIndex(options.cancelId, 0),
-    };
-    const target = this.messageBoxWindow(window);
-    if (target) {
-      target.focus();
-      try {
-        const answer = await target.showMessageBox(box);
-        return { response: clampIndex(answer, box.cancelId) };
-      } catch (error) {
-        if (target.isDestroyed()) return { response: box.cancelId };
-        this.log('warn', 'The message box could not be shown in the window; it gets a window of its own', {
-          error: error instanceof Error ? error.message : String(error),
-        });
-      }
-    }
-    return this.messageBoxInOwnWindow(box);
-  }
-
-  private messageBoxWindow(window: ShellWindow | undefined): ChromiumWindow | undefined {
-    const usable = (candidate: ChromiumWindow | undefined): candidate is ChromiumWindow =>
-      candidate !== undefined &&
-      !candidate.isDestroyed() &&
-      !candidate.isPageDestroyed() &&
-      candidate.session !== undefined;
-    const given = this.windows.find((candidate) => candidate === window);
-    if (usable(given)) return given;
-    const open = this.windows.filter((candidate) => !candidate.internal);
-    return [
-      open.find((candidate) => candidate.isFocused()),
-      open.find((candidate) => candidate.isVisible()),
-      open[0],
-    ].find(usable);
-  }
-
-  private async messageBoxInOwnWindow(
-    box: Parameters<ChromiumWindow['showMessageBox']>[0],
-  ): Promise<MessageBoxResult> {
-    const lines = `${box.message}\n${box.detail}`.split('\n').length;
-    const dialog = this.openWindow(
-      {
-        width: 560,
-        height: Math.min(600, 220 + lines * 22),
-        title: box.title || PRODUCT_NAME,
-        show: true,
-        bridge: false,
-        center: true,
-      },
-      true,
-    );
-    try {
-      await dialog.loadURL(BLANK_URL);
-      dialog.focus();
-      const answer = await dialog.showMessageBox(box);
-      return {
-        response:
-          Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length ? answer : box.cancelId,
-      };
-    } catch (error) {
-      // Closing the dialog's window counts as cancelling it.
-      if (!dialog.isDestroyed())
-        this.log('error', 'The message box could not be shown', {
-          error: error instanceof Error ? error.message : String(error),
-        });
-      return { response: box.cancelId };
-    } finally {
-      dialog.close();
-    }
+    return this.overlay.showMessageBox(window, options);
   }
 
   async showOpenDialog(
@@ -941,8 +547,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   setApplicationMenu(menu: MenuTemplate): void {
-    this.menu = compileMenu(menu, this.platform);
-    for (const window of this.windows) window.setMenu([...this.menu.chords.keys()], this.menu.overlay);
+    this.overlay.setApplicationMenu(menu);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -988,11 +593,11 @@ export class ChromiumShell implements DesktopShell {
 
   /** @internal tests: the Chromium process of this shell. */
   browserPid(): number | undefined {
-    return this.browser?.process.child.pid;
+    return this.chromium.current?.process.child.pid;
   }
 
   /** @internal tests and benchmarks: the browser-level session. */
   browserSession(): CdpSession | undefined {
-    return this.browser?.connection.browser;
+    return this.chromium.current?.connection.browser;
   }
 }

@@ -1,0 +1,241 @@
+// The one Chromium browser behind every window: started when first needed, again after it ended by
+// itself, closed on quit. Its profile and the short-lived processes that open --app windows in it.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { APP_ORIGIN } from '../../../common/app-origin';
+import { TEMP_FOLDER_PREFIXES } from '../../../common/product';
+import { CdpConnection, type CdpSession } from './cdp-connection';
+import {
+  appWindowArgs,
+  browserArgs,
+  findChromium,
+  isChromiumNoise,
+  prepareProfile,
+  spawnBrowser,
+  type BrowserProcess,
+  type ChromiumFlagOptions,
+} from './chromium-launch';
+import type { Log } from './shell-log';
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+export interface RunningBrowser {
+  process: BrowserProcess;
+  connection: CdpConnection;
+  executable: string;
+  flags: ChromiumFlagOptions;
+  exited: Promise<void>;
+}
+
+/** What the browser tells the shell, and asks of it. */
+export interface BrowserListener {
+  isQuitting(): boolean;
+  /** A target was attached (paused, waiting for the debugger). */
+  attached(browser: RunningBrowser, event: Protocol.Target.AttachedToTargetEvent): void;
+  targetGone(targetId: string | undefined): void;
+  /** The browser is up; it is handed out once this has run. */
+  launched(): Promise<void>;
+  /** The browser process has ended (also after it was closed). */
+  exited(code: number | null, signal: NodeJS.Signals | null): void;
+}
+
+export interface ChromiumProcessOptions {
+  chromium?: string;
+  env: NodeJS.ProcessEnv;
+  extraFlags?: string[];
+  log: Log;
+}
+
+export class ChromiumProcess {
+  private browser: RunningBrowser | undefined;
+  private launching: Promise<RunningBrowser> | undefined;
+  private ready = false;
+  private hardwareAcceleration = true;
+  private lockKey: string | undefined;
+  private temporaryProfile: string | undefined;
+
+  constructor(
+    private readonly options: ChromiumProcessOptions,
+    private readonly listener: BrowserListener,
+  ) {}
+
+  /** The browser while it runs. */
+  get current(): RunningBrowser | undefined {
+    return this.browser;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The profile goes under the folder the single-instance lock was taken for. */
+  useLockFolder(key: string): void {
+    this.lockKey = key;
+  }
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAcceleration = false;
+    if (this.browser) this.options.log('info', 'Hardware acceleration goes off when Chromium starts next');
+  }
+
+  /**
+   * Chromium's profile: under the folder the single-instance lock was taken for (the final
+   * user-data folder). Instances with different folders must not share one: Chromium would hand
+   * the second one's windows to the first. A run without the lock (a start that only shows why it
+   * fails) has no folder of its own and gets a private temporary profile, removed when it ends.
+   */
+  profileDir(): string {
+    if (this.lockKey) return path.join(this.lockKey, 'chromium-profile');
+    if (!this.temporaryProfile) {
+      this.temporaryProfile = mkdtempSync(path.join(os.tmpdir(), TEMP_FOLDER_PREFIXES.browserProfile));
+      // A process that ends without quitting (a failed start) takes its browser along first.
+      process.once('exit', () => {
+        this.browser?.process.child.kill('SIGKILL');
+        this.removeTemporaryProfile();
+      });
+    }
+    return this.temporaryProfile;
+  }
+
+  removeTemporaryProfile(): void {
+    if (!this.temporaryProfile) return;
+    try {
+      rmSync(this.temporaryProfile, { recursive: true, force: true });
+    } catch {
+      // The browser's helpers may still be writing; the system's temporary folder is cleared anyway.
+    }
+  }
+
+  ensure(): Promise<RunningBrowser> {
+    if (this.browser && !this.browser.connection.isClosed) return Promise.resolve(this.browser);
+    if (this.listener.isQuitting()) return Promise.reject(new Error('The app is quitting'));
+    if (!this.launching) {
+      this.launching = this.launch().finally(() => {
+        this.launching = undefined;
+      });
+    }
+    return this.launching;
+  }
+
+  /** Asks the browser to close and waits until it has ended (killed after 5 s). */
+  async close(): Promise<void> {
+    const browser = this.browser ?? (await this.launching?.catch(() => undefined));
+    if (!browser) return;
+    browser.connection.browser.send('Browser.close').catch(() => {});
+    const killed = setTimeout(() => browser.process.child.kill('SIGKILL'), 5000);
+    await browser.exited;
+    clearTimeout(killed);
+  }
+
+  kill(signal: NodeJS.Signals): void {
+    this.browser?.process.child.kill(signal);
+  }
+
+  private async launch(): Promise<RunningBrowser> {
+    const { log } = this.options;
+    const executable = findChromium({ executable: this.options.chromium, env: this.options.env });
+    const flags: ChromiumFlagOptions = {
+      profileDir: this.profileDir(),
+      hardwareAcceleration: this.hardwareAcceleration,
+      runningAsRoot: process.getuid?.() === 0,
+      extraFlags: this.options.extraFlags,
+    };
+    mkdirSync(flags.profileDir, { recursive: true, mode: 0o700 });
+    try {
+      prepareProfile(flags.profileDir);
+    } catch (error) {
+      log('warn', 'The profile preferences could not be written', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+    const started = Date.now();
+    const child = spawnBrowser(executable, browserArgs(flags), (text) => {
+      for (const line of text.split('\n'))
+        if (!isChromiumNoise(line)) log('debug', `Chromium: ${line.trim()}`);
+    });
+    const connection = new CdpConnection(child.input, child.output);
+    const exited = new Promise<void>((resolve) => {
+      child.child.once('exit', (code, signal) => {
+        connection.close();
+        this.handleExit(browser, code, signal);
+        resolve();
+      });
+      child.child.once('error', (error) => {
+        log('error', 'Chromium could not be started', { executable, error: error.message });
+        connection.close();
+        resolve();
+      });
+    });
+    const browser: RunningBrowser = { process: child, connection, executable, flags, exited };
+    connection.on('bad-message', (text) => log('warn', 'Unreadable message from Chromium', { text }));
+    connection.on('listener-error', (error) => log('error', 'A browser event handler failed', { error }));
+    const session = connection.browser;
+    session.on('Target.attachedToTarget', (event) => this.listener.attached(browser, event));
+    session.on('Target.detachedFromTarget', ({ targetId }) => this.listener.targetGone(targetId));
+    session.on('Target.targetDestroyed', ({ targetId }) => this.listener.targetGone(targetId));
+    const timeout = setTimeout(() => child.child.kill('SIGKILL'), LAUNCH_TIMEOUT_MS);
+    try {
+      await session.send('Browser.getVersion');
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      await session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      await this.grantAppOriginPermissions(session);
+    } catch (error) {
+      child.child.kill('SIGKILL');
+      throw new Error(
+        `Chromium (${executable}) did not start: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    } finally {
+      clearTimeout(timeout);
+    }
+    this.browser = browser;
+    this.ready = true;
+    log('debug', 'Chromium is ready', { executable, ms: Date.now() - started });
+    await this.listener.launched();
+    return browser;
+  }
+
+  /** The app's page frames the alarm server's pages, which may be on the local network (tests: loopback). */
+  private async grantAppOriginPermissions(session: CdpSession): Promise<void> {
+    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
+      await session
+        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
+        .catch(() => {});
+    }
+  }
+
+  private handleExit(browser: RunningBrowser, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.browser === browser) this.browser = undefined;
+    this.ready = this.browser !== undefined;
+    this.listener.exited(code, signal);
+  }
+
+  /** A short-lived Chromium of the same profile hands the --app window to the running browser. */
+  openAppWindow(browser: RunningBrowser, title: string, token: string): Promise<void> {
+    const url = `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(title)}%3C%2Ftitle%3E#${token}`;
+    return new Promise((resolve, reject) => {
+      const child = spawn(browser.executable, appWindowArgs(browser.flags, url), { stdio: 'ignore' });
+      // A process that doesn't hand over at once runs as a browser of its own: stop it.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else
+          reject(
+            new Error(`Chromium did not open the window (code ${String(code)}, signal ${String(signal)})`),
+          );
+      });
+    });
+  }
+}
