@@ -116,6 +116,8 @@ export interface OpenPageOptions {
   initScripts?: (() => void)[];
   /** Called before the page loads, for example to install a fake clock. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** An address to load instead of the built pages (the development server's). */
+  url?: string;
 }
 
 export async function openAppPage(browser: Browser, options: OpenPageOptions = {}): Promise<Page> {
@@ -142,7 +144,7 @@ export async function openAppPage(browser: Browser, options: OpenPageOptions = {
     });
   });
   await options.beforeLoad?.(page);
-  await page.goto(`${APP_ORIGIN}/index.html#${options.fragment ?? ''}`);
+  await page.goto(options.url ?? `${APP_ORIGIN}/index.html#${options.fragment ?? ''}`);
   await page.locator('.default-layout').waitFor();
   return page;
 }
