@@ -150,7 +150,23 @@ describe('de-duplication of repeated messages', () => {
     expect(road.pulls).toHaveBeenCalledTimes(2);
   });
 
-  it('after a repeat was handed on, the same message is handled at once again', async () => {
+  it('after a repeat was handed on, the same message is handled at once again, with no message between', async () => {
+    await road.signIn();
+    // Counted on receipt: a marker message would reset what the socket takes for the previous one.
+    const received = vi.spyOn(road.socket, 'handleWebsocketEvents');
+    server.broadcast('cluster-pull', ALARM_PULL);
+    server.broadcast('cluster-pull', ALARM_PULL);
+    await vi.waitFor(() => expect(received).toHaveBeenCalledTimes(2));
+    expect(road.pulls).toHaveBeenCalledTimes(1);
+    road.clock.advance(THROTTLE_REPEAT_MS);
+    expect(road.pulls).toHaveBeenCalledTimes(2);
+
+    server.broadcast('cluster-pull', ALARM_PULL);
+    await vi.waitFor(() => expect(received).toHaveBeenCalledTimes(3));
+    expect(road.pulls).toHaveBeenCalledTimes(3);
+  });
+
+  it('after a repeat was handed on and a marker passed, the same message is handled at once again', async () => {
     await road.signIn();
     server.broadcast('cluster-pull', ALARM_PULL);
     server.broadcast('cluster-pull', ALARM_PULL);
