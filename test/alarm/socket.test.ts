@@ -328,6 +328,20 @@ describe('an open connection that ends or stalls', () => {
     expect(road.pull.isFallbackMode).toBe(false);
   });
 
+  it('logout while the connection is still opening gives the opening up: no connection opens later', async () => {
+    // The server holds the upgrade, so the logout comes while the opening is under way.
+    server.setFault('ws', { delayMs: 300, times: 1 });
+    await road.signIn({ waitForSocket: false });
+    await vi.waitFor(() => expect(road.upgrades()).toBe(1));
+    await road.auth.logout();
+    // Past the held upgrade: an opening not given up would now complete on the server.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(server.sockets).toHaveLength(0);
+    expect(road.socket.connection).toBeUndefined();
+    road.clock.advance(10 * road.socket.RECONNECT_INTERVAL_WS_DOWN);
+    expect(road.upgrades()).toBe(1);
+  });
+
   it('closed to reconnect: opens a new connection on the next period', async () => {
     await road.signIn();
     road.socket.close();
