@@ -65,6 +65,20 @@ describe.skipIf(!hasSecretService)('SecretStore with the Secret Service', () => 
     expect(new SecretStore(keyringStore(service, 'master')).decryptString(encrypted)).toBe('access-key');
   });
 
+  it('writes the master key to the Secret Service itself, where it outlives a reboot', () => {
+    const account = `master-${Date.now()}`;
+    const store = new SecretStore(keyringStore(service, account));
+    store.encryptString('access-key');
+    // Read back past the library, from the Secret Service: a key kept anywhere else is not there.
+    const lookup = spawnSync('secret-tool', ['lookup', 'service', service, 'username', account], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(lookup.status).toBe(0);
+    expect(lookup.stdout).toBe(keyringStore(service, account).read());
+    expect(Buffer.from(lookup.stdout, 'base64')).toHaveLength(32);
+  });
+
   it('reports itself unavailable when no Secret Service answers', () => {
     const script = `
       import { SecretStore, keyringStore } from ${JSON.stringify(path.join(import.meta.dirname, '..', '..', 'main', 'shell', 'chromium', 'secret-store.ts'))};
