@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -208,20 +209,18 @@ describe('a database that cannot be opened or written', () => {
     expect(() => service.client).toThrow(Ostrel365NoDatabaseClientError);
   });
 
-  it.skipIf(process.getuid?.() === 0)(
-    'a read-only file: fails at the start, not at the first write',
-    async () => {
-      const first = await openDatabase();
-      await seedTree(first.db, 1);
-      fs.chmodSync(first.service.databasePath, 0o444);
-      try {
-        const { service } = createService(first.userData);
-        await expect(service.initialize()).rejects.toThrow(/EACCES|permission/);
-      } finally {
-        fs.chmodSync(first.service.databasePath, 0o644);
-      }
-    },
-  );
+  it('a read-only file: fails at the start, not at the first write', async (context) => {
+    const first = await openDatabase();
+    await seedTree(first.db, 1);
+    const restore = makeUnwritable(first.service.databasePath);
+    if (!restore) return context.skip();
+    try {
+      const { service } = createService(first.userData);
+      await expect(service.initialize()).rejects.toThrow(/EACCES|EPERM|permission|not permitted/);
+    } finally {
+      restore();
+    }
+  });
 
   it('a file locked by another program: fails after waiting and loses nothing', async () => {
     const first = await openDatabase();
@@ -290,3 +289,23 @@ describe('two instances side by side', () => {
     expect(await b.service.findActiveUser()).toBeDefined();
   });
 });
+
+/**
+ * Makes a file unwritable also for root (the CI runs as root, which file modes don't stop): the
+ * immutable attribute there, the file mode otherwise. Gives the undo, or nothing where neither works.
+ */
+function makeUnwritable(file: string): (() => void) | undefined {
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(file, 0o444);
+    return () => fs.chmodSync(file, 0o644);
+  }
+  if (spawnSync('chattr', ['+i', file]).status !== 0) return undefined;
+  const restore = () => void spawnSync('chattr', ['-i', file]);
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+  } catch {
+    return restore;
+  }
+  restore();
+  return undefined;
+}
