@@ -2,6 +2,7 @@ import { inspect } from 'node:util';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAlarm } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
+import { UNREACHABLE_PORT } from '../support/ports';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpError, isHttpError } from '../../main/core/http/http.errors';
 import { HttpService } from '../../main/core/http/http.service';
@@ -114,9 +115,7 @@ describe('HttpService', () => {
   });
 
   it('fails with HttpError without status when nobody listens', async () => {
-    // Port 1 is privileged and unused; a port freed by a stopped server may be taken by a
-    // server of another test file meanwhile.
-    const origin = 'https://127.0.0.1:1';
+    const origin = `https://127.0.0.1:${UNREACHABLE_PORT}`;
     const error = await failureOf(
       new HttpService(logger(), createHttpClient(origin)).get('/api/v2/server/config'),
     );

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UNREACHABLE_PORT } from '../support/ports';
 import { APP_TABLES } from '../database/database-fixtures';
 import { FakeAlarmServer } from '../fake-server';
 import {
@@ -15,7 +16,6 @@ import {
   ensureBuiltApp,
   removeFolder,
   tempConfigHome,
-  unusedPort,
   userDataFolder,
   waitFor,
   type AppStartOptions,
@@ -154,7 +154,7 @@ describe.skipIf(!canRunApp)('the built app process', () => {
   });
 
   it.each([
-    { name: 'cannot be reached', setUp: async () => `--server=127.0.0.1:${await unusedPort()}` },
+    { name: 'cannot be reached', setUp: async () => `--server=127.0.0.1:${UNREACHABLE_PORT}` },
     {
       name: 'answers 503',
       setUp: async () => {

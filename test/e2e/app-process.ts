@@ -2,7 +2,6 @@
 // and looks at it from outside: its console log lines, its exit, its files and its X windows.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -49,15 +48,6 @@ export function userDataFolder(configHome: string, modifier?: string): string {
 /** The folders the app made under the config home (Chromium's own crash folder aside). */
 export function appFolders(configHome: string): string[] {
   return readdirSync(configHome).filter((name) => name.startsWith(PRODUCT_FOLDER));
-}
-
-/** A loopback port that nothing listens on. */
-export async function unusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 // eslint-disable-next-line no-control-regex

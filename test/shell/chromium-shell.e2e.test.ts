@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNREACHABLE_PORT } from '../support/ports';
 import { APP_ORIGIN, AUDIO_FILE_PREFIX, PRIVATE_SCHEME } from '../../common/app-origin';
 import type { LoadFailure, ShellWindow } from '../../main/shell/desktop-shell';
 import {
@@ -33,14 +34,6 @@ function startLoopbackServer(): Promise<Server> {
     response.end(framePage('plain'));
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
@@ -297,7 +290,7 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
   });
 
   it('reports failed loads with Chromium error codes, of the page and of frames', async () => {
-    const port = await closedPort();
+    const port = UNREACHABLE_PORT;
     const window = context.shell.createWindow({ width: 400, height: 300, bridge: false, show: true });
     const failures: LoadFailure[] = [];
     window.on('did-fail-load', (failure) => failures.push(failure));
