@@ -392,3 +392,44 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     writeFileSync(path.join(screenshotFolder(), 'first-window-page.png'), Buffer.from(data, 'base64'));
   });
 });
+
+// The shell's side of the bridge on its own: with a page script that guards nothing, a frame of
+// another origin still gets neither the script nor the binding.
+const UNGUARDED_BRIDGE = `
+  window.api = typeof window[bridgeConfig.binding] === 'function' ? 'binding' : 'script only';
+  window.ipc = 'script';
+`;
+
+describe.skipIf(!canRunChromium)('ChromiumShell without the page-side guard of the bridge', () => {
+  let context: TestShell;
+  let server: Server;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    context = await startTestShell({ bridgeSource: UNGUARDED_BRIDGE });
+  });
+
+  afterAll(async () => {
+    await context?.shell.shutdown();
+    server?.close();
+  });
+
+  it('gives the script and the binding to the app page and nothing to its frames of other origins', async () => {
+    const window = context.shell.createWindow({ width: 500, height: 400, show: true });
+    await window.loadURL(`${APP_ORIGIN}/index.html`);
+    expect(await evaluate(window, '[window.api, window.ipc]')).toEqual(['binding', 'script']);
+    const port = (server.address() as AddressInfo).port;
+    await evaluate(
+      window,
+      `(() => { const f = document.createElement('iframe'); f.src = 'http://127.0.0.1:${port}/plain'; document.body.appendChild(f); })()`,
+    );
+    const reports = await waitFor(
+      () =>
+        evaluate<{ label: string }[]>(window, 'window.frameReports').then((list) =>
+          list.length ? list : undefined,
+        ),
+      'the frame',
+    );
+    expect(reports?.[0]).toEqual({ label: 'plain', api: 'undefined', ipc: 'undefined' });
+  });
+});
