@@ -20,6 +20,7 @@ export const PROCESS_NAME = 'OSTREL365-Monitor';
 /** Prefixes of the folders the app makes in the system's temporary folder. */
 export const TEMP_FOLDER_PREFIXES = {
   audio: 'ostrel365-audio-',
+  speech: 'ostrel365-speech-',
   browserProfile: 'ostrel365-chromium-',
 } as const;
 

@@ -3,7 +3,7 @@
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
 import type { AuthUser } from '../auth/user.store';
 import type { HandlerMotion, HandlerScreensaver, HandlerSocket } from '../alarm/event-dispatcher.types';
-import type { ScreensaverReactions, ScriptReactions, TtsReactions } from '../alarm/alarm-handler-services';
+import type { ScreensaverReactions, ScriptReactions } from '../alarm/alarm-handler-services';
 
 export interface StoredUser {
   /** The row's UUID. */
@@ -60,5 +60,5 @@ export interface AutoUpdaterService {
 export interface MigrateToV2 {
   migrate(): Promise<void>;
 }
-export interface TtsService extends TtsReactions {}
+export type { TtsService } from '../speech';
 export type { AudioService, BrowserAudioService, OstrelProrocolService } from '../audio';

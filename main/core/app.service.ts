@@ -23,11 +23,18 @@ import { AuthService } from '../auth/auth.service';
 import { PullService } from '../alarm/pull.service';
 import { Ostrel365Socket } from '../alarm/socket/ostrel365-socket';
 import { MigrateToV2 } from '../migration/migrate-to-v2';
-import { AudioService, BrowserAudioService, OstrelProrocolService } from '../audio';
+import {
+  AudioService,
+  BrowserAudioService,
+  OstrelProrocolService,
+  PrivateTempFolder,
+  TtsBrowserService,
+} from '../audio';
+import { TtsService } from '../speech';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
-import { DEV_SERVER_URL_VARIABLE } from '../../common/product';
+import { DEV_SERVER_URL_VARIABLE, TEMP_FOLDER_PREFIXES } from '../../common/product';
 
 const TOPIC = 'AppService';
 export const DEV_SERVER_POLL_INTERVAL_MS = 250;
@@ -119,6 +126,17 @@ export class AppService {
     this.$api = new Ostrel365ApiService(this.$logger, auth, this.$http);
     this.$pull = new PullService(this.$logger, this.$api, eventDispatcher, auth, database, this.$cache);
     this.$audio = new AudioService(this.$logger);
+    this.$tts = new TtsService(
+      this.$logger,
+      this.$pull,
+      this.$browserAudio,
+      new TtsBrowserService(this.$ipc, this.$logger, this.shell),
+      auth,
+      {
+        publicResources: AppService.getPublicResourcesPath(this.shell),
+        speechFolder: new PrivateTempFolder(TEMP_FOLDER_PREFIXES.speech),
+      },
+    );
     this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
     this.$window = new WindowsService(this.$logger, database, this.$ipc, auth, this.shell);
     this.$windowsMenu = new WindowsMenuService(
@@ -143,7 +161,7 @@ export class AppService {
       this.$screensaver!,
       this.$script!,
       eventDispatcher,
-      this.$tts!,
+      this.$tts,
       this.$browserAudio,
       this.$cache,
     );

@@ -15,4 +15,4 @@ export interface PrinterService {}
 export interface MotionSensorService {}
 export interface ScreensaverService {}
 export interface ScriptService {}
-export interface TtsService {}
+export type { TtsService } from '../speech/tts.service';
