@@ -70,6 +70,18 @@ export function buildTtsComponents(
   return components;
 }
 
+/** The steps of a job: the cut text with every spoken piece cleaned for the synthesiser. */
+export function buildSpokenComponents(
+  render: { message: string; play: readonly PlayEntry[]; markerKey: string },
+  audioFiles: readonly GongFile[],
+  publicResources: string,
+  services: { $logger: Pick<TopicLogger, 'warn'> },
+): TtsComponent[] {
+  return buildTtsComponents(render, audioFiles, publicResources, services).map((component) =>
+    component.type === 'tts' ? { ...component, text: cleanTTSMessage(component.text) } : component,
+  );
+}
+
 /** Emoji, pictographs and typographic signs that a synthesiser would spell out or stumble over. */
 const UNSPOKEN_RANGES = /[\u00A9\u00AE\u2000-\u3300\u{1F000}-\u{1FBFF}]/gu;
 const UNSPOKEN_SIGNS = /[#$*+/;?\\|§]/g;

@@ -15,8 +15,7 @@ import type { AudioFileRow, TtsRow } from '../src/modules/infrastructure/databas
 import { findPullAlarm } from './speech-scope';
 import {
   abortError,
-  buildTtsComponents,
-  cleanTTSMessage,
+  buildSpokenComponents,
   isAbortError,
   isAlarmDuplicated,
   sleepWithAbort,
@@ -240,11 +239,9 @@ export class TtsService {
     this.$logger.debug(TOPIC, 'Build TTS message...', { jobId: job.id, alarmId: job.alarm.id });
     this.$parser.buildScope(job.alarm.id, job.pull);
     const render = await this.$parser.parse(job.message);
-    const components = buildTtsComponents(render, job.options.audio, this.options.publicResources, {
+    const components = buildSpokenComponents(render, job.options.audio, this.options.publicResources, {
       $logger: this.$logger,
-    }).map((component) =>
-      component.type === 'tts' ? { ...component, text: cleanTTSMessage(component.text) } : component,
-    );
+    });
     this.$logger.debug(TOPIC, 'Built TTS components', { jobId: job.id, components });
 
     const { initialDelay, repeat, delayBetweenRepeats } = job.options;
