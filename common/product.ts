@@ -26,3 +26,10 @@ export const TEMP_FOLDER_PREFIXES = {
 
 /** Environment variable that the development tooling sets to the page server's address. */
 export const DEV_SERVER_URL_VARIABLE = 'OSTREL365_DEV_SERVER_URL';
+
+/** The maker's help site, whose articles the settings tabs link to (opened in the system's browser). */
+export const HELP_SITE_URL = 'https://hilfe.ostrel365.de';
+
+/** The address of one help article. */
+export const helpPageUrl = (pageId: number): string =>
+  `${HELP_SITE_URL}/pages/viewpage.action?pageId=${encodeURIComponent(String(pageId))}`;

@@ -24,7 +24,11 @@ export interface SettingsTabEntry {
 export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
   { value: SettingsTab.MONITOR, icon: 'mdi-monitor' },
   { value: SettingsTab.CONDITIONS, icon: 'mdi-call-split' },
-  { value: SettingsTab.AUDIO, icon: 'mdi-volume-high' },
+  {
+    value: SettingsTab.AUDIO,
+    icon: 'mdi-volume-high',
+    component: () => import('./tabs/SettingContentAudio.vue'),
+  },
   { value: SettingsTab.PRINTER, icon: 'mdi-printer' },
   { value: SettingsTab.SCREENSAVER, icon: 'mdi-sleep' },
   { value: SettingsTab.SCRIPT, icon: 'mdi-script-text' },
