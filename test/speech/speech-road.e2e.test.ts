@@ -109,7 +109,7 @@ describe.skipIf(!canRunChromium)('speech of an alarm in the page of an app windo
     await waitFor(() => evaluate<boolean>(window, RECORDER), 'the players and the recorder');
 
     database = await openTestDatabase();
-    const user = insertUser(database, server.account.ucrId, { active: true });
+    insertUser(database, server.account.ucrId, { active: true });
     const tokens = server.issueTokens();
     const http = new HttpService(logger, createHttpClient(server.origin));
     const api = new Ostrel365ApiService(
