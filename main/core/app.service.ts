@@ -164,6 +164,7 @@ export class AppService {
       this.$tts,
       this.$browserAudio,
       this.$cache,
+      this.shell,
     );
     this.$migrateToV2 = new MigrateToV2(this.$logger, database, auth, this.shell);
     // A failed import is logged and the start goes on; the file stays for the next start.

@@ -30,7 +30,7 @@ import { buildWindowRouter } from './routers/window.router';
 import { buildPrinterRouter } from './routers/printer.router';
 import { buildScreensaverRouter } from './routers/screensaver.router';
 import { buildScriptRouter } from './routers/script.router';
-import { buildFileRouter } from './routers/file.router';
+import { buildFileRouter, type FileDesktop } from './routers/file.router';
 import { buildSecurityRouter } from './routers/security.router';
 import { buildDebugRouter } from './routers/debug.router';
 
@@ -55,6 +55,7 @@ export class ProcedureService {
     readonly $tts: TtsService,
     readonly $browserAudio: BrowserAudioService,
     readonly $cache: CacheService,
+    readonly $desktop: FileDesktop,
   ) {}
 
   /** Built anew on every read; the builders keep no state between requests. */
@@ -86,7 +87,7 @@ function buildRootRouter(t: ProcedureLayer, s: ProcedureService) {
     printer: buildPrinterRouter(t, s.$logger, s.$pull, s.$auth, s.$printer, s.$database, s.$cache),
     screensaver: buildScreensaverRouter(t, s.$logger, s.$auth, s.$database, s.$motion, s.$screensaver),
     script: buildScriptRouter(t, s.$logger, s.$auth, s.$database, s.$script),
-    file: buildFileRouter(t, s.$logger),
+    file: buildFileRouter(t, s.$logger, s.$desktop),
     security: buildSecurityRouter(t, s.$logger, s.$auth, s.$database),
     debug: buildDebugRouter(t, s.$logger, s.$auth, s.$database),
   });

@@ -45,6 +45,7 @@ const service = new BenchProcedureService(
   none,
   none,
   none,
+  none,
 );
 
 const percentile = (values: number[], share: number): number => {

@@ -217,6 +217,7 @@ describe('ProcedureService', () => {
     none,
     none,
     none,
+    none,
   );
 
   it('has the ten routers in order', () => {

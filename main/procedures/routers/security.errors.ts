@@ -1,0 +1,28 @@
+import { Ostrel365Error, type ErrorLogger } from '../../core/errors';
+
+export const SECURITY_TOPIC = 'SecurityRouter';
+
+export class Ostrel365NoPasswordSecurityError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super('No Password was provided!', { topic: SECURITY_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
+
+export class Ostrel365UserEmailSecurityError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger) {
+    super('No auth user email was provided!', { topic: SECURITY_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
+
+/** The server refused the password; the message is the server's own texts. */
+export class Ostrel365ApiErrorSecurityError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor(message: string, $logger?: ErrorLogger) {
+    super(message, { topic: SECURITY_TOPIC, $logger });
+    this.$logger = $logger;
+  }
+}
