@@ -16,8 +16,7 @@ const ALARM_MODE_TEMPLATE_TYPE = 1337;
 const updateInput = z.object({ enabled: z.boolean().optional(), selectedDashboardId: z.string().optional() });
 
 export type DashboardsAnswer =
-  | { success: true; dashboards: ConditionsDashboard[] }
-  | { success: false; message: string };
+  { success: true; dashboards: ConditionsDashboard[] } | { success: false; message: string };
 
 export function buildConditionsRouter(
   t: ProcedureLayer,
@@ -58,7 +57,8 @@ export function buildConditionsRouter(
         }
         const changes: Partial<typeof Conditions.$inferInsert> = {};
         if (input.enabled !== undefined) changes.enabled = input.enabled;
-        if (input.selectedDashboardId !== undefined) changes.selected_dashboard_id = input.selectedDashboardId;
+        if (input.selectedDashboardId !== undefined)
+          changes.selected_dashboard_id = input.selectedDashboardId;
         const where = eq(Conditions.id, existing.id);
         if (Object.keys(changes).length === 0) return client.select().from(Conditions).where(where).get();
         return client.update(Conditions).set(changes).where(where).returning().get();
@@ -67,7 +67,8 @@ export function buildConditionsRouter(
     loadAvailableDashboards: t.procedure.query(() =>
       convertFailures($logger, async (): Promise<DashboardsAnswer> => {
         const pull = await $pull.getLatestPull({ fresh: true });
-        if (!isRecord(pull) || !isRecord(pull.ucr)) return { success: false, message: 'Failed to get last pull!' };
+        if (!isRecord(pull) || !isRecord(pull.ucr))
+          return { success: false, message: 'Failed to get last pull!' };
         const ucr = getDefaultUcr(pull);
         if (!ucr) return { success: false, message: 'Failed get ucr data in pull!' };
         if (!ucr.user?.access?.dashboard) return { success: false, message: 'No access to dashbaords!' };

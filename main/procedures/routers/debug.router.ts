@@ -7,7 +7,10 @@ import { convertFailures, type ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
 import type { AuthService, DatabaseService } from '../procedure-services';
 
-const updateInput = z.object({ level: z.enum(USER_LOG_LEVELS).optional(), logToFile: z.boolean().optional() });
+const updateInput = z.object({
+  level: z.enum(USER_LOG_LEVELS).optional(),
+  logToFile: z.boolean().optional(),
+});
 
 /** The choice with a "+" is debug with the system-information block every two minutes. */
 export function applyUserLogLevel($logger: LoggerService, level: string): void {
@@ -55,7 +58,8 @@ export function buildDebugRouter(
         if (input.level !== undefined) changes.log_level = input.level;
         if (input.logToFile !== undefined) changes.log_to_file = input.logToFile;
         const where = eq(Settings.id, settings.id);
-        if (Object.keys(changes).length === 0) return $database.client.select().from(Settings).where(where).get();
+        if (Object.keys(changes).length === 0)
+          return $database.client.select().from(Settings).where(where).get();
         return $database.client.update(Settings).set(changes).where(where).returning().get();
       }),
     ),

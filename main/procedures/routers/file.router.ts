@@ -22,7 +22,10 @@ const selectInput = z.object({
 });
 
 /** The dialog's filter for a kind of file on a platform; none means every file. */
-export function fileFilters(fileType: FileType | undefined, platform: NodeJS.Platform): OpenDialogOptions['filters'] {
+export function fileFilters(
+  fileType: FileType | undefined,
+  platform: NodeJS.Platform,
+): OpenDialogOptions['filters'] {
   if (fileType === 'script') {
     if (platform === 'darwin' || platform === 'linux') return [{ name: 'script', extensions: ['sh', 'bat'] }];
     if (platform === 'win32') return [{ name: 'powershell', extensions: ['ps1', 'bat'] }];
