@@ -61,11 +61,15 @@ export function browserPerBlock(): () => Browser {
   };
 }
 
+/** What the stand-in bridge answers for a procedure path: a result, or a failure with its message. */
+export type ProcedureAnswer = { data: unknown } | { error: string };
+
 /**
- * The bridge as a page sees it: `api` answers every procedure with an empty result per call and
- * records the requests; `ipc` records replies and lets the test push.
+ * The bridge as a page sees it: `api` answers every procedure with the answer set for its path
+ * (`window.__answers`), else an empty result, and records the requests; `ipc` records replies and
+ * lets the test push.
  */
-function installStandInBridge(): void {
+function installStandInBridge(answers: Record<string, ProcedureAnswer>): void {
   type Listener = (payload: unknown) => void;
   const listeners: Record<string, Listener[]> = {};
   const record = {
@@ -74,6 +78,7 @@ function installStandInBridge(): void {
   };
   const win = window as unknown as Record<string, unknown>;
   win.__bridge = record;
+  win.__answers = { ...answers };
   win.__listenerCount = (channel: string) => (listeners[channel] ?? []).length;
   win.__push = (channel: string, payload?: unknown) => {
     for (const listener of [...(listeners[channel] ?? [])]) listener(payload);
@@ -82,10 +87,25 @@ function installStandInBridge(): void {
     procedure: async (request: { url: string; method: string; body?: string }) => {
       record.procedures.push({ url: request.url, method: request.method, body: request.body });
       const calls = new URL(request.url, 'http://x').pathname.replace(/^\/procedures\//, '').split(',');
+      const set = win.__answers as Record<string, ProcedureAnswer>;
+      const entries = calls.map((call) => {
+        const answer = set[call];
+        if (answer && 'error' in answer) {
+          return {
+            error: {
+              message: answer.error,
+              code: -32603,
+              data: { code: 'INTERNAL_SERVER_ERROR', httpStatus: 500, path: call },
+            },
+          };
+        }
+        return { result: { data: answer ? answer.data : null } };
+      });
+      const failed = entries.filter((entry) => 'error' in entry).length;
       return {
-        status: 200,
+        status: failed === 0 ? 200 : failed === entries.length ? 500 : 207,
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(calls.map(() => ({ result: { data: null } }))),
+        body: JSON.stringify(entries),
       };
     },
     logger: async () => undefined,
@@ -118,13 +138,15 @@ export interface OpenPageOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** An address to load instead of the built pages (the development server's). */
   url?: string;
+  /** Answers of the stand-in bridge by procedure path ("security.loadSetting"). */
+  procedures?: Record<string, ProcedureAnswer>;
 }
 
 export async function openAppPage(browser: Browser, options: OpenPageOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.addInitScript(installStandInBridge);
+  await page.addInitScript(installStandInBridge, options.procedures ?? {});
   for (const script of options.initScripts ?? []) await page.addInitScript(script);
   await page.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
@@ -176,6 +198,13 @@ export const listenerCount = (page: Page, channel: string): Promise<number> =>
     (c) => (window as unknown as { __listenerCount: (c: string) => number }).__listenerCount(c),
     channel,
   );
+
+/** Changes what the stand-in bridge answers from now on. */
+export const answerProcedures = (page: Page, answers: Record<string, ProcedureAnswer>): Promise<void> =>
+  page.evaluate((set) => {
+    const win = window as unknown as { __answers: Record<string, unknown> };
+    Object.assign(win.__answers, set);
+  }, answers);
 
 export interface BridgeRecord {
   procedures: { url: string; method: string; body?: string }[];

@@ -23,7 +23,11 @@ export interface SettingsTabEntry {
 // One line a tab: adding a tab's component here is all the frame needs.
 export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
   { value: SettingsTab.MONITOR, icon: 'mdi-monitor' },
-  { value: SettingsTab.CONDITIONS, icon: 'mdi-call-split' },
+  {
+    value: SettingsTab.CONDITIONS,
+    icon: 'mdi-call-split',
+    component: () => import('./tabs/SettingContentConditions.vue'),
+  },
   {
     value: SettingsTab.AUDIO,
     icon: 'mdi-volume-high',
@@ -32,7 +36,15 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
   { value: SettingsTab.PRINTER, icon: 'mdi-printer' },
   { value: SettingsTab.SCREENSAVER, icon: 'mdi-sleep' },
   { value: SettingsTab.SCRIPT, icon: 'mdi-script-text' },
-  { value: SettingsTab.SECURITY, icon: 'mdi-shield-account' },
-  { value: SettingsTab.DEBUG, icon: 'mdi-bug' },
-  { value: SettingsTab.LICENSES, icon: 'mdi-certificate' },
+  {
+    value: SettingsTab.SECURITY,
+    icon: 'mdi-shield-account',
+    component: () => import('./tabs/SettingContentSecurity.vue'),
+  },
+  { value: SettingsTab.DEBUG, icon: 'mdi-bug', component: () => import('./tabs/SettingContentDebug.vue') },
+  {
+    value: SettingsTab.LICENSES,
+    icon: 'mdi-certificate',
+    component: () => import('./tabs/SettingContentLicenses.vue'),
+  },
 ];
