@@ -162,10 +162,17 @@ export function defaultCentralMonitors(): ListRecord<{ id: number; name: string 
   return listOf([{ id: 31, name: 'Zentraler Monitor Leitstelle' }]);
 }
 
+/** A small preview image as the server sends it: a data address. */
+export function previewImage(colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="150" height="80"><rect width="150" height="80" fill="${colour}"/><rect x="10" y="10" width="60" height="25" fill="#fff" opacity=".7"/><rect x="80" y="10" width="60" height="60" fill="#fff" opacity=".4"/></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
 export function makeDashboard(
   id: number,
   name: string,
   conditions: JsonRecord = {},
+  preview = '',
 ): JsonRecord & { id: number } {
   return {
     id,
@@ -173,7 +180,7 @@ export function makeDashboard(
     config: {
       id: `cfg-${id}`,
       title: name,
-      previewImageData: '',
+      previewImageData: preview,
       settings: {
         alarmModeConditions: {
           centralGroups: [],
@@ -191,8 +198,8 @@ export function makeDashboard(
 
 export function defaultDashboards(): ListRecord {
   return listOf([
-    makeDashboard(5, 'Einsatzübersicht', { vehicles: [438] }),
-    makeDashboard(6, 'Wache'),
+    makeDashboard(5, 'Einsatzübersicht', { vehicles: [438] }, previewImage('#b71c1c')),
+    makeDashboard(6, 'Wache', {}, previewImage('#1565c0')),
   ]) as ListRecord;
 }
 
