@@ -3,9 +3,10 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppService } from '../../main/core/app.service';
+import type { AuthService } from '../../main/auth/auth.service';
+import type { DatabaseService } from '../../main/database/database.service';
 import { ErrorReportService } from '../../main/core/error-report/error-report.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
@@ -29,7 +30,8 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
   let openerLog: string;
   const previousPath = process.env.PATH;
 
-  const client = () => app.$database!.client;
+  // The app's fields are typed by what its start-up needs; the test reads the real services.
+  const client = () => (app.$database as unknown as DatabaseService).client;
   const settingsRow = () => client().select().from(schema.Settings).get()!;
 
   beforeAll(async () => {
@@ -72,7 +74,11 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
       );
       return handle(request);
     };
-    await app.$auth!.signIn('email', server.account.password, server.account.email);
+    await (app.$auth as unknown as AuthService).signIn(
+      'email',
+      server.account.password,
+      server.account.email,
+    );
     // Stored by the first pull; not waited for here.
     client().update(schema.User).set({ email: server.account.email }).run();
     client().update(schema.Settings).set({ secure_settings: true }).run();

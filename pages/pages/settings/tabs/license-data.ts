@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import licensesText from 'virtual:licenses';
 import { tryCatch, type TryCatchResult } from '../../../../common/try-catch';
 
 export interface LicenseReport {
@@ -17,6 +16,6 @@ export function readLicenseReports(text: string): LicenseReport[] {
 }
 
 /** The shipped data, checked; the error goes to the page's console, which the app logs. */
-export function checkedLicenseReports(text: string = licensesText): TryCatchResult<LicenseReport[]> {
+export function checkedLicenseReports(text: string): TryCatchResult<LicenseReport[]> {
   return tryCatch(() => readLicenseReports(text));
 }
