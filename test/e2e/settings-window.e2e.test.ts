@@ -306,6 +306,7 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     await click(window, '.setting-content-security__lock input');
     await shows(window, '.v-dialog .os365-password-check');
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await click(window, '.v-dialog .os365-password-check input');
     await type(window, server.account.password);
     await pressEnter(window);
     await waitFor(() => settingsRow().secure_settings === true, 'the lock to be stored');

@@ -39,7 +39,8 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       ['', '.index-page', 'template'],
       ['/login', '.login-page', 'Anmeldung'],
       ['login?windowId=5', '.login-page', 'Anmeldung'],
-      ['settings?windowId=2', '.settings-page', 'Bildschirmschoner'],
+      // No security settings come from the stand-in bridge, so the settings page locks.
+      ['settings?windowId=2', '.settings-page', 'Passwort erforderlich'],
     ])('fragment "%s" shows its page', async (fragment, selector, text) => {
       const page = await openAppPage(browser(), { fragment });
       await expect.poll(() => page.locator(selector).textContent()).toContain(text);
