@@ -105,6 +105,7 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
       tts,
       audio,
       new CacheService(),
+      none,
     );
     ipc.handle(REQUEST_CHANNELS.PROCEDURE, (payload) =>
       procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
