@@ -133,9 +133,17 @@ export function printedFiles(queue: TestQueue, id?: number): string[] {
     .map((name) => path.join(queue.output, name));
 }
 
-/** The text of a PDF file, as pdftotext reads it. */
-export async function pdfText(file: string): Promise<string> {
-  return (await run('pdftotext', ['-layout', file, '-'])).stdout.trim();
+/** The text of a PDF (a file, or its bytes), as pdftotext reads it. */
+export async function pdfText(pdf: string | Buffer): Promise<string> {
+  if (typeof pdf === 'string') return (await run('pdftotext', ['-layout', pdf, '-'])).stdout.trim();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-pdftext-'));
+  try {
+    const file = path.join(folder, 'document.pdf');
+    writeFileSync(file, pdf);
+    return await pdfText(file);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /**
