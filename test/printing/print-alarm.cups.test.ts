@@ -166,11 +166,11 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
       await pull.pull();
       const fixedJobs = await until(async () => {
         const jobs = await newJobs(queues.fixed, before.fixed);
-        return jobs.length === 2 && jobs;
+        return jobs.length === 2 ? jobs : undefined;
       }, 'two jobs on the fixed printer');
       const [vehicleJob] = await until(async () => {
         const jobs = await newJobs(queues.vehicles, before.vehicles);
-        return jobs.length === 1 && jobs;
+        return jobs.length === 1 ? jobs : undefined;
       }, 'a job on the vehicle printer');
 
       // The report was fetched with the user's token.

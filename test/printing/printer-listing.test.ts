@@ -143,7 +143,7 @@ describe.skipIf(!canUseCups)('the real CUPS', () => {
     ],
     ['a scheduler without any queue', () => ({ CUPS_SERVER: empty.server })],
   ])('the back-end lists %s', async (_name, environment) => {
-    for (const [name, value] of Object.entries(environment())) vi.stubEnv(name, value);
+    for (const [name, value] of Object.entries(environment())) vi.stubEnv(name, String(value));
     try {
       const { logger, text } = recordingLogger();
       const printers = await new UnixPrinterService(logger).getAvailablePrinters();
