@@ -96,6 +96,7 @@ try {
     $cache: cache,
   });
 
+  const observed = () => ({ download, lpAt, lpstatAt, announcedAt });
   const totals: number[] = [];
   const fromAnnouncement: number[] = [];
   const downloads: number[] = [];
@@ -109,17 +110,19 @@ try {
     announcedAt = undefined;
     const announced = performance.now();
     await pull.pull();
-    while (lpAt === undefined && performance.now() - announced < 10_000)
+    while (observed().lpAt === undefined && performance.now() - announced < 10_000)
       await new Promise((resolve) => setTimeout(resolve, 1));
     // Each round waits out the pull's announcement window of one second.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    if (round === 0 || lpAt === undefined || lpstatAt === undefined || announcedAt === undefined || !download)
-      continue;
-    totals.push(lpAt - announced);
-    fromAnnouncement.push(lpAt - announcedAt);
-    queueCheck.push(lpAt - lpstatAt);
-    downloads.push(download.end - download.start);
-    beyond.push(lpAt - announcedAt - (download.end - download.start));
+    // Read through a function: the callbacks set these, which the compiler can't see here.
+    const seen = observed();
+    if (round === 0 || !seen.lpAt || !seen.lpstatAt || !seen.announcedAt || !seen.download) continue;
+    const fetch = seen.download.end - seen.download.start;
+    totals.push(seen.lpAt - announced);
+    fromAnnouncement.push(seen.lpAt - seen.announcedAt);
+    queueCheck.push(seen.lpAt - seen.lpstatAt);
+    downloads.push(fetch);
+    beyond.push(seen.lpAt - seen.announcedAt - fetch);
   }
   const median = (values: number[]): number =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

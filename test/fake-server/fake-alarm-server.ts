@@ -736,7 +736,10 @@ export const routes: Route[] = [
         const alarm = server.state.alarms.get(alarmId);
         const key = server.state.encryptionKeys[String(alarm?.cluster_id)];
         if (!key) return refused(404);
-        return { body: encryptAttachment(attachment, attachment.encryptWith ?? key), contentType: 'text/plain' };
+        return {
+          body: encryptAttachment(attachment, attachment.encryptWith ?? key),
+          contentType: 'text/plain',
+        };
       }
       return refused(404);
     },

@@ -65,12 +65,13 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
         ),
       `the element ${selector}`,
     );
+    const { x, y } = box!;
     const session = asChromium(window).session!;
     for (const type of ['mousePressed', 'mouseReleased'] as const)
       await session.send('Input.dispatchMouseEvent', {
         type,
-        x: box.x,
-        y: box.y,
+        x,
+        y,
         button: 'left',
         clickCount: 1,
       });
@@ -232,10 +233,11 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
 
     const before = await jobIds(beta);
     await click('.setting-content-printer-card__test', 2);
-    const [job] = await waitFor(async () => {
-      const jobs = (await jobIds(beta)).filter((id) => !before.includes(id));
-      return jobs.length > 0 ? jobs : undefined;
+    const jobs = await waitFor(async () => {
+      const found = (await jobIds(beta)).filter((id) => !before.includes(id));
+      return found.length > 0 ? found : undefined;
     }, 'the test page job');
+    const job = jobs![0];
     expect(jobDocument(job)).toEqual(readFileSync(TEST_PAGE));
     await screenshot('printer-tab-test-print.png');
   });
