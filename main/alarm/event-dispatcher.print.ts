@@ -37,6 +37,7 @@ export async function handlePrintAlarm(
       ? Number.isSafeInteger(alarmId) && alarmId >= 0
       : ALARM_ID.test(String(alarmId)))
   ) {
+    // Made for its log line and its report.
     new Ostrel365InvalidPrintAlarmIdError(alarmId, $logger);
     return [];
   }
