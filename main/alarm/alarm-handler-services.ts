@@ -58,6 +58,17 @@ export interface ScreensaverReactions {
   setStopped(stopped: boolean): unknown;
 }
 
+/** Printing of the alarm's PDF files: resolves once a file is in the system's print queue. */
+export interface AlarmPrinter {
+  print(file: string, printer: string | null | undefined, options: { copies: number }): Promise<void>;
+}
+
+/** The alarm's PDF files as local paths. */
+export interface AlarmAttachments {
+  downloadOstrelAlarmPdf(alarmId: number | string): Promise<string[]>;
+  downloadAlarmAttachments(alarmId: number | string): Promise<string[]>;
+}
+
 export interface AlarmErrorReports {
   captureException(error: unknown, hint?: Record<string, unknown>): unknown;
 }

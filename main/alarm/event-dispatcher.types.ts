@@ -6,8 +6,10 @@ import type { WindowType } from '../windows/window-type';
 import type { PullAlarms } from '../../common/pull-data';
 import type { AuthUser, UserDatabase } from '../auth/user.store';
 import type {
+  AlarmAttachments,
   AlarmCache,
   AlarmEventBus,
+  AlarmPrinter,
   AlarmPull,
   DashboardApi,
   ScreensaverReactions,
@@ -133,8 +135,8 @@ export interface HandlerServices {
   $tts?: TtsReactions;
   $api?: DashboardApi;
   $cache?: AlarmCache;
-  $print?: Record<string, any>;
-  $attachment?: Record<string, any>;
+  $print?: AlarmPrinter;
+  $attachment?: AlarmAttachments;
 }
 
 export type AuthenticatedServices = Pick<

@@ -47,10 +47,8 @@ export interface WindowsMenuService {
 export interface ProcedureService {
   ipcToProcedureRequestHandler(request: ProcedureIpcRequest): Promise<ProcedureIpcResponse>;
 }
-export interface PrinterService {}
-export interface Ostrel365AttachmentService {
-  initialize(): Promise<void>;
-}
+export type { PrinterService } from '../printing/printer.service';
+export type { Ostrel365AttachmentService } from '../printing/ostrel365-attachment.service';
 export interface MotionSensorService extends HandlerMotion {}
 export interface ScreensaverService extends HandlerScreensaver, ScreensaverReactions {}
 export interface ScriptService extends ScriptReactions {}

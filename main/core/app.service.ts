@@ -31,6 +31,8 @@ import {
   TtsBrowserService,
 } from '../audio';
 import { TtsService } from '../speech';
+import { PrinterService } from '../printing/printer.service';
+import { Ostrel365AttachmentService } from '../printing/ostrel365-attachment.service';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
@@ -120,6 +122,7 @@ export class AppService {
     const updater = new AutoUpdaterService(this.$logger, this.$ipc, this.shell);
     this.$updater = updater;
     this.$http = new HttpService(this.$logger, httpClient);
+    this.$printer = new PrinterService(this.$logger, this.shell);
     const auth = new AuthService(this.$logger, database, eventDispatcher, this.$http, this.shell.safeStorage);
     this.$auth = auth;
     // The API service asks AuthService for the user's token and its renewal.
@@ -137,6 +140,7 @@ export class AppService {
         speechFolder: new PrivateTempFolder(TEMP_FOLDER_PREFIXES.speech),
       },
     );
+    this.$attachment = new Ostrel365AttachmentService(this.$logger, this.$api, this.shell);
     this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
     this.$window = new WindowsService(this.$logger, database, this.$ipc, auth, this.shell);
     this.$windowsMenu = new WindowsMenuService(
@@ -155,7 +159,7 @@ export class AppService {
       this.$pull,
       this.$window,
       env,
-      this.$printer!,
+      this.$printer,
       database,
       this.$motion!,
       this.$screensaver!,
@@ -173,6 +177,8 @@ export class AppService {
     await this.$window.initialize();
     // Only looks for the command-line player; never fails.
     await this.$audio.initialize();
+    // Makes the attachment folder meanwhile; it logs its own failure, and a download makes it again.
+    void this.$attachment.initialize().catch(() => undefined);
     // Last: no event has a listener before every service exists.
     eventDispatcher.registerListeners(
       this.$logger,

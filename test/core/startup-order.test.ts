@@ -66,6 +66,12 @@ vi.mock('../../main/audio', async (original) =>
     await original<Record<string, unknown>>(),
   ),
 );
+vi.mock('../../main/printing/printer.service', async (original) =>
+  recorded.recordingModule(await original(), 'PrinterService'),
+);
+vi.mock('../../main/printing/ostrel365-attachment.service', async (original) =>
+  recorded.recordingModule(await original(), 'Ostrel365AttachmentService'),
+);
 vi.mock('../../main/core/http/http-client', async (original) => {
   const module = await original<typeof import('../../main/core/http/http-client')>();
   return {

@@ -137,6 +137,8 @@ export interface FakeAttachment {
   /** The plain file; the server sends it encrypted with the unit's key. */
   content: Buffer;
   encryption_iv: string;
+  /** Encrypts with this key (hexadecimal) instead of the unit's, so that the app can't decrypt it. */
+  encryptWith?: string;
 }
 
 export interface FakeServerState {
@@ -707,7 +709,7 @@ export const routes: Route[] = [
       if (!alarm)
         return { json: { success: false, error: 'Die Alarmierung wurde nicht gefunden.', errors: [] } };
       const attachments = (server.state.attachments.get(alarm.id) ?? []).map(
-        ({ content: _content, ...meta }) => meta,
+        ({ content: _content, encryptWith: _key, ...meta }) => meta,
       );
       return ok({ ...alarm, attachments });
     },
@@ -734,7 +736,10 @@ export const routes: Route[] = [
         const alarm = server.state.alarms.get(alarmId);
         const key = server.state.encryptionKeys[String(alarm?.cluster_id)];
         if (!key) return refused(404);
-        return { body: encryptAttachment(attachment, key), contentType: 'text/plain' };
+        return {
+          body: encryptAttachment(attachment, attachment.encryptWith ?? key),
+          contentType: 'text/plain',
+        };
       }
       return refused(404);
     },

@@ -33,7 +33,11 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     icon: 'mdi-volume-high',
     component: () => import('./tabs/SettingContentAudio.vue'),
   },
-  { value: SettingsTab.PRINTER, icon: 'mdi-printer' },
+  {
+    value: SettingsTab.PRINTER,
+    icon: 'mdi-printer',
+    component: () => import('./tabs/SettingContentPrinter.vue'),
+  },
   { value: SettingsTab.SCREENSAVER, icon: 'mdi-sleep' },
   { value: SettingsTab.SCRIPT, icon: 'mdi-script-text' },
   {

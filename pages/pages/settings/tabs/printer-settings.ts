@@ -1,0 +1,51 @@
+// The printer tab's records as the router gives them, and the options its controls offer.
+import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
+import type { AppRouter } from '../../../../main/procedures/procedure.service';
+
+export type PrinterSettings = inferRouterOutputs<AppRouter>['printer']['loadSettingInformations'];
+export type PrinterRecord = PrinterSettings['printers'][number];
+/** A record as a card edits it: a cleared number field holds null until it is stored as 0. */
+export type CardRecord = Omit<PrinterRecord, 'print_delay' | 'print_amount_by_number'> & {
+  print_delay: number | null;
+  print_amount_by_number: number | null;
+};
+export type PrinterChange = inferRouterInputs<AppRouter>['printer']['createOrUpdatePrinter'];
+
+export interface PrinterOption {
+  value: string;
+  title: string;
+  status?: string;
+}
+
+export interface VehicleOption {
+  title: string;
+  value: string;
+}
+
+export const PRINTER_SETTINGS_KEY = 'printer_settings';
+
+/** What a card's record sends: a printer not chosen yet travels as absent. */
+export function toPrinterChange(record: CardRecord): PrinterChange {
+  return {
+    id: record.id,
+    name: record.name ?? undefined,
+    print_alarm_attachments: record.print_alarm_attachments,
+    print_ostrel_alarm_pdf: record.print_ostrel_alarm_pdf,
+    print_delay: record.print_delay,
+    use_amount_print_by_number: record.use_amount_print_by_number,
+    use_print_amount_by_vehicles: record.use_print_amount_by_vehicles,
+    print_amount_by_number: record.print_amount_by_number,
+    print_amount_by_vehicles: record.print_amount_by_vehicles,
+  };
+}
+
+/** The text of a number field as a decimal integer; empty or not a number gives null (stored as 0). */
+export function parseCount(text: unknown): number | null {
+  const value = typeof text === 'number' ? text : Number.parseInt(String(text ?? ''), 10);
+  return Number.isInteger(value) ? value : null;
+}
+
+/** The state badge: green while the printer is idle or tells nothing, red for any other state. */
+export function printerStatusColor(status: string | undefined): 'green' | 'red' {
+  return status === undefined || status === '' || status === 'idle' ? 'green' : 'red';
+}

@@ -1,0 +1,255 @@
+// The alarm's report and attachments from the fake alarm server: the wire format, the decryption
+// with the unit's key, and every refusal, with the files as they land in the attachment folder.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHttpClient } from '../../main/core/http/http-client';
+import { HttpService } from '../../main/core/http/http.service';
+import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
+import { Ostrel365AttachmentService } from '../../main/printing/ostrel365-attachment.service';
+import { makeAlarm, minimalPdf } from '../fake-server';
+import { fakeServerPerFile } from '../support/fake-server';
+import { recordingLogger } from './printing-fixture';
+
+const server = fakeServerPerFile();
+let base: string;
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-attachments-'));
+  server.setAlarms([makeAlarm({ id: 112 })]);
+  server.state.attachments.clear();
+  server.state.reports.clear();
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function createService() {
+  const recorded = recordingLogger();
+  const tokens = server.issueTokens();
+  const http = new HttpService(recorded.logger, createHttpClient(server.origin));
+  const api = new Ostrel365ApiService(
+    recorded.logger,
+    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
+    http,
+  );
+  const userData = path.join(base, 'user-data');
+  const service = new Ostrel365AttachmentService(recorded.logger, api, { getPath: () => userData });
+  const folder = path.join(userData, 'depeschen');
+  /** Every file under the test's folder, relative to it. */
+  const files = (): string[] =>
+    (readdirSync(base, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(base, path.join(entry.parentPath, entry.name)))
+      .sort();
+  return { service, folder, files, tokens, ...recorded };
+}
+
+describe('the alarm report', () => {
+  it('is fetched with the token, written as ostrel-<id>.pdf, and a second download replaces it', async () => {
+    const { service, folder, files, tokens } = createService();
+    await service.initialize();
+    server.state.reports.set(112, minimalPdf('Einsatzdepesche 112'));
+
+    expect(await service.downloadOstrelAlarmPdf(112)).toEqual([path.join(folder, 'ostrel-112.pdf')]);
+    server.state.reports.set(112, minimalPdf('Einsatzdepesche 112, Nachtrag'));
+    expect(await service.downloadOstrelAlarmPdf(112)).toEqual([path.join(folder, 'ostrel-112.pdf')]);
+
+    expect(readFileSync(path.join(folder, 'ostrel-112.pdf'))).toEqual(
+      minimalPdf('Einsatzdepesche 112, Nachtrag'),
+    );
+    expect(files()).toEqual(['user-data/depeschen/ostrel-112.pdf']);
+    const requests = server.requests('alarm.download');
+    expect(requests.map((request) => request.path)).toEqual([
+      '/api/v2/alarms/download/112',
+      '/api/v2/alarms/download/112',
+    ]);
+    expect(requests[0].headers.authorization).toBe(`Bearer ${tokens.jwt_api}`);
+  });
+
+  it.each([
+    [
+      'an error page',
+      Buffer.from('<html><body>502 Bad Gateway</body></html>'),
+      'The report of alarm 112 is not a PDF file!',
+    ],
+    ['an empty body', Buffer.alloc(0), 'The report of alarm 112 is not a PDF file!'],
+  ])('that is %s is refused and not written', async (_name, body, message) => {
+    const { service, files } = createService();
+    server.state.reports.set(112, body);
+    await expect(service.downloadOstrelAlarmPdf(112)).rejects.toThrow(message);
+    expect(files()).toEqual([]);
+  });
+
+  it('a failed request is converted, nothing is written', async () => {
+    const { service, files } = createService();
+    server.setFault('alarm.download', { status: 500 });
+    await expect(service.downloadOstrelAlarmPdf(112)).rejects.toMatchObject({
+      name: 'Ostrel365Error',
+      message: 'Request failed with status code 500',
+    });
+    expect(files()).toEqual([]);
+  });
+});
+
+describe('the attachments', () => {
+  it.each([16, 24, 32])(
+    'are decrypted with a unit key of %i bytes, byte-equal to the plain PDF, in list order',
+    async (size) => {
+      const { service, folder, files } = createService();
+      server.state.encryptionKeys['611'] = randomBytes(size).toString('hex');
+      const first = server.addAttachment(112, { file_reference_id: 'ref_A-1' });
+      server.addAttachment(112, {
+        file_reference_id: 'img_1',
+        mime_type: 'image/png',
+        content: Buffer.from('png'),
+      });
+      const second = server.addAttachment(112, {
+        file_reference_id: 'ref_B-2',
+        content: minimalPdf('Lageplan'),
+      });
+
+      const paths = await service.downloadAlarmAttachments(112);
+
+      expect(paths).toEqual([
+        path.join(folder, 'attachment-ref_A-1.pdf'),
+        path.join(folder, 'attachment-ref_B-2.pdf'),
+      ]);
+      expect(readFileSync(paths[0])).toEqual(first.content);
+      expect(readFileSync(paths[1])).toEqual(second.content);
+      expect(files()).toEqual([
+        'user-data/depeschen/attachment-ref_A-1.pdf',
+        'user-data/depeschen/attachment-ref_B-2.pdf',
+      ]);
+      expect(server.requests('attachment.download').map((request) => request.id)).toEqual([
+        'ref_A-1',
+        'ref_B-2',
+      ]);
+    },
+  );
+
+  it('downloaded twice: the files are replaced, not duplicated, and no temporary file is left', async () => {
+    const { service, files } = createService();
+    server.addAttachment(112, { file_reference_id: 'ref_1' });
+    await service.downloadAlarmAttachments(112);
+    await Promise.all([service.downloadAlarmAttachments(112), service.downloadAlarmAttachments(112)]);
+    expect(files()).toEqual(['user-data/depeschen/attachment-ref_1.pdf']);
+  });
+
+  it.each([
+    {
+      name: 'an empty attachment list',
+      setup: () => undefined,
+      warning: 'No attachments found for 112!',
+    },
+    {
+      name: 'attachments that are all images',
+      setup: () => server.addAttachment(112, { file_reference_id: 'img', mime_type: 'image/jpeg' }),
+      warning: 'No pdf attachments found for 112!',
+    },
+    {
+      name: 'a record without an attachments field',
+      setup: () =>
+        server.override('alarm.details', () => ({
+          json: { success: true, data: { id: 112, cluster_id: 611 }, errors: [] },
+        })),
+      warning: 'No pdf attachments found for 112!',
+    },
+  ])('$name: a warning, an empty result, and the keys are not asked for', async ({ setup, warning }) => {
+    const { service, text } = createService();
+    setup();
+    try {
+      expect(await service.downloadAlarmAttachments(112)).toEqual([]);
+    } finally {
+      server.override('alarm.details');
+    }
+    expect(text('warn')).toEqual([`warn [AttachmentService] ${warning}`]);
+    expect(server.requests('pull.encryptionKeys')).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'no key for the alarm unit',
+      setup: () => {
+        server.addAttachment(112, { file_reference_id: 'ref_1' });
+        delete server.state.encryptionKeys['611'];
+      },
+      message: 'No encryption key found to encode attachment!',
+      askedForFile: false,
+    },
+    {
+      name: 'a keys reply with success false',
+      setup: () => {
+        server.addAttachment(112, { file_reference_id: 'ref_1' });
+        server.setFault('pull.encryptionKeys', {
+          body: { success: false, error: 'Keine Berechtigung', errors: ['x'] },
+        });
+      },
+      message: 'Keine Berechtigung',
+      askedForFile: false,
+    },
+    {
+      name: 'an alarm record reply with success false and no error text',
+      setup: () => server.setFault('alarm.details', { body: { success: false, errors: [] } }),
+      message: 'Es ist ein unbekannter Fehler aufgetreten!',
+      askedForFile: false,
+    },
+    {
+      name: 'an attachment encrypted with another key',
+      setup: () =>
+        server.addAttachment(112, {
+          file_reference_id: 'ref_2',
+          encryptWith: randomBytes(32).toString('hex'),
+        }),
+      message:
+        /^(Attachment ref_2\.pdf could not be decrypted: .+|The decrypted attachment ref_2\.pdf is not a PDF file!)$/,
+      askedForFile: true,
+    },
+    {
+      name: 'an attachment reply that is no cipher text',
+      setup: () => {
+        server.addAttachment(112, { file_reference_id: 'ref_1' });
+        server.override('attachment.download', () => ({ body: 'Zm9v', contentType: 'text/plain' }));
+      },
+      message: /^Attachment ref_1\.pdf could not be decrypted: /,
+      askedForFile: true,
+    },
+    {
+      name: 'a file reference with path characters',
+      setup: () => server.addAttachment(112, { file_reference_id: '../../../tmp/evil' }),
+      message: 'Refused file reference "../../../tmp/evil": only letters, digits, "_" and "-" are allowed!',
+      askedForFile: false,
+    },
+    {
+      name: 'a file reference with shell characters',
+      setup: () => server.addAttachment(112, { file_reference_id: 'a;touch x' }),
+      message: 'Refused file reference "a;touch x": only letters, digits, "_" and "-" are allowed!',
+      askedForFile: false,
+    },
+  ])('$name: fails with that reason and writes nothing', async ({ setup, message, askedForFile }) => {
+    const { service, files, text } = createService();
+    const keyBefore = server.state.encryptionKeys['611'];
+    setup();
+    try {
+      await expect(service.downloadAlarmAttachments(112)).rejects.toThrow(message);
+    } finally {
+      server.state.encryptionKeys['611'] = keyBefore;
+      server.override('attachment.download');
+    }
+    expect(files()).toEqual([]);
+    expect(server.requests('attachment.download').length > 0).toBe(askedForFile);
+    // The unit key is never written to the log.
+    expect(JSON.stringify(text())).not.toContain(keyBefore);
+  });
+
+  it.each(['../112', '112; rm -rf /', '1e3', -5])(
+    'an alarm id %j is refused before any request',
+    async (id) => {
+      const { service, files } = createService();
+      await expect(service.downloadAlarmAttachments(id as string)).rejects.toThrow(/^Refused alarm id/);
+      await expect(service.downloadOstrelAlarmPdf(id as string)).rejects.toThrow(/^Refused alarm id/);
+      expect(server.requests()).toEqual([]);
+      expect(files()).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,355 @@
+// Printing an alarm end to end on the real CUPS: the fake alarm server announces the alarm, the pull
+// reaches the print handler through the bus, and the jobs are looked at as CUPS recorded them (IPP
+// job attributes, the spooled document, the PDF the driver printed). Then the bad inputs, as one table.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventDispatcherService } from '../../main/alarm/event-dispatcher.service';
+import { handlePrintAlarm } from '../../main/alarm/event-dispatcher.print';
+import { PullService } from '../../main/alarm/pull.service';
+import { CacheService } from '../../main/core/cache/cache.service';
+import { createHttpClient } from '../../main/core/http/http-client';
+import { HttpService } from '../../main/core/http/http.service';
+import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
+import { readActiveUserTree } from '../../main/database/queries';
+import { Ostrel365AttachmentService } from '../../main/printing/ostrel365-attachment.service';
+import { PrinterService } from '../../main/printing/printer.service';
+import { Printer, Settings, type PrinterRow } from '../../main/src/modules/infrastructure/database/schema';
+import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
+import { makeAlarm, minimalPdf } from '../fake-server';
+import {
+  addPdfQueue,
+  canUseCups,
+  disableQueue,
+  ensureCupsd,
+  jobAttributes,
+  jobDocument,
+  jobIds,
+  pdfText,
+  printedFiles,
+  removeQueue,
+  type TestQueue,
+} from '../support/cups';
+import { fakeServerPerFile } from '../support/fake-server';
+import { registerListenersFrom } from '../support/event-listeners';
+import { printerRow, recordingLogger } from './printing-fixture';
+
+const server = fakeServerPerFile();
+const queues: Record<'fixed' | 'vehicles' | 'off', TestQueue> = {} as never;
+let userData: string;
+
+/** Waits until the check gives a value, trying every 100 ms. */
+async function until<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  limitMs = 15_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The ids of the jobs a queue got since `before`. */
+const newJobs = async (queue: TestQueue, before: number[]) =>
+  (await jobIds(queue)).filter((id) => !before.includes(id));
+
+function apiServices() {
+  const recorded = recordingLogger();
+  const tokens = server.issueTokens();
+  const http = new HttpService(recorded.logger, createHttpClient(server.origin));
+  const api = new Ostrel365ApiService(
+    recorded.logger,
+    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
+    http,
+  );
+  const printer = new PrinterService(recorded.logger);
+  const attachment = new Ostrel365AttachmentService(recorded.logger, api, { getPath: () => userData });
+  return { ...recorded, tokens, api, printer, attachment };
+}
+
+/** Every file the runs wrote, relative to the user-data folder. */
+function writtenFiles(): string[] {
+  return (readdirSync(userData, { recursive: true }) as string[]).sort();
+}
+
+describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
+  beforeAll(async () => {
+    await ensureCupsd();
+    [queues.fixed, queues.vehicles, queues.off] = await Promise.all([
+      addPdfQueue('fixed'),
+      addPdfQueue('vehicles'),
+      addPdfQueue('off'),
+    ]);
+    await disableQueue(queues.off);
+  });
+  afterAll(async () => {
+    await Promise.all(Object.values(queues).map((queue) => removeQueue(queue)));
+  });
+  beforeEach(() => {
+    userData = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-print-e2e-'));
+    server.state.attachments.clear();
+    server.state.reports.clear();
+  });
+  afterEach(() => rmSync(userData, { recursive: true, force: true }));
+
+  describe('an alarm announced by the fake server', () => {
+    let database: TestDatabase;
+    beforeEach(async () => {
+      database = await openTestDatabase();
+    });
+    afterEach(() => database.close());
+
+    it('prints the report and the decrypted attachment on both printers, each at its delay with its copies', async () => {
+      const alarmId = 4711;
+      server.setAlarms([makeAlarm({ id: alarmId, title: 'F03 Wohnungsbrand', vehicle: [438, 440, 456] })]);
+      const report = minimalPdf('Einsatzdepesche 4711 F03 Wohnungsbrand Musterstrasse 43');
+      server.state.reports.set(alarmId, report);
+      const attachment = server.addAttachment(alarmId, {
+        file_reference_id: 'lageplan_4711',
+        content: minimalPdf('Lageplan Musterstrasse'),
+      });
+
+      const user = insertUser(database, server.account.ucrId, { active: true });
+      const settings = database.client.insert(Settings).values({ user_id: user.id }).returning().get();
+      database.client
+        .insert(Printer)
+        .values([
+          {
+            settings_id: settings.id,
+            name: queues.fixed.name,
+            print_amount_by_number: 2,
+            print_alarm_attachments: true,
+          },
+          {
+            settings_id: settings.id,
+            name: queues.vehicles.name,
+            use_amount_print_by_number: false,
+            use_print_amount_by_vehicles: true,
+            print_amount_by_vehicles: '438;456',
+            print_delay: 3,
+          },
+        ])
+        .run();
+
+      const { logger, text, tokens, api, printer, attachment: attachments } = apiServices();
+      const bus = new EventDispatcherService(logger as never);
+      const auth = { getAuthUser: async () => readActiveUserTree(database.client) as never };
+      const cache = new CacheService();
+      const pull = new PullService(logger, api, bus, auth, database, cache);
+      const calls: { printer: string; at: number }[] = [];
+      const print = printer.print.bind(printer);
+      vi.spyOn(printer, 'print').mockImplementation((file, name, options) => {
+        calls.push({ printer: String(name), at: performance.now() - announced });
+        return print(file, name, options);
+      });
+      registerListenersFrom({
+        $eventDispatcher: bus,
+        $logger: logger as never,
+        $auth: auth,
+        $database: database,
+        $errorReports: { setUser: () => undefined, captureException: () => '' },
+        $pull: pull,
+        $print: printer,
+        $attachment: attachments,
+        $api: api,
+        $cache: cache,
+      });
+      const before = { fixed: await jobIds(queues.fixed), vehicles: await jobIds(queues.vehicles) };
+
+      const announced = performance.now();
+      await pull.pull();
+      const fixedJobs = await until(async () => {
+        const jobs = await newJobs(queues.fixed, before.fixed);
+        return jobs.length === 2 ? jobs : undefined;
+      }, 'two jobs on the fixed printer');
+      const [vehicleJob] = await until(async () => {
+        const jobs = await newJobs(queues.vehicles, before.vehicles);
+        return jobs.length === 1 ? jobs : undefined;
+      }, 'a job on the vehicle printer');
+
+      // The report was fetched with the user's token.
+      const downloads = server.requests('alarm.download');
+      expect(downloads.map((request) => request.path)).toEqual([
+        `/api/v2/alarms/download/${alarmId}`,
+        `/api/v2/alarms/download/${alarmId}`,
+      ]);
+      for (const request of downloads) expect(request.headers.authorization).toBe(`Bearer ${tokens.jwt_api}`);
+
+      // Each printer at its delay: the fixed one at once, the vehicle one three seconds later.
+      expect(calls.filter((call) => call.printer === queues.fixed.name).every((call) => call.at < 3000)).toBe(
+        true,
+      );
+      expect(calls.find((call) => call.printer === queues.vehicles.name)!.at).toBeGreaterThanOrEqual(3000);
+
+      // Copies as CUPS records them, and what was printed.
+      const documents = new Map<number, Buffer>();
+      for (const job of [...fixedJobs, vehicleJob]) {
+        expect((await jobAttributes(job)).copies).toBe('2');
+        documents.set(job, jobDocument(job));
+      }
+      const reportJobs = [...documents].filter(([, bytes]) => bytes.equals(report)).map(([job]) => job);
+      const attachmentJobs = [...documents]
+        .filter(([, bytes]) => bytes.equals(attachment.content))
+        .map(([job]) => job);
+      expect(reportJobs).toHaveLength(2);
+      expect(attachmentJobs).toHaveLength(1);
+      expect(fixedJobs).toContain(attachmentJobs[0]);
+      const servedText = await pdfText(report);
+      expect(servedText).toBe('Einsatzdepesche 4711 F03 Wohnungsbrand Musterstrasse 43');
+      for (const job of reportJobs) {
+        const queue = fixedJobs.includes(job) ? queues.fixed : queues.vehicles;
+        // The driver writes its file while the job runs; it is whole once CUPS calls the job completed.
+        await until(
+          async () => (await jobAttributes(job))['job-state'] === 'completed',
+          `job ${job} completed`,
+        );
+        const [file] = printedFiles(queue, job);
+        expect(await pdfText(file)).toBe(servedText);
+      }
+      expect(text('error')).toEqual([]);
+      expect(writtenFiles()).toEqual([
+        'depeschen',
+        `depeschen/attachment-lageplan_4711.pdf`,
+        `depeschen/ostrel-${alarmId}.pdf`,
+      ]);
+    });
+  });
+
+  describe('bad input', () => {
+    interface Case {
+      name: string;
+      alarmId: number | string;
+      setup?: () => void;
+      printers: () => Partial<PrinterRow>[];
+      /** Jobs each queue must get (queues not named get none). */
+      jobs: Partial<Record<keyof typeof queues, 'report' | 'attachment'>>;
+      logged: RegExp;
+    }
+    const attachmentOf = (alarmId: number, values: Parameters<typeof server.addAttachment>[1]) =>
+      server.addAttachment(alarmId, values);
+    const cases: Case[] = [
+      {
+        name: 'a report that is not a PDF',
+        alarmId: 5001,
+        setup: () => {
+          server.state.reports.set(5001, Buffer.from('<html><body>Wartungsarbeiten</body></html>'));
+          attachmentOf(5001, { file_reference_id: 'ref_5001' });
+        },
+        printers: () => [
+          { name: queues.fixed.name, print_alarm_attachments: true },
+          { name: queues.vehicles.name },
+        ],
+        jobs: { fixed: 'attachment' },
+        logged:
+          /the report failed for printer ostrel365-vehicles-\w+: The report of alarm 5001 is not a PDF file!/,
+      },
+      {
+        name: 'an attachment that does not decrypt',
+        alarmId: 5002,
+        setup: () =>
+          attachmentOf(5002, { file_reference_id: 'ref_5002', encryptWith: randomBytes(32).toString('hex') }),
+        printers: () => [
+          { name: queues.fixed.name, print_alarm_attachments: true },
+          { name: queues.vehicles.name },
+        ],
+        jobs: { fixed: 'report', vehicles: 'report' },
+        logged:
+          /the attachments failed for printer ostrel365-fixed-\w+: (Attachment ref_5002\.pdf could not be decrypted|The decrypted attachment ref_5002\.pdf is not a PDF file)/,
+      },
+      {
+        name: 'a file reference with path characters',
+        alarmId: 5003,
+        setup: () => attachmentOf(5003, { file_reference_id: '../../../../tmp/ostrel365-evil' }),
+        printers: () => [{ name: queues.fixed.name, print_alarm_attachments: true }],
+        jobs: { fixed: 'report' },
+        logged: /Refused file reference "\.\.\/\.\.\/\.\.\/\.\.\/tmp\/ostrel365-evil"/,
+      },
+      {
+        name: 'a file reference with shell characters',
+        alarmId: 5004,
+        setup: () => attachmentOf(5004, { file_reference_id: 'x;touch${IFS}ostrel365-pwned' }),
+        printers: () => [{ name: queues.fixed.name, print_alarm_attachments: true }],
+        jobs: { fixed: 'report' },
+        logged: /Refused file reference "x;touch\$\{IFS\}ostrel365-pwned"/,
+      },
+      {
+        name: 'an alarm id with path characters',
+        alarmId: '../5005',
+        printers: () => [{ name: queues.fixed.name }, { name: queues.vehicles.name }],
+        jobs: {},
+        logged: /Refused to print alarm "\.\.\/5005"/,
+      },
+      {
+        name: 'an alarm id with shell characters',
+        alarmId: '5006;lp -d x /etc/shadow',
+        printers: () => [{ name: queues.fixed.name }],
+        jobs: {},
+        logged: /Refused to print alarm "5006;lp -d x \/etc\/shadow"/,
+      },
+      {
+        name: 'an unknown printer',
+        alarmId: 5007,
+        printers: () => [{ name: 'ostrel365-nosuch-queue' }, { name: queues.vehicles.name }],
+        jobs: { vehicles: 'report' },
+        logged:
+          /ostrel-5007\.pdf was not printed on ostrel365-nosuch-queue: Printer ostrel365-nosuch-queue is not known to the print spooler!/,
+      },
+      {
+        name: 'a printer that is disabled',
+        alarmId: 5008,
+        printers: () => [{ name: queues.off.name }, { name: queues.vehicles.name }],
+        jobs: { vehicles: 'report' },
+        logged:
+          /ostrel-5008\.pdf was not printed on ostrel365-off-\w+: Printer ostrel365-off-\w+ is disabled, nothing is sent to it!/,
+      },
+    ];
+
+    it.each(cases)(
+      '$name: logged with the reason, nothing else printed or written, the others print',
+      async (entry) => {
+        const numericId = Number(entry.alarmId);
+        if (Number.isInteger(numericId)) server.setAlarms([makeAlarm({ id: numericId })]);
+        entry.setup?.();
+        const { logger, text, printer, attachment } = apiServices();
+        const before = Object.fromEntries(
+          await Promise.all(
+            Object.entries(queues).map(async ([key, queue]) => [key, await jobIds(queue)] as const),
+          ),
+        );
+
+        const runs = await handlePrintAlarm(entry.alarmId, {
+          $logger: logger as never,
+          $auth: {
+            getAuthUser: async () =>
+              ({ Settings: { Printers: entry.printers().map((values) => printerRow(values)) } }) as never,
+          },
+          $print: printer,
+          $attachment: attachment,
+        });
+        await Promise.all(runs);
+
+        for (const [key, queue] of Object.entries(queues) as [keyof typeof queues, TestQueue][]) {
+          const jobs = await newJobs(queue, before[key]);
+          const expected = entry.jobs[key];
+          expect(jobs, `${key} queue`).toHaveLength(expected ? 1 : 0);
+          if (expected === 'report') expect(jobDocument(jobs[0]).subarray(0, 5).toString()).toBe('%PDF-');
+          if (expected === 'attachment')
+            expect(jobDocument(jobs[0])).toEqual(server.state.attachments.get(numericId)![0].content);
+        }
+        expect(text('error').join('\n')).toMatch(entry.logged);
+        // Only checked names, only inside the attachment folder.
+        for (const file of writtenFiles())
+          expect(file).toMatch(/^depeschen(\/(ostrel-\d+|attachment-[A-Za-z0-9_-]+)\.pdf)?$/);
+        expect(existsSync('/tmp/ostrel365-evil.pdf')).toBe(false);
+        expect(readdirSync(os.tmpdir()).filter((name) => name.includes('ostrel365-pwned'))).toEqual([]);
+        if (typeof entry.alarmId === 'string') expect(server.requests()).toEqual([]);
+      },
+    );
+  });
+});

@@ -1,0 +1,245 @@
+// The printer tab in a real settings window: the built pages in the app's Chromium window, the
+// procedures answered by the real router on a SQLite file, the queues of the real CUPS, and a test
+// page that ends up as a job on the chosen queue. Screenshots go to test-output/screenshots/.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { eq } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../common/channels';
+import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
+import { CacheService } from '../../main/core/cache/cache.service';
+import { IpcService } from '../../main/core/ipc/ipc.service';
+import { readActiveUserTree } from '../../main/database/queries';
+import { PrinterService } from '../../main/printing/printer.service';
+import { ProcedureService } from '../../main/procedures/procedure.service';
+import type { ShellWindow } from '../../main/shell/desktop-shell';
+import { Printer, Settings } from '../../main/src/modules/infrastructure/database/schema';
+import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
+import { capturedLogger } from '../core/log-capture';
+import { ensureBuiltPages } from '../pages/page-harness';
+import {
+  asChromium,
+  canRunChromium,
+  evaluate,
+  screenshotFolder,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from '../shell/chromium-support';
+import {
+  addPdfQueue,
+  canUseCups,
+  ensureCupsd,
+  jobDocument,
+  jobIds,
+  removeQueue,
+  type TestQueue,
+} from '../support/cups';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const PAGES_DIR = path.join(ROOT, 'dist', 'pages');
+const TEST_PAGE = path.join(ROOT, 'resources', 'public', 'testalarm.pdf');
+
+describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings window', () => {
+  let context: TestShell;
+  let database: TestDatabase;
+  let window: ShellWindow;
+  let alpha: TestQueue;
+  let beta: TestQueue;
+  let settingsId: string;
+
+  const screenshot = async (name: string): Promise<void> => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { data } = await asChromium(window).session!.send('Page.captureScreenshot', { format: 'png' });
+    writeFileSync(path.join(screenshotFolder(), name), Buffer.from(data, 'base64'));
+  };
+  /** A real mouse click in the middle of the first element the selector finds (optionally the nth). */
+  const click = async (selector: string, index = 0): Promise<void> => {
+    const box = await waitFor(
+      () =>
+        evaluate<{ x: number; y: number } | null>(
+          window,
+          `(() => { const el = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+            if (!el) return null; el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect();
+            return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+        ),
+      `the element ${selector}`,
+    );
+    const { x, y } = box!;
+    const session = asChromium(window).session!;
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await session.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        clickCount: 1,
+      });
+  };
+  const texts = (selector: string) =>
+    evaluate<string[]>(
+      window,
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].map((el) => el.innerText.trim())`,
+    );
+  /** The values of the named fields of the nth card. */
+  const inputValues = (card: number, names: string[]) =>
+    evaluate<string[]>(
+      window,
+      `(() => { const el = document.querySelectorAll('.setting-content-printer-card')[${card}];
+        return ${JSON.stringify(names)}.map((name) => el.querySelector('.setting-content-printer-card__' + name + ' input').value); })()`,
+    );
+  const rows = () => database.client.select().from(Printer).where(eq(Printer.settings_id, settingsId)).all();
+
+  beforeAll(async () => {
+    await ensureCupsd();
+    await ensureBuiltPages();
+    [alpha, beta] = await Promise.all([addPdfQueue('alpha'), addPdfQueue('beta')]);
+    database = await openTestDatabase();
+    const user = insertUser(database, 3989, { active: true });
+    settingsId = database.client.insert(Settings).values({ user_id: user.id }).returning().get().id;
+    database.client
+      .insert(Printer)
+      .values([
+        {
+          settings_id: settingsId,
+          name: alpha.name,
+          print_amount_by_number: 2,
+          print_delay: 5,
+          print_alarm_attachments: true,
+        },
+        {
+          settings_id: settingsId,
+          name: 'Drucker-Fahrzeughalle-alt',
+          use_amount_print_by_number: false,
+          use_print_amount_by_vehicles: true,
+          print_amount_by_vehicles: '438;456',
+        },
+      ])
+      .run();
+
+    context = await startTestShell({ pagesDir: PAGES_DIR });
+    const { logger } = capturedLogger();
+    const ipc = new IpcService(logger, context.shell);
+    const vehicles = [
+      { id: '438', name: '6 HLF 10 1' },
+      { id: '456', name: '6 MTF 1' },
+      { id: '440', name: '6 TSFW 1' },
+    ];
+    const unused = {} as never;
+    const procedures = new ProcedureService(
+      logger,
+      { getAuthUser: async () => readActiveUserTree(database.client) } as never,
+      unused,
+      unused,
+      { getVehicles: async () => vehicles } as never,
+      { closeWindowByTypes: () => undefined } as never,
+      unused,
+      new PrinterService(logger),
+      { client: database.client, resourcesPath: ROOT } as never,
+      unused,
+      unused,
+      unused,
+      unused,
+      unused,
+      unused,
+      new CacheService(),
+      unused,
+    );
+    ipc.handle(REQUEST_CHANNELS.PROCEDURE, (payload) =>
+      procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
+    );
+    ipc.handle(REQUEST_CHANNELS.LOGGER, () => undefined);
+    ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
+    window = context.shell.createWindow({ width: 1280, height: 1000, title: 'Einstellungen', show: true });
+    await window.loadRoute('settings?windowId=1');
+    await click('.v-tab', 3);
+    await waitFor(
+      async () => (await texts('.setting-content-printer-card')).length === 2,
+      'the two printer cards',
+      15_000,
+    );
+  });
+
+  afterAll(async () => {
+    await context?.shell.shutdown();
+    database?.close();
+    await Promise.all([alpha && removeQueue(alpha), beta && removeQueue(beta)]);
+  });
+
+  it('shows the stored printers: the queue by its description, a vanished printer by its name with the warning', async () => {
+    expect(await texts('.setting-content-printer-card__title')).toEqual([
+      'Test alpha',
+      'Drucker-Fahrzeughalle-alt',
+    ]);
+    expect(
+      await evaluate<boolean[]>(
+        window,
+        `[...document.querySelectorAll('.setting-content-printer-card')].map((el) => el.classList.contains('setting-content-printer-card--warning'))`,
+      ),
+    ).toEqual([false, true]);
+    const [, vanished] = await texts('.setting-content-printer-card');
+    expect(vanished).toContain(
+      'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte fügen Sie diesen erneut ihrem System hinzu!',
+    );
+    const [first] = await texts('.setting-content-printer-card');
+    expect(first).toContain('Exemplare');
+    expect(first).toContain('Sekunden');
+    expect(await inputValues(0, ['number', 'delay'])).toEqual(['2', '5']);
+    expect(vanished).toContain('6 HLF 10 1');
+    expect(vanished).toContain('6 MTF 1');
+    expect(vanished).toContain(
+      'Für jedes alarmierte Fahrzeug, welches in der Liste ausgewählt wurde, wird jeweils ein Exemplar gedruckt.',
+    );
+    await screenshot('printer-tab.png');
+  });
+
+  it('adds a card, lists the real queues, and prints the test page on the chosen queue', async () => {
+    await click('.setting-card-add');
+    await waitFor(async () => (await texts('.setting-content-printer-card')).length === 3, 'the new card');
+    const [, , added] = await texts('.setting-content-printer-card__title');
+    expect(added).toBe('Kein Drucker');
+    // Without a printer the documents, the rule and the numbers are locked.
+    const controls = ['select', 'report', 'attachments', 'rule', 'number', 'delay'];
+    const locked = await evaluate<boolean[]>(
+      window,
+      `(() => { const card = document.querySelectorAll('.setting-content-printer-card')[2];
+        return ${JSON.stringify(controls)}.map((name) => card.querySelector('.setting-content-printer-card__' + name).classList.contains('v-input--disabled')); })()`,
+    );
+    expect(Object.fromEntries(controls.map((name, index) => [name, locked[index]]))).toEqual({
+      select: false,
+      report: true,
+      attachments: true,
+      rule: true,
+      number: true,
+      delay: true,
+    });
+
+    await click('.setting-content-printer-card__select .v-field', 2);
+    await waitFor(
+      async () => (await texts('.v-overlay--active .v-list-item')).length >= 2,
+      'the printer list',
+    );
+    const offered = await texts('.v-overlay--active .v-list-item');
+    expect(offered).toContainEqual(expect.stringContaining('Test alpha'));
+    expect(offered).toContainEqual(expect.stringContaining(beta.name));
+    await screenshot('printer-tab-queues.png');
+
+    const betaIndex = offered.findIndex((entry) => entry.includes(beta.name));
+    await click('.v-overlay--active .v-list-item', betaIndex);
+    await waitFor(() => rows().some((row) => row.name === beta.name), 'the chosen queue stored');
+    await waitFor(
+      async () => (await texts('.setting-content-printer-card__title'))[2] === 'Test beta',
+      'the card titled by the queue',
+    );
+
+    const before = await jobIds(beta);
+    await click('.setting-content-printer-card__test', 2);
+    const jobs = await waitFor(async () => {
+      const found = (await jobIds(beta)).filter((id) => !before.includes(id));
+      return found.length > 0 ? found : undefined;
+    }, 'the test page job');
+    const job = jobs![0];
+    expect(jobDocument(job)).toEqual(readFileSync(TEST_PAGE));
+    await screenshot('printer-tab-test-print.png');
+  });
+});

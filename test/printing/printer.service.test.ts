@@ -1,0 +1,214 @@
+// The printer service and its two back-ends: the Unix one on the real spooler (the arguments `lp`
+// gets, the queue checks), the Windows one with a stand-in for PowerShell and the print program.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execAsyncSafe } from '../../main/core/utils';
+import { PrinterService } from '../../main/printing/printer.service';
+import { UnixPrinterService, type RunProgram } from '../../main/printing/unix-printer.service';
+import { WindowsPrinterService } from '../../main/printing/windows-printer.service';
+import { minimalPdf } from '../fake-server';
+import {
+  addPdfQueue,
+  canUseCups,
+  disableQueue,
+  ensureCupsd,
+  jobAttributes,
+  jobIds,
+  removeQueue,
+  type TestQueue,
+} from '../support/cups';
+import { recordingLogger } from './printing-fixture';
+
+const STAND_IN = path.join(import.meta.dirname, 'stand-ins', 'windows-program.sh');
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-printer-'));
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('PrinterService', () => {
+  it('chooses the Windows back-end on Windows and the Unix one elsewhere', () => {
+    const { logger } = recordingLogger();
+    const shell = { getAppPath: () => 'C:\\Programme\\OSTREL365\\app' };
+    expect(new PrinterService(logger, shell, { platform: 'win32' }).osPrintService).toBeInstanceOf(
+      WindowsPrinterService,
+    );
+    for (const platform of ['linux', 'darwin'] as const)
+      expect(new PrinterService(logger, shell, { platform }).osPrintService).toBeInstanceOf(
+        UnixPrinterService,
+      );
+  });
+
+  it('hands the file to the back-end with the printer and copies, and logs it under one tag', async () => {
+    const { logger, text } = recordingLogger();
+    const print = vi.fn(async () => undefined);
+    const service = new PrinterService(logger, undefined, {
+      backend: { print, getAvailablePrinters: async () => [] },
+    });
+    await service.print('/x/ostrel-1.pdf', 'Halle', { copies: 2 });
+    expect(print).toHaveBeenCalledWith('/x/ostrel-1.pdf', { printer: 'Halle', copies: 2 });
+    const lines = text();
+    const tag = /^\w+ \[PrinterService\] \[(\d{1,2})\]/.exec(lines[0])?.[1];
+    expect(lines).toEqual([
+      `info [PrinterService] [${tag}] Start printing /x/ostrel-1.pdf`,
+      `debug [PrinterService] [${tag}] Use printer Halle`,
+      `info [PrinterService] [${tag}] Successfully dispatched file to printer queue`,
+    ]);
+  });
+
+  it.each([null, undefined])('with no printer name (%s) skips the print with a warning', async (name) => {
+    const { logger, text } = recordingLogger();
+    const print = vi.fn();
+    await new PrinterService(logger, undefined, {
+      backend: { print, getAvailablePrinters: async () => [] },
+    }).print('/x.pdf', name, {
+      copies: 1,
+    });
+    expect(print).not.toHaveBeenCalled();
+    expect(text('warn')[0]).toMatch(/\] No printer has been configured, skipping print\.\.$/);
+  });
+
+  it('rejects a failed print converted, after logging which printer failed', async () => {
+    const { logger, text } = recordingLogger();
+    const service = new PrinterService(logger, undefined, {
+      backend: {
+        print: () =>
+          Promise.reject({ stderr: 'lp: Error - unable to access "/x.pdf"', exit_code: 1, child: {} }),
+        getAvailablePrinters: async () => [],
+      },
+    });
+    await expect(service.print('/x.pdf', 'Halle', { copies: 1 })).rejects.toMatchObject({
+      name: 'Ostrel365Error',
+      message: 'lp: Error - unable to access "/x.pdf"',
+    });
+    expect(text('error')).toContainEqual(expect.stringMatching(/\] Failed to print file!$/));
+  });
+});
+
+describe('the Windows back-end with a stand-in', () => {
+  const record = () => path.join(folder, 'record.txt');
+  const calls = (): string[][] =>
+    readFileSync(record(), 'utf8')
+      .split('--\n')
+      .filter((chunk) => chunk !== '')
+      .map((chunk) => chunk.split('\n').filter((line) => line !== ''));
+  const backend = () => {
+    vi.stubEnv('STAND_IN_RECORD', record());
+    const { logger, text } = recordingLogger();
+    return {
+      service: new WindowsPrinterService(logger, { printProgram: STAND_IN, powershell: STAND_IN }),
+      text,
+    };
+  };
+
+  it('lists the installed printers through PowerShell as device id and display name', async () => {
+    const { service, text } = backend();
+    vi.stubEnv(
+      'STAND_IN_OUTPUT',
+      '[{"DeviceID":"HP-Halle","Name":"HP LaserJet Halle"},{"DeviceID":"PDF","Name":"Microsoft Print to PDF"}]',
+    );
+    expect(await service.getAvailablePrinters()).toEqual([
+      { printer: 'HP-Halle', description: 'HP LaserJet Halle' },
+      { printer: 'PDF', description: 'Microsoft Print to PDF' },
+    ]);
+    const [args] = calls();
+    expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(args[3]).toContain(
+      'Get-CimInstance -ClassName Win32_Printer | Select-Object DeviceID, Name | ConvertTo-Json',
+    );
+    expect(text('debug')).toEqual(['debug [WindowsPrinterService] Found available printers']);
+  });
+
+  it.each([
+    [3, ['-print-to', 'HP-Halle', '-print-settings', '3x', '-silent', 'C:\\depeschen\\ostrel-1.pdf']],
+    [0, ['-print-to', 'HP-Halle', '-silent', 'C:\\depeschen\\ostrel-1.pdf']],
+  ])('prints with %i copies without any window', async (copies, expected) => {
+    const { service } = backend();
+    await service.print('C:\\depeschen\\ostrel-1.pdf', { printer: 'HP-Halle', copies });
+    expect(calls()).toEqual([expected]);
+  });
+
+  it.each([
+    ['the listing', (service: WindowsPrinterService) => service.getAvailablePrinters()],
+    ['a print', (service: WindowsPrinterService) => service.print('C:\\x.pdf', { printer: 'HP', copies: 1 })],
+  ])('a failure of %s is converted with the program text', async (_name, call) => {
+    const { service } = backend();
+    vi.stubEnv('STAND_IN_EXIT', '1');
+    vi.stubEnv('STAND_IN_STDERR', 'Zugriff verweigert');
+    await expect(call(service)).rejects.toMatchObject({
+      name: 'Ostrel365Error',
+      message: 'Zugriff verweigert',
+    });
+  });
+});
+
+describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
+  let queue: TestQueue;
+  let disabled: TestQueue;
+  const file = () => {
+    const pdf = path.join(folder, 'ostrel-1.pdf');
+    writeFileSync(pdf, minimalPdf('Probedruck'));
+    return pdf;
+  };
+  /** The real programs, with what each was given. */
+  const recordingRun = () => {
+    const runs: string[][] = [];
+    const run: RunProgram = (command, args, options) => {
+      runs.push([command, ...args]);
+      return execAsyncSafe(command, args, options);
+    };
+    return { run, runs };
+  };
+
+  beforeAll(async () => {
+    await ensureCupsd();
+    [queue, disabled] = await Promise.all([addPdfQueue('backend'), addPdfQueue('backend-off')]);
+    await disableQueue(disabled);
+  });
+  afterAll(async () => {
+    await Promise.all([queue && removeQueue(queue), disabled && removeQueue(disabled)]);
+  });
+
+  it.each([
+    [2, ['-d', '<queue>', '-n', '2', '--', '<file>'], '2'],
+    [0, ['-d', '<queue>', '--', '<file>'], '1'],
+  ])('copies %i: lp gets %j and CUPS records %s copies', async (copies, args, recordedCopies) => {
+    const { run, runs } = recordingRun();
+    const before = await jobIds(queue);
+    const pdf = file();
+    await new UnixPrinterService(recordingLogger().logger, run).print(pdf, { printer: queue.name, copies });
+    expect(runs.at(-1)).toEqual([
+      'lp',
+      ...args.map((arg) => (arg === '<queue>' ? queue.name : arg === '<file>' ? pdf : arg)),
+    ]);
+    const [job] = (await jobIds(queue)).filter((id) => !before.includes(id));
+    expect((await jobAttributes(job)).copies).toBe(recordedCopies);
+  });
+
+  it.each([
+    [
+      'a queue that does not exist',
+      () => 'ostrel365-missing-queue',
+      /^Printer ostrel365-missing-queue is not known to the print spooler!$/,
+    ],
+    [
+      'a disabled queue',
+      () => disabled.name,
+      /^Printer ostrel365-backend-off-[0-9a-f]+ is disabled, nothing is sent to it!$/,
+    ],
+  ])('%s: refused before lp runs, and no job appears', async (_name, printer, message) => {
+    const { run, runs } = recordingRun();
+    const before = await jobIds(disabled);
+    await expect(
+      new UnixPrinterService(recordingLogger().logger, run).print(file(), { printer: printer(), copies: 1 }),
+    ).rejects.toThrow(message);
+    expect(runs.map(([command]) => command)).toEqual(['lpstat']);
+    expect(await jobIds(disabled)).toEqual(before);
+  });
+});
