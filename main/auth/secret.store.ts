@@ -24,11 +24,19 @@ export function encryptString(text: string, logger: ErrorLogger | undefined, sto
   }
 }
 
+/** The store works but the stored bytes can't be read (damaged, or written under another key). */
+export class Ostrel365UnreadableSecretError extends Ostrel365Error {}
+
 export function decryptString(bytes: Buffer, logger: ErrorLogger | undefined, store: SafeStorage): string {
   requireStore(store, logger);
   try {
     return store.decryptString(Buffer.from(bytes));
   } catch (error) {
-    throw Ostrel365Error.convert(error, logger);
+    if (error instanceof Ostrel365Error) throw error;
+    throw new Ostrel365UnreadableSecretError(error instanceof Error ? error.message : undefined, {
+      topic: TOPIC,
+      $logger: logger,
+      error,
+    });
   }
 }

@@ -9,7 +9,7 @@ import { IpcService } from './ipc/ipc.service';
 import { CacheService } from './cache/cache.service';
 import { EnvironmentService } from './environment/environment.service';
 import { createHttpClient } from './http/http-client';
-import { isHttpError, isTransientRequestFailure } from './http/http.errors';
+import { isHttpError } from './http/http.errors';
 import { HttpService } from './http/http.service';
 import { Ostrel365ApiService } from './http/ostrel365-api.service';
 import { isPageLogLevel } from './logger/levels';
@@ -20,6 +20,7 @@ import { WindowsMenuService } from '../windows/windows-menu.service';
 import { AutoUpdaterService } from '../windows/auto-updater.service';
 import { EventDispatcherService } from '../alarm/event-dispatcher.service';
 import { AuthService } from '../auth/auth.service';
+import { Ostrel365UnreadableSecretError } from '../auth/secret.store';
 import { PullService } from '../alarm/pull.service';
 import { Ostrel365Socket } from '../alarm/socket/ostrel365-socket';
 import { MigrateToV2 } from '../migration/migrate-to-v2';
@@ -257,20 +258,26 @@ export class AppService {
         return;
       }
       let loggedOut = false;
-      let offline = false;
+      let kept = false;
       if (!(await auth.isJwtValid(user))) {
         try {
           const refreshed = await auth.refreshAuthentication();
           // The refresh logs the user out itself when the server refuses the access key.
           if (refreshed === undefined) loggedOut = true;
         } catch (error) {
-          // No connection or a server failure keeps the user signed in; the API refreshes on the first 401.
-          offline = isTransientRequestFailure(error);
-          if (!offline) this.$logger.debug(TOPIC, 'Authentication failed, logout user ...');
+          // Any other failure may pass (a rate limit, a time-out, a server failure, an odd reply):
+          // an unattended station stays signed in, and the API renews the token on its first 401,
+          // the push socket on "jwtExpired". Stored secrets that can't be read never get better.
+          kept = !(error instanceof Ostrel365UnreadableSecretError);
+          if (kept)
+            this.$logger.warn(TOPIC, 'Token refresh at start failed, the user stays signed in', {
+              message: error instanceof Error ? error.message : String(error),
+            });
+          else this.$logger.debug(TOPIC, 'Authentication failed, logout user ...');
         }
       }
       const current = await database.findActiveUser();
-      if (!current || (!offline && !(await auth.isJwtValid(current)))) {
+      if (!current || (!kept && !(await auth.isJwtValid(current)))) {
         if (!loggedOut && current) await auth.logout();
         return;
       }

@@ -97,14 +97,28 @@ describe('resuming the stored user at start', () => {
       ['authenticated'],
       true,
     ],
-    [
-      'an invalid token reply: logged out once',
-      -60,
-      () => server.setFault('auth.jwt', { body: { success: true, data: {} } }),
-      1,
-      ['logout'],
-      false,
-    ],
+    ...(
+      [
+        ['404', { status: 404 }],
+        ['408', { status: 408 }],
+        ['429', { status: 429 }],
+        [
+          'a reply with success false',
+          { body: { success: false, errors: { accesskey: ['Später erneut versuchen.'] } } },
+        ],
+        ['an invalid token reply', { body: { success: true, data: {} } }],
+      ] as const
+    ).map(
+      ([what, fault]) =>
+        [
+          `${what}: stays signed in`,
+          -60,
+          () => server.setFault('auth.jwt', fault),
+          1,
+          ['authenticated'],
+          true,
+        ] as const,
+    ),
   ])('%s', async (_case, lifetime, arrange, refreshes, events, active) => {
     const { app, eventNames, users, window } = await storedUser(lifetime);
     arrange();

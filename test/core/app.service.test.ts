@@ -9,6 +9,7 @@ import {
   type ReportClient,
 } from '../../main/core/error-report/report-client';
 import { Ostrel365Error } from '../../main/core/errors';
+import { Ostrel365UnreadableSecretError } from '../../main/auth/secret.store';
 import { HttpError } from '../../main/core/http/http.errors';
 import { MemoryShell } from '../support/memory-shell';
 import { ANSI, capturedLogger } from './log-capture';
@@ -406,11 +407,11 @@ describe('startApp', () => {
       ['auth.logout'],
     ],
     [
-      'a refresh that fails for another reason: logged out once',
-      [false, false],
+      'a refresh answered with an odd reply (#006): the user stays signed in',
+      [false],
       'failed',
       true,
-      ['auth.logout'],
+      ['emit authenticated'],
     ],
     [
       'a refresh without a connection: the user stays signed in',
@@ -426,7 +427,27 @@ describe('startApp', () => {
       true,
       ['emit authenticated'],
     ],
-    ['a refresh answered with 404: logged out once', [false, false], 'not-found', true, ['auth.logout']],
+    [
+      'a refresh answered with 404: the user stays signed in',
+      [false],
+      'not-found',
+      true,
+      ['emit authenticated'],
+    ],
+    [
+      'a refresh answered with 429: the user stays signed in',
+      [false],
+      'rate-limit',
+      true,
+      ['emit authenticated'],
+    ],
+    [
+      'stored secrets that can no longer be read: logged out once',
+      [false, false],
+      'unreadable',
+      true,
+      ['auth.logout'],
+    ],
     [
       'a refresh that leaves the token invalid: logged out once',
       [false, false],
@@ -456,6 +477,14 @@ describe('startApp', () => {
           error: HttpError.fromStatus(502, null),
         });
       }
+      if (refreshOutcome === 'rate-limit') {
+        throw new Ostrel365Error(
+          'Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.',
+          { error: HttpError.fromStatus(429, null) },
+        );
+      }
+      if (refreshOutcome === 'unreadable')
+        throw new Ostrel365UnreadableSecretError('Not encrypted by this store');
       if (refreshOutcome === 'not-found') {
         throw new Ostrel365Error(
           'Die Verbindung zu OSTREL365 ist fehlgeschlagen. Bitte Internetverbindung prüfen.',
@@ -473,7 +502,7 @@ describe('startApp', () => {
     expect(events(stubs)).toEqual(expected);
     if (refreshOutcome === 'refused') expect(stubs.auth.logout).not.toHaveBeenCalled();
     expect(logged().includes('debug: [AppService] Authentication failed, logout user ...')).toBe(
-      refreshOutcome === 'failed' || refreshOutcome === 'not-found',
+      refreshOutcome === 'unreadable',
     );
     expect(logged().includes('debug: [AppService] Active user was found, dispatching authentication')).toBe(
       (expected as readonly string[]).includes('emit authenticated'),

@@ -40,17 +40,3 @@ export function httpErrorStatus(error: unknown): number | undefined {
   if (!isHttpError(error)) return undefined;
   return error.status ?? error.response?.status;
 }
-
-/** A failed request without a reply or with a server failure (500 and above), found along the causes. */
-export function isTransientRequestFailure(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
-    if (isHttpError(current)) {
-      const status = httpErrorStatus(current);
-      return status === undefined || status >= 500;
-    }
-    const options = (current as { options?: { error?: unknown } }).options;
-    current = options?.error ?? (current as { cause?: unknown }).cause;
-  }
-  return false;
-}
