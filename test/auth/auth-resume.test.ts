@@ -54,8 +54,10 @@ async function storedUser(tokenLifetimeSeconds: number) {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
+type ResumeCase = [string, number, () => void, number, string[], boolean];
+
 describe('resuming the stored user at start', () => {
-  it.each([
+  it.each<ResumeCase>([
     ['a valid token: no refresh, announced once', 3600, () => undefined, 0, ['authenticated'], true],
     [
       'an expired token: refreshed, then announced',
@@ -108,17 +110,14 @@ describe('resuming the stored user at start', () => {
         ],
         ['an invalid token reply', { body: { success: true, data: {} } }],
       ] as const
-    ).map(
-      ([what, fault]) =>
-        [
-          `${what}: stays signed in`,
-          -60,
-          () => server.setFault('auth.jwt', fault),
-          1,
-          ['authenticated'],
-          true,
-        ] as const,
-    ),
+    ).map(([what, fault]): ResumeCase => [
+      `${what}: stays signed in`,
+      -60,
+      () => server.setFault('auth.jwt', fault),
+      1,
+      ['authenticated'],
+      true,
+    ]),
   ])('%s', async (_case, lifetime, arrange, refreshes, events, active) => {
     const { app, eventNames, users, window } = await storedUser(lifetime);
     arrange();
