@@ -1,14 +1,21 @@
 // The alarm road's decisions, free of I/O: what one check of an alarm does, which rows a pull closes
 // or forgets, and when an alarm is too old for reactions.
-import { z } from 'zod';
 import { isRecord } from '../../common/pull-data';
 
 export const ALARM_MAX_AGE_S = 3600;
 
-/** Too old when t + 1 h lies before now; exactly one hour old is not too old. */
-export function isTooOld(tsSeconds: number, nowMs: number): boolean {
+/**
+ * Too old when t + 1 h lies before now; exactly one hour old is not too old. An alarm without a
+ * time is never too old: no time lies before now.
+ */
+export function isTooOld(tsSeconds: number | undefined, nowMs: number): boolean {
+  if (tsSeconds === undefined) return false;
   return (tsSeconds + ALARM_MAX_AGE_S) * 1000 < nowMs;
 }
+
+/** The time from which an alarm time counts as too old, for the log. */
+export const tooOldFrom = (tsSeconds: number | undefined): number | undefined =>
+  tsSeconds === undefined ? undefined : tsSeconds + ALARM_MAX_AGE_S;
 
 export type AlarmOutcome = 'created' | 'closed' | 'updated' | 'none';
 
@@ -76,14 +83,30 @@ export function alarmsInIdOrder(items: Record<string, unknown>): PullAlarmEntry[
   const entries = Object.entries(items).map(([key, alarm]) => ({
     key,
     alarm,
-    id: isRecord(alarm) ? toAlarmId(alarm.id) : undefined,
+    // A record without an id is known by its key.
+    id: isRecord(alarm) ? toAlarmId(alarm.id ?? key) : undefined,
   }));
   return entries.sort((a, b) => (a.id ?? Number.MAX_SAFE_INTEGER) - (b.id ?? Number.MAX_SAFE_INTEGER));
 }
 
-/** The flag of "all alarms closed": no alarm of the list has `closed` exactly false. */
+/** The flag of "all alarms closed": no alarm of the list reads as open. */
 export function allAlarmsClosed(items: Record<string, unknown>): boolean {
-  return Object.values(items).every((alarm) => !(isRecord(alarm) && alarm.closed === false));
+  return Object.values(items).every((alarm) => !(isRecord(alarm) && readFlag(alarm.closed) === false));
+}
+
+/** A flag as servers send it: true/false, 1/0 or "1"/"0"; anything else can't be read. */
+export function readFlag(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (value === 1 || value === '1') return true;
+  if (value === 0 || value === '0') return false;
+  return undefined;
+}
+
+/** A time in Unix seconds: a number or a numeric text; anything else is no time. */
+function readTime(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return undefined;
 }
 
 /** Rows that are open locally but no longer listed by the pull. */
@@ -105,23 +128,49 @@ export function createCloseRecord(id: number, nowMs: number): CloseRecord {
   return { id, ts_update: Math.floor(nowMs / 1000), closed: true };
 }
 
-/** What a decision reads of an alarm of the pull; everything else passes through unchecked. */
-const decisionFields = z.object({
-  id: z.number().int().nonnegative(),
-  closed: z.boolean(),
-  ts_create: z.number().finite(),
-  ts_update: z.number().finite(),
-});
+/** An alarm of the pull with the fields a decision reads; everything else passes through unchanged. */
+export type DecisionAlarm = Record<string, unknown> & {
+  id: number;
+  closed: boolean;
+  /** Absent when the alarm carries no readable time. */
+  ts_create: number | undefined;
+  ts_update: number | undefined;
+};
 
-export type DecisionAlarm = z.infer<typeof decisionFields> & Record<string, unknown>;
+export type DecisionReading = { alarm: DecisionAlarm; odd: string[] } | { problem: string };
 
-/** The alarm when the fields a decision reads have their types, else a text naming what is wrong. */
-export function checkDecisionFields(
-  alarm: Record<string, unknown>,
-): { alarm: DecisionAlarm } | { problem: string } {
-  const result = decisionFields.safeParse(alarm);
-  if (result.success) return { alarm: alarm as DecisionAlarm };
-  return {
-    problem: result.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; '),
+/**
+ * The fields a decision reads, in the types the server may send them. Only what can't be decided
+ * safely is refused: an id that is not digits (it goes into paths) and a `closed` that reads as
+ * neither. What was odd is named, so the caller can log it.
+ */
+export function readDecisionFields(alarm: Record<string, unknown>, listedId: number): DecisionReading {
+  const odd: string[] = [];
+  let id = listedId;
+  if (alarm.id === undefined || alarm.id === null) odd.push(`id is ${describe(alarm.id)}`);
+  else {
+    const own = toAlarmId(alarm.id);
+    if (own === undefined) return { problem: `id ${JSON.stringify(alarm.id)} is not digits` };
+    if (typeof alarm.id !== 'number') odd.push(`id is ${describe(alarm.id)}`);
+    id = own;
+  }
+  const closed = readFlag(alarm.closed);
+  if (closed === undefined)
+    return { problem: `closed ${JSON.stringify(alarm.closed) ?? 'undefined'} is no flag` };
+  if (typeof alarm.closed !== 'boolean') odd.push(`closed is ${JSON.stringify(alarm.closed)}`);
+  const times: Record<'ts_create' | 'ts_update', number | undefined> = {
+    ts_create: undefined,
+    ts_update: undefined,
   };
+  for (const field of ['ts_create', 'ts_update'] as const) {
+    const value = alarm[field];
+    times[field] = readTime(value);
+    if (typeof value !== 'number' || times[field] === undefined)
+      odd.push(
+        times[field] === undefined
+          ? `${field} is ${describe(value)}, no time`
+          : `${field} is ${describe(value)}`,
+      );
+  }
+  return { alarm: { ...alarm, id, closed, ...times }, odd };
 }

@@ -17,10 +17,10 @@ import { TTL_24_HOUR } from '../core/cache/cache.service';
 import { createAlarmHash } from './alarm-hash';
 import { alarmConditionsMiddleware } from './alarm-conditions';
 import {
-  ALARM_MAX_AGE_S,
   alarmsInIdOrder,
   allAlarmsClosed,
-  checkDecisionFields,
+  readDecisionFields,
+  tooOldFrom,
   createCloseRecord,
   decideAlarm,
   isTooOld,
@@ -185,13 +185,17 @@ export async function handleAlarmCreatedOrUpdated(
     $logger.warn(TOPIC, `Alarm with id ${id} skipped because alarm not found in latest pull`);
     return;
   }
-  const checked = checkDecisionFields(found);
+  const checked = readDecisionFields(found, id);
   if ('problem' in checked) {
     $logger.warn(TOPIC_ALARM, `Alarm with id ${id} skipped because of invalid data!`, {
       problem: checked.problem,
     });
     return;
   }
+  if (checked.odd.length > 0)
+    $logger.warn(TOPIC_ALARM, `Alarm with id ${id} has odd data, read as far as it goes`, {
+      odd: checked.odd,
+    });
   const alarm = checked.alarm;
   if (alarm.id !== id) {
     $logger.warn(TOPIC_ALARM, `Alarm with id ${id} skipped because its record carries id ${alarm.id}!`);
@@ -247,7 +251,7 @@ export async function handleAlarmCreated(
   if (isTooOld(alarm.ts_create, Date.now())) {
     $logger.warn(TOPIC_ALARM, 'Skipped alarm actions, because last updated from alarm was to old!', {
       ts_create: alarm.ts_create,
-      withUTC: alarm.ts_create + ALARM_MAX_AGE_S,
+      withUTC: tooOldFrom(alarm.ts_create),
     });
     return;
   }
@@ -289,7 +293,7 @@ export async function handleAlarmUpdated(
       `Skipped alarm actions, because last updated from alarm ${alarmId} was to old!`,
       {
         ts_updated: alarm.ts_update,
-        withUTC: alarm.ts_update + ALARM_MAX_AGE_S,
+        withUTC: tooOldFrom(alarm.ts_update),
       },
     );
     return;
@@ -312,7 +316,7 @@ export async function handleAlarmClosed(
   if (isTooOld(alarm.ts_update, Date.now())) {
     $logger.warn(TOPIC_ALARM, 'Skipped alarm actions, because last updated from alarm was to old!', {
       ts_updated: alarm.ts_update,
-      withUTC: alarm.ts_update + ALARM_MAX_AGE_S,
+      withUTC: tooOldFrom(alarm.ts_update),
     });
     return;
   }

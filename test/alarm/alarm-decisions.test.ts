@@ -309,13 +309,77 @@ describe('checks of whole pulls', () => {
     ]);
   });
 
+  const created = (id: number): Reaction[] => [
+    `tts created ${id}`,
+    `print ${id}`,
+    `script created ${id}`,
+    HOLD,
+  ];
   it.each([
-    ['closed as a number', { closed: 1 }, 'closed'],
-    ['ts_create as text', { ts_create: '1750000000' }, 'ts_create'],
-    ['ts_update missing', { ts_update: undefined }, 'ts_update'],
-  ])('an alarm with %s is skipped with what was wrong', async (_name, values, field) => {
+    ['closed 0', { closed: 0 }, { closed: false }, created(8), ['closed is 0']],
+    ['closed "0"', { closed: '0' }, { closed: false }, created(8), ['closed is "0"']],
+    [
+      'closed 1',
+      { closed: 1 },
+      { closed: true },
+      ['screensaver false', 'script all_closed'],
+      ['closed is 1'],
+    ],
+    [
+      'closed "1"',
+      { closed: '1' },
+      { closed: true },
+      ['screensaver false', 'script all_closed'],
+      ['closed is "1"'],
+    ],
+    ['the id as text', { id: '8' }, { closed: false }, created(8), ['id is of type string']],
+    ['no id in the record', { id: undefined }, { closed: false }, created(8), ['id is missing']],
+    [
+      'ts_create as text',
+      { ts_create: String(NOW_S - 60) },
+      { closed: false },
+      created(8),
+      ['ts_create is of type string'],
+    ],
+    [
+      'ts_create as text over an hour old',
+      { ts_create: String(NOW_S - 3610) },
+      { closed: false },
+      [],
+      ['ts_create is of type string'],
+    ],
+    ['ts_update null', { ts_update: null }, { closed: false }, created(8), ['ts_update is null, no time']],
+    [
+      'no ts_create',
+      { ts_create: undefined },
+      { closed: false },
+      created(8),
+      ['ts_create is missing, no time'],
+    ],
+  ])(
+    'an alarm with %s gets its decision, and what was odd is logged',
+    async (_name, values, row, reactions, odd) => {
+      const road = createRoad(database, user);
+      road.announce({ items: { 8: { ...alarm(8), ...values } }, sorting: [8] });
+      await road.settle();
+
+      expect(road.failures).toEqual([]);
+      expect(handledRows(database, user.id)).toMatchObject([{ alarm_id: 8, ...row }]);
+      expect(road.reactions).toEqual(reactions);
+      expect(road.logger.warn).toHaveBeenCalledWith(
+        'EventDispatcher.Alarm',
+        'Alarm with id 8 has odd data, read as far as it goes',
+        { odd },
+      );
+    },
+  );
+
+  it.each([
+    ['closed that is no flag', { closed: 'yes' }, 'closed "yes" is no flag'],
+    ['closed null', { closed: null }, 'closed null is no flag'],
+  ])('an alarm with %s is skipped with what was wrong', async (_name, values, problem) => {
     const road = createRoad(database, user);
-    road.announce(alarmList([{ ...alarm(8), ...values } as never]));
+    road.announce({ items: { 8: { ...alarm(8), ...values } }, sorting: [8] });
     await road.settle();
 
     expect(road.failures).toEqual([]);
@@ -323,7 +387,7 @@ describe('checks of whole pulls', () => {
     expect(road.logger.warn).toHaveBeenCalledWith(
       'EventDispatcher.Alarm',
       'Alarm with id 8 skipped because of invalid data!',
-      { problem: expect.stringContaining(field) },
+      { problem },
     );
   });
 
