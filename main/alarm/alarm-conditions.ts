@@ -1,5 +1,4 @@
 // The dashboard filter: only alarms that meet the chosen dashboard's alarm-mode conditions get reactions.
-import { z } from 'zod';
 import { AndOrState, type AlarmModeConditions } from '../../common/alarm-conditions';
 import { isRecord } from '../../common/pull-data';
 import {
@@ -81,31 +80,55 @@ export function checkIfUnitConditionCompliesWithAlarm(
   ]);
 }
 
-const idList = z
-  .array(
-    z.union([
-      z.number().int(),
-      z
-        .string()
-        .regex(/^-?\d+$/)
-        .transform(Number),
-    ]),
-  )
-  .nullish();
-const conditionsSchema = z
-  .object({
-    centralGroups: idList,
-    clusters: idList,
-    consumers: idList,
-    groups: idList,
-    vehicles: idList,
-    andOr: z.union([z.literal(AndOrState.AND), z.literal(AndOrState.OR)]).nullish(),
-  })
-  .nullish();
+const CONDITION_LISTS = ['centralGroups', 'clusters', 'consumers', 'groups', 'vehicles'] as const;
+
+/** The mode as servers send it: 0/1 or "0"/"1"; absent means OR. */
+function readMode(value: unknown): AndOrState | undefined {
+  if (value === AndOrState.AND || value === '0') return AndOrState.AND;
+  if (value === AndOrState.OR || value === '1') return AndOrState.OR;
+  return undefined;
+}
+
+/**
+ * The alarm-mode conditions as they are compared, and what was odd about them. Odd data does not
+ * stop the filter: an id that is no integer stays in its list as an id no alarm carries, a list
+ * that is no list imposes nothing, and an unknown mode combines as OR, as an absent one does.
+ */
+export function readAlarmModeConditions(value: unknown): {
+  condition: AlarmModeConditions | undefined;
+  odd: string[];
+} {
+  if (value === undefined || value === null) return { condition: undefined, odd: [] };
+  if (!isRecord(value)) return { condition: undefined, odd: [`alarmModeConditions is ${typeof value}`] };
+  const odd: string[] = [];
+  const condition: Record<string, unknown> = {};
+  for (const name of CONDITION_LISTS) {
+    const list = value[name];
+    if (list === undefined || list === null) continue;
+    if (!Array.isArray(list)) {
+      odd.push(`${name} is no list: ${JSON.stringify(list)}`);
+      continue;
+    }
+    condition[name] = list.map((id) => {
+      const integer = toInteger(id);
+      if (integer === undefined) odd.push(`${name} holds ${JSON.stringify(id)}`);
+      return integer ?? id;
+    });
+  }
+  if (value.andOr !== undefined && value.andOr !== null) {
+    const mode = readMode(value.andOr);
+    if (mode === undefined) odd.push(`andOr is ${JSON.stringify(value.andOr)}, combined as OR`);
+    condition.andOr = mode ?? AndOrState.OR;
+  }
+  // Odd ids stay as they came; they never equal an alarm's integer id.
+  return { condition: condition as AlarmModeConditions, odd };
+}
 
 export interface DashboardConditions {
   id: string;
   condition: AlarmModeConditions | undefined;
+  /** Entries that were not as expected, for the log. */
+  odd: string[];
 }
 
 /** Loads every dashboard the user can see and picks the selected one's alarm-mode conditions. */
@@ -124,19 +147,7 @@ export async function refreshCacheDashboardConditions(
   if (!dashboard) throw new Ostrel365Error('Dashboard not found!');
   const config = isRecord(dashboard.config) ? dashboard.config : undefined;
   const settings = config && isRecord(config.settings) ? config.settings : undefined;
-  const parsed = conditionsSchema.safeParse(settings?.alarmModeConditions);
-  if (!parsed.success) {
-    throw new Ostrel365Error(`Invalid alarm mode conditions of dashboard ${id}!`, {
-      data: parsed.error.issues,
-    });
-  }
-  return { id, condition: parsed.data ? stripNulls(parsed.data) : undefined };
-}
-
-function stripNulls(record: Record<string, unknown>): AlarmModeConditions {
-  return Object.fromEntries(
-    Object.entries(record).filter(([, value]) => value !== null && value !== undefined),
-  );
+  return { id, ...readAlarmModeConditions(settings?.alarmModeConditions) };
 }
 
 const REQUIRED_ALARM_LISTS = ['cluster', 'vehicle', 'user_cluster_relation', 'group'] as const;
@@ -162,6 +173,10 @@ export async function alarmConditionsMiddleware({
   const load = async (): Promise<AlarmModeConditions | undefined> => {
     const result = await refreshCacheDashboardConditions(dashboardId, { $api });
     $logger.debug(TOPIC, 'Fetching new dashboard conditions ...');
+    if (result.odd.length > 0)
+      $logger.warn(TOPIC, `Dashboard ${dashboardId} has odd alarm conditions, compared as they are`, {
+        odd: result.odd,
+      });
     return result.condition;
   };
   if (!$cache) throw new Ostrel365CalledBeforeCreateAppError('$cache', $logger);

@@ -222,19 +222,46 @@ describe('alarmConditionsMiddleware', () => {
     ],
     ['the reply has no items', { success: true, data: null }, 'Dashboard not found!'],
     ['the reply is no record', 'Bad Gateway', 'Failed to fetch request for refreshDashboardConditions!'],
-    [
-      'a condition list holds no ids',
-      {
-        success: true,
-        data: { items: { 7: { id: 7, config: { settings: { alarmModeConditions: { vehicles: 'all' } } } } } },
-      },
-      'Invalid alarm mode conditions of dashboard 7!',
-    ],
   ])('fails the check when %s, keeps nothing and loads again next time', async (_name, reply, message) => {
     const { services, $api } = setup({ reply });
     await expect(alarmConditionsMiddleware({ alarm: baseAlarm, services })).rejects.toThrow(message);
     await expect(alarmConditionsMiddleware({ alarm: baseAlarm, services })).rejects.toThrow(message);
     expect($api.get).toHaveBeenCalledTimes(2);
+  });
+
+  const ODD = 'Dashboard 7 has odd alarm conditions, compared as they are';
+  it.each([
+    ['andOr "0" combines as AND', { vehicles: [438, 999], andOr: '0' }, false, []],
+    ['andOr "1" combines as OR', { vehicles: [438, 999], andOr: '1' }, true, []],
+    [
+      'an unknown andOr combines as OR',
+      { vehicles: [438, 999], andOr: 'AND' },
+      true,
+      ['andOr is "AND", combined as OR'],
+    ],
+    ['andOr null counts as absent', { vehicles: [438, 999], andOr: null }, true, []],
+    ['ids as digits compare as integers', { vehicles: ['438'], andOr: 0 }, true, []],
+    [
+      'in AND, an id that is no integer is one the alarm lacks',
+      { vehicles: [438, 4.5], andOr: 0 },
+      false,
+      ['vehicles holds 4.5'],
+    ],
+    ['in OR, the other ids still match', { vehicles: [438, 'x'], andOr: 1 }, true, ['vehicles holds "x"']],
+    [
+      'a list that is no list imposes nothing',
+      { vehicles: 'all', groups: [1], andOr: 1 },
+      false,
+      ['vehicles is no list: "all"'],
+    ],
+  ])('decides on odd conditions: %s', async (_name, conditions, passes, odd) => {
+    const { services, $api } = setup({ conditions: conditions as unknown as AlarmModeConditions });
+    await expect(alarmConditionsMiddleware({ alarm: baseAlarm, services })).resolves.toBe(passes);
+    await expect(alarmConditionsMiddleware({ alarm: baseAlarm, services })).resolves.toBe(passes);
+    expect($api.get).toHaveBeenCalledTimes(1);
+    // Once per load, not per alarm.
+    const warn = services.$logger.warn as ReturnType<typeof vi.fn>;
+    expect(warn.mock.calls).toEqual(odd.length > 0 ? [['AlarmConditionMiddleware', ODD, { odd }]] : []);
   });
 
   it('shares one load among concurrent checks and loads again after 5000 ms', async () => {
