@@ -81,7 +81,7 @@ export class AutoUpdaterService {
   readonly checkInterval: number;
   interval: ReturnType<typeof setInterval> | undefined;
   state: UpdateState = UpdateState.UNKNOWN;
-  /** The version already announced to the user; later checks find it held and must not announce it again. */
+  /** The version already announced to the user; later checks that find it held only tell the windows. */
   private announcedVersion: string | undefined;
   private readonly $client: AutoUpdateClient;
 
@@ -236,13 +236,18 @@ export class AutoUpdaterService {
       this.$logger.warn(TOPIC, `Update was cancelled for version ${version} ...`);
     });
     client.on('update-downloaded', (info) => {
+      this.state = UpdateState.READY_TO_INSTALL;
+      const forceUpdate = this.isForced(info);
+      if (!forceUpdate && this.announcedVersion === info.version) {
+        // Held since an earlier check: no second notification, but a window reloaded since then
+        // shows the update sign only when it is told again.
+        this.$ipc.sendToAll('update-available', true);
+        return;
+      }
       this.$logger.debug(
         TOPIC,
         `New version (${info.version}) was download and stored at ${info.downloadedFile}`,
       );
-      this.state = UpdateState.READY_TO_INSTALL;
-      const forceUpdate = this.isForced(info);
-      if (!forceUpdate && this.announcedVersion === info.version) return;
       this.announcedVersion = info.version;
       // A failure is logged and reported by the conversion inside.
       this.deployNewVersion({ forceUpdate }).catch(() => undefined);

@@ -133,6 +133,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   private checking: Promise<UpdateCheckResult | undefined> | undefined;
   private downloading: { version: string; promise: Promise<string> } | undefined;
   private staged: StagedRelease | undefined;
+  /** The held version whose finding was logged; the periodic check finds it again and again. */
+  private heldLogged: string | undefined;
   private exitHookRegistered = false;
   private cleaned = false;
 
@@ -281,7 +283,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await fsp.chmod(folder, 0o700);
       const file = path.join(folder, `update-${release.version}.tgz`);
       if (await holdsRelease(file, release.sha512)) {
-        this.logger?.info(TOPIC, `Version ${release.version} is already downloaded`);
+        if (this.heldLogged !== release.version)
+          this.logger?.info(TOPIC, `Version ${release.version} is already downloaded`);
+        this.heldLogged = release.version;
       } else {
         await this.fetchArchive(release, file);
       }

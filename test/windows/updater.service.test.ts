@@ -222,15 +222,19 @@ describe('deploying a downloaded update', () => {
     }
   });
 
-  it('announces a held version once, however often later checks find it again', async () => {
-    const { service, client, shell, updatePushes } = setUp();
+  it('announces a held version once, and tells the windows at every check that finds it again', async () => {
+    const { service, client, shell, updatePushes, said } = setUp();
     await service.initialize();
     for (let check = 0; check < 3; check += 1) {
       client.emit('update-downloaded', { version: '2.5.0', downloadedFile: '/data/update.tgz' });
       await settle();
     }
     expect(shell.notifications).toHaveLength(1);
-    expect(updatePushes()).toHaveLength(1);
+    // A window reloaded since the first announcement shows the update sign again.
+    expect(updatePushes()).toHaveLength(3);
+    expect(said().filter((message) => String(message).startsWith('New version (2.5.0)'))).toHaveLength(1);
+    expect(said()).toContain('New version is available after app restart');
+    expect(said().filter((message) => message === 'Start deploying new version ...')).toHaveLength(1);
     expect(service.state).toBe('readyToInstall');
     client.emit('update-downloaded', { version: '2.6.0', downloadedFile: '/data/update.tgz' });
     await settle();
