@@ -36,6 +36,12 @@ function startLoopbackServer(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+async function pressKey(window: ShellWindow, key: string, code: number): Promise<void> {
+  const session = asChromium(window).session!;
+  for (const type of ['rawKeyDown', 'keyUp'] as const)
+    await session.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code });
+}
+
 describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
   let context: TestShell;
   let server: Server;
@@ -132,6 +138,48 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
       height: 480,
       windowState: 'normal',
     });
+    window.close();
+    await waitFor(() => window.isDestroyed(), 'the close');
+  });
+
+  it('keeps a kiosk window in full screen: F11 is caught, and leaving by the window manager is undone', async () => {
+    const window = context.shell.createWindow({ width: 640, height: 480, title: 'Kiosk', show: true });
+    await window.loadRoute('monitor?windowId=4');
+    const left: string[] = [];
+    window.on('leave-full-screen', () => left.push('leave'));
+    window.setKiosk(true);
+    expect((await realBounds(context.shell, window)).windowState).toBe('fullscreen');
+    await evaluate(
+      window,
+      `window.keys = []; addEventListener('keydown', (e) => window.keys.push(e.key + ':' + e.defaultPrevented))`,
+    );
+
+    await pressKey(window, 'F11', 122);
+    await waitFor(async () => (await evaluate<string[]>(window, 'window.keys')).length === 1, 'the key');
+    // Chromium would have left full screen at once; give it the time it takes.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await evaluate(window, 'window.keys')).toEqual(['F11:true']);
+    expect((await realBounds(context.shell, window)).windowState).toBe('fullscreen');
+
+    // As the window manager would: the window leaves full screen without the shell asking.
+    await context.shell.browserSession()!.send('Browser.setWindowBounds', {
+      windowId: asChromium(window).windowId!,
+      bounds: { windowState: 'normal' },
+    });
+    await waitFor(
+      async () => (await realBounds(context.shell, window)).windowState === 'fullscreen',
+      'full screen again',
+    );
+    expect([window.isKiosk(), window.isFullScreen()]).toEqual([true, true]);
+    expect(left).toEqual([]);
+
+    // Outside kiosk mode the key still toggles full screen.
+    window.setFullScreen(false);
+    expect((await realBounds(context.shell, window)).windowState).toBe('normal');
+    await pressKey(window, 'F11', 122);
+    await waitFor(() => window.isFullScreen(), 'full screen by F11');
+    expect((await realBounds(context.shell, window)).windowState).toBe('fullscreen');
+    expect(window.isKiosk()).toBe(false);
     window.close();
     await waitFor(() => window.isDestroyed(), 'the close');
   });

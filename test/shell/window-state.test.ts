@@ -5,6 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Display } from '../../main/shell/desktop-shell';
 import {
   CommandQueue,
+  KIOSK_SETTLE_MS,
   WindowPlacement,
   type PlacementEvent,
   type PlacementHost,
@@ -180,6 +181,55 @@ describe('what Chromium reports back', () => {
     placement.observe({ ...chromium.report(), windowState: 'fullscreen' });
     expect(placement.isFullScreen()).toBe(true);
     expect(events).toEqual(['enter-full-screen']);
+  });
+
+  it('puts a kiosk window back into full screen when it left by itself, unseen by the app', async () => {
+    const { chromium, placement, settled, events } = placed({ width: 640, height: 480 });
+    placement.setKiosk(true);
+    await settled();
+    events.length = 0;
+    // F11 or the window manager: Chromium's window is no longer in full screen.
+    chromium.state = 'normal';
+    placement.observe(chromium.report());
+    expect([placement.isKiosk(), placement.isFullScreen()]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(KIOSK_SETTLE_MS);
+    await settled();
+    expect(chromium.state).toBe('fullscreen');
+    placement.observe(chromium.report());
+    expect(events).toEqual([]);
+    expect(placement.isKiosk()).toBe(true);
+  });
+
+  it('lets a kiosk window go after the window manager refused full screen three times', async () => {
+    const { chromium, placement, settled, events } = placed({ width: 640, height: 480 });
+    placement.setKiosk(true);
+    await settled();
+    events.length = 0;
+    const restores: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      chromium.state = 'normal';
+      placement.observe(chromium.report());
+      const before = chromium.states.length;
+      await vi.advanceTimersByTimeAsync(KIOSK_SETTLE_MS);
+      await settled();
+      restores.push(chromium.states.length - before);
+    }
+    expect(restores.filter((count) => count > 0)).toHaveLength(3);
+    expect([placement.isKiosk(), placement.isFullScreen()]).toEqual([false, false]);
+    expect(events).toContain('leave-full-screen');
+  });
+
+  it('leaves kiosk and full screen when the app asks, without putting the window back', async () => {
+    const { chromium, placement, settled } = placed({ width: 640, height: 480 });
+    placement.setKiosk(true);
+    await settled();
+    placement.setKiosk(false);
+    placement.setFullScreen(false);
+    await settled();
+    placement.observe(chromium.report());
+    await vi.advanceTimersByTimeAsync(KIOSK_SETTLE_MS);
+    await settled();
+    expect(chromium.state).toBe('normal');
   });
 
   it('holds the minimum size, which Chromium does not know', async () => {

@@ -408,6 +408,13 @@ export class ChromiumWindow implements ShellWindow {
       if (['mouse', 'keyboard', 'touch', 'cursor'].includes(event.kind)) this.emit('input', event.kind);
       return;
     }
+    if (event.type === 'key' && event.accelerator === 'F11') {
+      // The page agent caught Chromium's full-screen key: a kiosk window stays in full screen.
+      if (this.placement.isKiosk())
+        this.host.log('debug', 'Kept a kiosk window in full screen', { window: this.id });
+      else this.placement.setFullScreen(!this.placement.isFullScreen());
+      return;
+    }
     this.host.handleAgentEvent(this, event);
   }
 

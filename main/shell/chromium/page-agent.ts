@@ -1,6 +1,6 @@
 // The shell's own script in every frame of a window, run in an isolated world so pages can't see
 // or change it. It reports input and focus (also from frames of other origins, which have no
-// protocol event for it), catches the menu's accelerators, and draws message boxes and the menu
+// protocol event for it), catches the menu's accelerators and the full-screen key, and draws message boxes and the menu
 // overlay inside the page so they also work in full screen.
 import type { InputKind } from '../desktop-shell';
 
@@ -54,9 +54,19 @@ export function agentSource(binding: string): string {
     return parts.join('+');
   };
 
+  // Chromium's own full-screen key is left to the main process, which keeps a kiosk window in
+  // full screen; in any other window it toggles full screen as Chromium would.
+  const fullScreenKey = (e) => {
+    if (e.key !== 'F11' || e.ctrlKey || e.altKey || e.shiftKey || e.metaKey) return false;
+    e.preventDefault();
+    if (!e.repeat) report({ type: 'key', accelerator: 'F11' });
+    return true;
+  };
+
   if (!isTop) {
     // Frames don't know the menu; they hand key chords to the main process, which matches them.
     addEventListener('keydown', (e) => {
+      if (fullScreenKey(e)) return;
       if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.key))) return;
       const chord = accelerator(e);
       if (chord) report({ type: 'key', accelerator: chord });
@@ -229,6 +239,7 @@ export function agentSource(binding: string): string {
 
   addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+    if (fullScreenKey(e)) return;
     if (overlay) return;
     if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && menuModel.length) {
       e.preventDefault(); showMenu(); return;

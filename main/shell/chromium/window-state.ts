@@ -12,6 +12,11 @@ const PLACEMENT_CHECKS = 3;
 /** How often a window state that did not take is set again, and the pause before each try. */
 const STATE_ATTEMPTS = 5;
 const STATE_RETRY_MS = 100;
+/** A kiosk window that left full screen by itself goes back after this settle... */
+export const KIOSK_SETTLE_MS = 500;
+/** ...at most this often within the span below; a window manager that keeps refusing wins. */
+const KIOSK_RESTORES = 3;
+const KIOSK_RESTORE_SPAN_MS = 60_000;
 
 type ChromiumWindowState = Protocol.Browser.WindowState;
 
@@ -79,6 +84,8 @@ export class WindowPlacement {
   private fullScreen = false;
   private kiosk = false;
   private placementChecks = 0;
+  private kioskRestore: NodeJS.Timeout | undefined;
+  private readonly kioskRestores: number[] = [];
 
   constructor(
     options: PlacementOptions,
@@ -254,6 +261,7 @@ export class WindowPlacement {
       }
     }
     const isFull = state === 'fullscreen';
+    if (!isFull && this.fullScreen && this.kiosk && this.restoreKiosk()) return;
     if (isFull !== this.fullScreen) {
       this.fullScreen = isFull;
       if (!isFull) this.kiosk = false;
@@ -273,6 +281,26 @@ export class WindowPlacement {
     const before = this.bounds;
     this.bounds = state === 'normal' ? { ...this.normalBounds } : now;
     this.emitBoundsChange(before, this.bounds);
+  }
+
+  /**
+   * A kiosk window left full screen without being asked (Chromium's own key, the window manager):
+   * after a short settle it goes back, and the app keeps seeing it in full screen. True while it
+   * is being put back; false once the window manager refused too often, so the window stays out.
+   */
+  private restoreKiosk(): boolean {
+    if (this.kioskRestore) return true;
+    const now = Date.now();
+    while (this.kioskRestores.length > 0 && now - this.kioskRestores[0] > KIOSK_RESTORE_SPAN_MS)
+      this.kioskRestores.shift();
+    if (this.kioskRestores.length >= KIOSK_RESTORES) return false;
+    this.kioskRestores.push(now);
+    this.kioskRestore = setTimeout(() => {
+      this.kioskRestore = undefined;
+      if (!this.host.isDestroyed() && this.kiosk && this.fullScreen) this.sync();
+    }, KIOSK_SETTLE_MS);
+    this.kioskRestore.unref?.();
+    return true;
   }
 
   private emitBoundsChange(before: Rectangle, after: Rectangle): void {
