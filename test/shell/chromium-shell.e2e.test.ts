@@ -25,6 +25,16 @@ const framePage = (label: string) => `<!doctype html><html><body style="backgrou
 
 function startLoopbackServer(): Promise<Server> {
   const server = createServer((request, response) => {
+    if (request.url === '/links') {
+      // The server's page with links that leave it, as the monitor page frames it.
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(`<!doctype html><body style="margin:0">
+        <a target="_blank" href="http://127.0.0.1:9/news?id=1" style="display:block;height:100px">Neuigkeit</a>
+        <a target="_blank" href="https://ostrel365.invalid/hilfe" style="display:block;height:100px">Hilfe</a>
+        <a target="_blank" href="file:///etc/hostname" style="display:block;height:100px">Datei</a>
+      </body>`);
+      return;
+    }
     if (request.url === '/deny') {
       response.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
       response.end(framePage('deny'));
@@ -181,6 +191,49 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     expect((await realBounds(context.shell, window)).windowState).toBe('fullscreen');
     expect(window.isKiosk()).toBe(false);
     window.close();
+    await waitFor(() => window.isDestroyed(), 'the close');
+  });
+
+  it('opens the web links of a framed server page in the system browser, and nothing else', async () => {
+    const window = context.shell.createWindow({ x: 0, y: 0, width: 640, height: 480, show: true });
+    await window.loadRoute('monitor?windowId=5');
+    const opened: string[] = [];
+    const shell = context.shell as unknown as { openExternal: (url: string) => Promise<void> };
+    const openExternal = shell.openExternal;
+    shell.openExternal = async (url) => void opened.push(url);
+    try {
+      await evaluate(
+        window,
+        `new Promise((resolve) => { document.body.innerHTML = '<iframe src="${origin}/links" style="position:fixed;left:0;top:0;width:400px;height:300px;border:0"></iframe>'; document.querySelector('iframe').onload = () => resolve(true); })`,
+      );
+      const session = asChromium(window).session!;
+      const click = async (y: number): Promise<void> => {
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
+          await session.send('Input.dispatchMouseEvent', { type, x: 60, y, button: 'left', clickCount: 1 });
+      };
+      // The frame takes clicks once it is drawn: click the first link until it answers.
+      await waitFor(async () => {
+        await click(50);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return opened.length > 0;
+      }, 'the first link');
+      await click(150);
+      await click(250);
+      await waitFor(() => new Set(opened).size === 2, 'the two web links');
+      // Time for a third, which must not come.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(opened.slice(0, 1)).toEqual(['http://127.0.0.1:9/news?id=1']);
+      expect([...new Set(opened)]).toEqual([
+        'http://127.0.0.1:9/news?id=1',
+        'https://ostrel365.invalid/hilfe',
+      ]);
+      expect(context.shell.getAllWindows()).not.toContainEqual(
+        expect.objectContaining({ internal: false, options: {} }),
+      );
+    } finally {
+      shell.openExternal = openExternal;
+      window.close();
+    }
     await waitFor(() => window.isDestroyed(), 'the close');
   });
 

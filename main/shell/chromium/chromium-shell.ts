@@ -478,9 +478,10 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
+  /** A page's new window: web links go to the system's browser, nothing else opens. */
   private refuseWindowOpen(url: string): void {
     this.log('info', 'Refused a new window', { url: stripQuery(url) });
-    if (url.startsWith('https:')) {
+    if (/^https?:\/\//i.test(url)) {
       this.openExternal(url).catch((error: Error) =>
         this.log('warn', 'The address could not be opened', { error: error.message }),
       );

@@ -404,6 +404,8 @@ export class WindowAttachment {
       this.listenNetwork(child, false);
       this.listenChildren(child);
       child.on('Runtime.bindingCalled', (call) => this.handleBinding(child, call));
+      // A frame of another origin (the server's page) asks for its new windows on its own session.
+      child.on('Page.windowOpen', ({ url }) => this.host.refuseWindowOpen(url));
       child.on('Fetch.requestPaused', (event) => this.host.handleRequestPaused(child, event));
       const setup: Promise<unknown>[] = [
         child.send('Runtime.enable'),
