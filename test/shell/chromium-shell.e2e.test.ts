@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { APP_ORIGIN, AUDIO_FILE_PREFIX, PRIVATE_SCHEME } from '../../common/app-
 import type { LoadFailure, ShellWindow } from '../../main/shell/desktop-shell';
 import {
   asChromium,
+  onPath,
   canRunChromium,
   evaluate,
   makeMp3,
@@ -45,6 +47,8 @@ function startLoopbackServer(): Promise<Server> {
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
+
+const run = promisify(execFile);
 
 async function pressKey(window: ShellWindow, key: string, code: number): Promise<void> {
   const session = asChromium(window).session!;
@@ -236,6 +240,53 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     }
     await waitFor(() => window.isDestroyed(), 'the close');
   });
+
+  it.skipIf(!onPath('xdotool'))(
+    "shows the window's title from its first document on, never the page's own",
+    async () => {
+      // The X window names as the window manager shows them, polled while the window opens and reloads.
+      const names: string[] = [];
+      let polling = true;
+      const browserPid = String(context.shell.browserPid());
+      const poll = (async () => {
+        while (polling) {
+          try {
+            const { stdout } = await run('xdotool', [
+              'search',
+              '--all',
+              '--pid',
+              browserPid,
+              '--name',
+              'Kopf|Test page|text',
+              'getwindowname',
+              '%@',
+            ]);
+            for (const name of stdout.split('\n').filter(Boolean))
+              if (names.at(-1) !== name) names.push(name);
+          } catch {
+            // no window yet
+          }
+        }
+      })();
+      const window = context.shell.createWindow({ width: 500, height: 300, show: true, title: 'Kopf' });
+      try {
+        await window.loadRoute('login?windowId=6');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        window.reload();
+        await waitFor(() => !window.isLoadingMainFrame(), 'the reload');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      } finally {
+        polling = false;
+        await poll;
+        window.close();
+      }
+      // Before the first document Chromium names the window after its start address; from then on
+      // it bears its own title, and the page's <title> ("Test page") never shows.
+      expect(names).toContain('Kopf');
+      expect(names.slice(names.indexOf('Kopf'))).toEqual(['Kopf']);
+      expect(names).not.toContain('Test page');
+    },
+  );
 
   it('gives the bridge to the app page only, not to its frames of other origins', async () => {
     expect(

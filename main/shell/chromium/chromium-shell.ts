@@ -445,7 +445,7 @@ export class ChromiumShell implements DesktopShell {
         const scripts: { source: string; worldName?: string }[] = [];
         const bridge = window.hasBridge ? this.loadBridgeScript() : '';
         if (bridge) scripts.push({ source: bridge });
-        scripts.push({ source: agentSource(this.agentBinding), worldName: AGENT_WORLD });
+        scripts.push({ source: agentSource(this.agentBinding, window.getTitle()), worldName: AGENT_WORLD });
         return scripts;
       },
       appPageUrl: () => this.appPageUrl(),

@@ -14,8 +14,11 @@ export type AgentEvent =
   | { type: 'menu-item'; id: number }
   | { type: 'ready' };
 
-/** Source of the agent; `binding` is the isolated world's binding to the main process. */
-export function agentSource(binding: string): string {
+/**
+ * Source of the agent; `binding` is the isolated world's binding to the main process, `title` the
+ * window's title, which the top document holds from its start.
+ */
+export function agentSource(binding: string, title = ''): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
@@ -72,6 +75,16 @@ export function agentSource(binding: string): string {
       if (chord) report({ type: 'key', accelerator: chord });
     }, true);
     return;
+  }
+
+  // The window's title from the document's start: the page's own <title> would show first
+  // otherwise, until the main process sets the title once the document has loaded.
+  let windowTitle = ${JSON.stringify(title)};
+  const holdTitle = () => { if (windowTitle && document.title !== windowTitle) document.title = windowTitle; };
+  if (windowTitle) {
+    const titleObserver = new MutationObserver(holdTitle);
+    titleObserver.observe(document, { childList: true, subtree: true, characterData: true });
+    addEventListener('DOMContentLoaded', () => { titleObserver.disconnect(); holdTitle(); }, { once: true });
   }
 
   let accelerators = new Set();
@@ -261,7 +274,7 @@ export function agentSource(binding: string): string {
     messageBox,
     showMenu,
     hasFocus: () => document.hasFocus(),
-    setTitle(title) { document.title = title; },
+    setTitle(title) { windowTitle = title; document.title = title; },
   }) });
   report({ type: 'ready' });
 })();`;
