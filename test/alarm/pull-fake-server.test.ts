@@ -101,6 +101,20 @@ describe('a pull from the fake alarm server', () => {
     expect(road.errorSpy).not.toHaveBeenCalled();
   });
 
+  it('gets an alarm whose closed is 0 its HandledAlarms row and the reactions of a new alarm', async () => {
+    // Seen from servers: the flag as a number.
+    server.setAlarms([{ ...makeAlarm({ id: 114 }), closed: 0 } as never]);
+    const road = createRoad();
+
+    await road.pull.pull();
+    await vi.waitFor(() => expect(handledRows(database, user.id)).toHaveLength(1));
+    await vi.waitFor(() => expect(road.reactions).toHaveLength(3));
+
+    expect(handledRows(database, user.id)).toMatchObject([{ alarm_id: 114, closed: false }]);
+    expect(road.reactions).toEqual(['tts created 114', 'script created 114', 'screensaver true']);
+    expect(road.errorSpy).not.toHaveBeenCalled();
+  });
+
   it('announces a pull inside the window when it ends: the closed alarm is closed once, the vanished one forgotten', async () => {
     server.setAlarms([makeAlarm({ id: 112 }), makeAlarm({ id: 113 })]);
     const road = createRoad();
