@@ -74,6 +74,10 @@ describe.skipIf(!canRunApp)('a station', () => {
     );
     await app.kill();
     const [expired] = users();
+    // As the debug tab would: the alarm road's info and debug lines reach the log.
+    const writable = new Database(databaseFile());
+    writable.prepare(`UPDATE Settings SET log_level = 'debug'`).run();
+    writable.close();
 
     // Started again: the first refresh is refused for the moment, the next ones are answered.
     server.state.tokenLifetimeSeconds = 3600;
@@ -108,6 +112,8 @@ describe.skipIf(!canRunApp)('a station', () => {
     );
     expect(read('SELECT alarm_id, closed FROM HandledAlarms')).toEqual([{ alarm_id: 4711, closed: 0 }]);
     await app.waitForLog('Handle alarm create for alarm 4711');
+    // The reactions of a new alarm start (speech, printing, scripts; the scripts' line is logged).
+    await app.waitForLog('Run script by event "created"');
     expect(app.find('Alarm with id 4711 skipped')).toBeUndefined();
   });
 });
