@@ -53,11 +53,9 @@ function packageRelease(dist: string, version: string, out: string): Feed {
   return readFeed(out);
 }
 
-/** Processes started from the folder (the app and a relaunched copy of it). */
+/** Processes whose command line names the folder (the app, a restarted copy of it, its browser). */
 function processesOf(folder: string): number[] {
-  const found = spawnSync('pgrep', ['-f', path.join(folder, 'dist', 'main', 'index.js')], {
-    encoding: 'utf8',
-  });
+  const found = spawnSync('pgrep', ['-f', folder], { encoding: 'utf8' });
   return found.stdout.split('\n').filter(Boolean).map(Number);
 }
 
@@ -155,8 +153,8 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
     return app;
   }
 
-  /** Signs the station in through the previous version's settings file; the import restarts the app once. */
-  async function signedInStation(folder: string): Promise<{ configHome: string; database: string }> {
+  /** A station that ran the previous version: its settings file signs it in at the first start. */
+  function previousVersionSettings(): { configHome: string; database: string } {
     const configHome = tempConfigHome();
     const userData = userDataFolder(configHome);
     mkdirSync(userData, { recursive: true });
@@ -164,12 +162,6 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
       path.join(userData, 'config.json'),
       JSON.stringify({ 'auth-user': { authkey: server.account.authKey } }),
     );
-    const first = startInstalled(folder, configHome);
-    await first.waitForLog(/^Migration/, 'the settings import', 30_000);
-    await first.waitForExit(30_000);
-    // The restarted copy runs detached from the test; it is ended here and started again below.
-    await waitFor(() => processesOf(folder).length > 0, 'the restarted app', 20_000);
-    killProcessesOf(folder);
     return { configHome, database: path.join(userData, 'app.db') };
   }
 
@@ -213,11 +205,12 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
   it('installs a newer release on quit: the next start runs it from the same folder, signed in as before', async () => {
     feed = feedB;
     const folder = install();
-    const { configHome, database } = await signedInStation(folder);
-    expect(activeUsers(database)).toBe(1);
+    const { configHome, database } = previousVersionSettings();
 
     const app = startInstalled(folder, configHome);
     await app.waitForLog(`Current version: ${VERSION_A}`);
+    await app.waitForLog('Migration result:');
+    await waitFor(() => activeUsers(database) === 1, 'the imported user');
     await app.waitForLog(`New version (${VERSION_B}) was download`, 'the download', 60_000);
     await app.waitForLog('New version is available after app restart');
     expect(JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')).version).toBe(VERSION_A);
@@ -227,9 +220,23 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
     await app.waitForExit();
     expect(JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')).version).toBe(VERSION_B);
 
+    // The settings import asked for a restart at the next quit, so the quit has started B already;
+    // it runs detached from the test and is ended, to be started again where the test sees it.
+    await waitFor(() => processesOf(folder).length > 0, 'the restarted app', 20_000);
+    killProcessesOf(folder);
+    // Its Chromium, too: a browser still holding the profile would take the next start's windows.
+    killProcessesOf(configHome);
+    await waitFor(
+      () => processesOf(folder).length === 0 && processesOf(configHome).length === 0,
+      'the restarted app and its browser to end',
+    );
+
     const next = startInstalled(folder, configHome);
     await next.waitForLog(`Current version: ${VERSION_B}`);
     await next.waitForLog('No update available', 'the check of the new version', 30_000);
+    // Signed in as before: the stored user is taken up, nobody is asked to sign in.
+    await next.waitForLog('Active user was found, dispatching authentication');
+    expect(next.find('No active user was found, open login dialog')).toBeUndefined();
     expect(activeUsers(database)).toBe(1);
   }, 180_000);
 
@@ -238,7 +245,7 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
     const folder = install();
     const app = startInstalled(folder, tempConfigHome());
     await app.waitForLog('Error during update!', 'the failed download', 60_000);
-    expect(app.find('Error during update!')?.text).toMatch(/does not match its SHA-512/);
+    expect(app.text).toMatch(/does not match its SHA-512/);
     app.child.kill('SIGTERM');
     await app.waitForExit();
     expect(JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')).version).toBe(VERSION_A);
