@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 
 const buildSettings = [
   'OSTREL365_ERROR_REPORT_DSN',
@@ -16,11 +17,13 @@ const define = Object.fromEntries(
   buildSettings.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]),
 );
 
-await rm('dist', { recursive: true, force: true });
+// The release tests build a copy of their own elsewhere, so the tests' dist/ stays as it is.
+const out = process.env.OSTREL365_BUILD_DIR || 'dist';
+await rm(out, { recursive: true, force: true });
 
 await build({
   entryPoints: ['main/index.ts'],
-  outfile: 'dist/main/index.js',
+  outfile: `${out}/main/index.js`,
   bundle: true,
   platform: 'node',
   target: 'node20',
@@ -33,7 +36,7 @@ await build({
 
 await build({
   entryPoints: ['bridge/bridge.ts'],
-  outfile: 'dist/bridge/bridge.js',
+  outfile: `${out}/bridge/bridge.js`,
   bundle: true,
   platform: 'browser',
   target: 'chrome120',
@@ -41,5 +44,9 @@ await build({
   logLevel: 'warning',
 });
 
-await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
-console.log('Built dist/main, dist/bridge and dist/pages');
+await viteBuild({
+  configFile: 'vite.config.ts',
+  logLevel: 'warn',
+  build: { outDir: path.resolve(out, 'pages') },
+});
+console.log(`Built ${out}/main, ${out}/bridge and ${out}/pages`);

@@ -69,6 +69,9 @@ export interface Exit {
 
 export interface AppStartOptions {
   args?: string[];
+  /** An installed release's start script instead of the built app of this checkout. */
+  command?: string;
+  cwd?: string;
   /** Added to the test process's environment; `undefined` removes a variable. */
   env?: Record<string, string | undefined>;
   configHome: string;
@@ -94,8 +97,11 @@ export class AppProcess {
       else env[name] = value;
     }
     // A process group of its own, so that the app, its Chromium and Chromium's helpers end together.
-    this.child = spawn(process.execPath, [APP_ENTRY, ...(options.args ?? [])], {
-      cwd: ROOT,
+    const [program, ...args] = options.command
+      ? [options.command, ...(options.args ?? [])]
+      : [process.execPath, APP_ENTRY, ...(options.args ?? [])];
+    this.child = spawn(program, args, {
+      cwd: options.cwd ?? ROOT,
       env,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
