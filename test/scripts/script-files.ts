@@ -34,7 +34,7 @@ export class ScriptFolder {
     );
   }
 
-  /** A shell script with the given body; the environment it gets is empty, so use full paths. */
+  /** A shell script with the given body; it gets no variable from the app, so it names programs by path. */
   shell(name: string, body: string, mode = 0o755): string {
     return this.write(name, `#!/bin/sh\n${body}\n`, mode);
   }
