@@ -128,39 +128,46 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
 
     /** Waits for zenity's dialog and chooses the file by typing its path, as a person can; without one, cancels. */
     async function chooseInDialog(file?: string): Promise<void> {
-      const found = await waitFor(
-        async () => {
-          try {
-            const { stdout } = await run('xdotool', [
-              'search',
-              '--onlyvisible',
-              '--name',
-              `^${DIALOG_TITLE}$`,
-            ]);
-            return stdout.split('\n').find(Boolean);
-          } catch {
-            return undefined;
-          }
-        },
-        'the file dialog',
-        15_000,
-      );
-      const id = found as string;
+      const dialog = async (): Promise<string | undefined> => {
+        try {
+          const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', `^${DIALOG_TITLE}$`]);
+          return stdout.split('\n').find(Boolean);
+        } catch {
+          return undefined;
+        }
+      };
+      const id = (await waitFor(dialog, 'the file dialog', 15_000)) as string;
       await run('xdotool', ['windowactivate', '--sync', id]);
       if (file === undefined) {
         await run('xdotool', ['key', 'Escape']);
         return;
       }
-      // A typed "/" opens the dialog's location field, which may miss the keys that follow at once;
-      // the whole path then replaces what it got. GTK ignores keys sent with --window, so they go
-      // to the focused dialog.
+      // A typed "/" opens the dialog's location field; the whole path then replaces what it got.
+      // GTK ignores keys sent with --window, so they go to the focused dialog. On a busy machine
+      // the field may lose a key while it completes names; the dialog then stays, and the path is
+      // typed again.
       await run('xdotool', ['type', '/']);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await run('xdotool', ['key', 'ctrl+a']);
-      await run('xdotool', ['type', '--delay', '20', file]);
-      mkdirSync(screenshotFolder(), { recursive: true });
-      await run('import', ['-window', 'root', path.join(screenshotFolder(), 'script-tab-file-dialog.png')]);
-      await run('xdotool', ['key', 'Return']);
+      for (let attempt = 1; ; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await run('xdotool', ['windowactivate', '--sync', id]);
+        await run('xdotool', ['key', 'ctrl+a']);
+        await run('xdotool', ['type', '--delay', '30', file]);
+        if (attempt === 1) {
+          mkdirSync(screenshotFolder(), { recursive: true });
+          await run('import', [
+            '-window',
+            'root',
+            path.join(screenshotFolder(), 'script-tab-file-dialog.png'),
+          ]);
+        }
+        await run('xdotool', ['key', 'Return']);
+        const closed = await waitFor(
+          async () => (await dialog()) === undefined,
+          'the dialog to close',
+          3000,
+        ).catch(() => false);
+        if (closed || attempt === 3) return;
+      }
     }
 
     it('adds a script through the file dialog, binds it to events, and "run" shows its output', async () => {
@@ -176,7 +183,11 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
       await waitFor(
         () => textOf('.setting-content-script-card__path').then((text) => text.includes(file)),
         'the new card',
-      );
+        20_000,
+      ).catch((error: Error) => {
+        // Tells a lost key in the dialog (no row) from a slow page (a row, no card).
+        throw new Error(`${error.message}; stored rows: ${JSON.stringify(rows())}`);
+      });
       expect(rows()).toMatchObject([{ path: file, events: null, last_execution: null }]);
       expect(await textOf('.setting-content-script-card__last-execution')).toBe(
         'Skript wurde noch nicht ausgeführt.',
