@@ -6,10 +6,6 @@ export enum ScriptEvent {
   ALL_CLOSED = 'all_closed',
 }
 
-/** The whole `events` text of the screensaver's two scripts; they run on no alarm event. */
-export const SCRIPT_EVENT_ACTIVATE_SCREENSAVER = 'activate-screensaver';
-export const SCRIPT_EVENT_DEACTIVATE_SCREENSAVER = 'deactivate-screensaver';
-
 /** The events the script tab offers, in the order of its chips. */
 export const SCRIPT_EVENTS: readonly ScriptEvent[] = [
   ScriptEvent.CREATED,

@@ -6,13 +6,8 @@ import type { LoggerService } from '../../core/logger/logger.service';
 import type { AuthService, DatabaseService, ScriptService } from '../procedure-services';
 import { Ostrel365NoAuthUserError, Ostrel365NoSettingsAuthError } from '../../core/errors';
 import { Script, type ScriptRow } from '../../src/modules/infrastructure/database/schema';
-import {
-  SCRIPT_EVENTS,
-  SCRIPT_EVENT_ACTIVATE_SCREENSAVER,
-  SCRIPT_EVENT_DEACTIVATE_SCREENSAVER,
-  ScriptEvent,
-  splitScriptEvents,
-} from '../../../common/script-event';
+import { SCRIPT_EVENTS, ScriptEvent, splitScriptEvents } from '../../../common/script-event';
+import { SCREENSAVER_SCRIPT_EVENTS } from '../../../common/database';
 import { Ostrel365NoPathScriptError, Ostrel365NotFoundScriptError } from '../../scripts/script.errors';
 
 const TOPIC = 'ScriptRouter';
@@ -31,7 +26,7 @@ const createInput = z.object({
   path: z.string().optional(),
   // The script tab sends none; the screensaver tab names which of its two scripts this is.
   events: z
-    .union([scriptEvent, z.enum([SCRIPT_EVENT_ACTIVATE_SCREENSAVER, SCRIPT_EVENT_DEACTIVATE_SCREENSAVER])])
+    .union([scriptEvent, z.enum([SCREENSAVER_SCRIPT_EVENTS.ACTIVATE, SCREENSAVER_SCRIPT_EVENTS.DEACTIVATE])])
     .optional(),
   parent: z.enum(['settings', 'screensaver']).default('settings'),
 });
