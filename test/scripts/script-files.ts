@@ -13,7 +13,12 @@ export interface ScriptRun {
 }
 
 export class ScriptFolder {
-  readonly folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365 scripts '));
+  readonly folder: string;
+
+  /** The folder's name has a blank in it unless a prefix of its own is given. */
+  constructor(prefix = 'ostrel365 scripts ') {
+    this.folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+  }
 
   /** A file in the folder with the given content, executable unless told otherwise. */
   write(name: string, content: string, mode = 0o755): string {

@@ -35,6 +35,8 @@ const DIALOG_TITLE = 'Daten auswählen';
 
 describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
   'the script tab in a settings window',
+  // The file dialog may have to be typed into more than once while other tests share the display.
+  { timeout: 60_000 },
   () => {
     let context: TestShell;
     let database: TestDatabase;
@@ -43,7 +45,8 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
 
     beforeAll(async () => {
       database = await openTestDatabase();
-      files = new ScriptFolder();
+      // A short path: it is typed into the dialog key by key.
+      files = new ScriptFolder('os365-');
       insertUser(database, 1, { active: true });
       context = await startTestShell({ pagesDir: PAGES_DIR });
       const logger = new LoggerService({ consoleStream: new PassThrough() });
@@ -93,6 +96,8 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
     });
 
     afterAll(async () => {
+      // A dialog left open by a failed test must not stay on the display of the other tests.
+      await run('xdotool', ['search', '--name', `^${DIALOG_TITLE}$`, 'windowkill']).catch(() => undefined);
       await context?.shell.shutdown();
       database?.close();
       files?.remove();
@@ -143,15 +148,21 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
         return;
       }
       // A typed "/" opens the dialog's location field; the whole path then replaces what it got.
-      // GTK ignores keys sent with --window, so they go to the focused dialog. On a busy machine
-      // the field may lose a key while it completes names; the dialog then stays, and the path is
-      // typed again.
+      // GTK ignores keys sent with --window, so they go to the focused dialog. Other tests' windows
+      // on the same display may take the focus, or the busy field may lose a key while it completes
+      // names: then the dialog stays open, and the path is typed again.
+      const focused = async (): Promise<boolean> => {
+        await run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+        const { stdout } = await run('xdotool', ['getactivewindow']);
+        return stdout.trim() === id;
+      };
+      await waitFor(focused, 'the focus on the dialog');
       await run('xdotool', ['type', '/']);
       for (let attempt = 1; ; attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        await run('xdotool', ['windowactivate', '--sync', id]);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await waitFor(focused, 'the focus on the dialog');
         await run('xdotool', ['key', 'ctrl+a']);
-        await run('xdotool', ['type', '--delay', '30', file]);
+        await run('xdotool', ['type', '--delay', '20', file]);
         if (attempt === 1) {
           mkdirSync(screenshotFolder(), { recursive: true });
           await run('import', [
@@ -160,13 +171,14 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
             path.join(screenshotFolder(), 'script-tab-file-dialog.png'),
           ]);
         }
+        if (!(await focused())) continue;
         await run('xdotool', ['key', 'Return']);
         const closed = await waitFor(
           async () => (await dialog()) === undefined,
           'the dialog to close',
           3000,
         ).catch(() => false);
-        if (closed || attempt === 3) return;
+        if (closed || attempt === 5) return;
       }
     }
 
