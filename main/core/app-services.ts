@@ -3,7 +3,7 @@
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
 import type { AuthUser } from '../auth/user.store';
 import type { HandlerMotion, HandlerScreensaver, HandlerSocket } from '../alarm/event-dispatcher.types';
-import type { ScreensaverReactions, ScriptReactions } from '../alarm/alarm-handler-services';
+import type { ScreensaverReactions } from '../alarm/alarm-handler-services';
 
 export interface StoredUser {
   /** The row's UUID. */
@@ -51,7 +51,7 @@ export type { PrinterService } from '../printing/printer.service';
 export type { Ostrel365AttachmentService } from '../printing/ostrel365-attachment.service';
 export interface MotionSensorService extends HandlerMotion {}
 export interface ScreensaverService extends HandlerScreensaver, ScreensaverReactions {}
-export interface ScriptService extends ScriptReactions {}
+export type { ScriptService } from '../scripts/script.service';
 export interface AutoUpdaterService {
   initialize(): Promise<void>;
 }

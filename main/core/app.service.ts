@@ -34,6 +34,7 @@ import {
 import { TtsService } from '../speech';
 import { PrinterService } from '../printing/printer.service';
 import { Ostrel365AttachmentService } from '../printing/ostrel365-attachment.service';
+import { ScriptService } from '../scripts/script.service';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
@@ -141,6 +142,7 @@ export class AppService {
         speechFolder: new PrivateTempFolder(TEMP_FOLDER_PREFIXES.speech),
       },
     );
+    this.$script = new ScriptService(this.$logger, auth, database, this.$pull);
     this.$attachment = new Ostrel365AttachmentService(this.$logger, this.$api, this.shell);
     this.$socket = new Ostrel365Socket(this.$logger, this.$env, this.$pull, auth);
     this.$window = new WindowsService(this.$logger, database, this.$ipc, auth, this.shell);
@@ -164,7 +166,7 @@ export class AppService {
       database,
       this.$motion!,
       this.$screensaver!,
-      this.$script!,
+      this.$script,
       eventDispatcher,
       this.$tts,
       this.$browserAudio,

@@ -12,6 +12,7 @@ export type { HttpService } from '../core/http/http.service';
 export type { Ostrel365ApiService } from '../core/http/ostrel365-api.service';
 export type { DatabaseService } from '../database/database.service';
 export type { WindowsService } from '../windows/windows.service';
+export type { ScriptService } from '../scripts/script.service';
 
 /** What the printer procedures call on the printer service. */
 export interface PrinterService {
@@ -20,5 +21,4 @@ export interface PrinterService {
 }
 export interface MotionSensorService {}
 export interface ScreensaverService {}
-export interface ScriptService {}
 export type { TtsService } from '../speech/tts.service';

@@ -57,6 +57,9 @@ vi.mock('../../main/alarm/event-dispatcher.service', async (original) =>
 vi.mock('../../main/auth/auth.service', async (original) =>
   recorded.recordingModule(await original(), 'AuthService'),
 );
+vi.mock('../../main/scripts/script.service', async (original) =>
+  recorded.recordingModule(await original(), 'ScriptService'),
+);
 vi.mock('../../main/migration/migrate-to-v2', async (original) =>
   recorded.recordingModule(await original(), 'MigrateToV2'),
 );

@@ -18,6 +18,11 @@ export interface ExecOptions extends SpawnOptions {
    * need not be executable files; every other program starts directly.
    */
   shellScript?: boolean;
+  /**
+   * Keeps at most this many characters of each output stream: its beginning and its end, with a
+   * note of what was left out between them. Without it everything is kept.
+   */
+  maxOutputLength?: number;
 }
 
 export const PROCESS_ABORTED_MESSAGE = 'Process aborted by user.';
@@ -45,7 +50,12 @@ export function planProcessStart(
   options: ExecOptions,
   system: { type: string; platform: NodeJS.Platform } = { type: os.type(), platform: process.platform },
 ): ProcessStart {
-  const { abortSignal: _abortSignal, shellScript, ...spawnOptions } = options;
+  const {
+    abortSignal: _abortSignal,
+    shellScript,
+    maxOutputLength: _maxOutputLength,
+    ...spawnOptions
+  } = options;
   let file = command;
   let list = [...args];
   const start: SpawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], ...spawnOptions };
@@ -69,6 +79,39 @@ export function planProcessStart(
     list = [command, ...list];
   }
   return { file, args: list, options: start };
+}
+
+/**
+ * Collects a stream's text up to a limit: the first half of the limit and the newest second half,
+ * so that both how a program began and how it ended stay readable.
+ */
+export class BoundedOutput {
+  private head = '';
+  private tail = '';
+  private dropped = 0;
+
+  constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
+
+  add(chunk: string): void {
+    const headRoom = Math.ceil(this.limit / 2) - this.head.length;
+    if (headRoom > 0) {
+      this.head += chunk.slice(0, headRoom);
+      chunk = chunk.slice(headRoom);
+    }
+    if (chunk === '') return;
+    this.tail += chunk;
+    const tailLimit = Math.floor(this.limit / 2);
+    if (this.tail.length > tailLimit) {
+      const cut = this.tail.length - tailLimit;
+      this.dropped += cut;
+      this.tail = this.tail.slice(cut);
+    }
+  }
+
+  get text(): string {
+    if (this.dropped === 0) return this.head + this.tail;
+    return `${this.head}\n[... ${this.dropped} characters left out ...]\n${this.tail}`;
+  }
 }
 
 /**
@@ -98,8 +141,8 @@ export function execAsyncSafe(
     }
 
     let settled = false;
-    let stdout = '';
-    let stderr = '';
+    const stdout = new BoundedOutput(options.maxOutputLength);
+    const stderr = new BoundedOutput(options.maxOutputLength);
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
@@ -114,13 +157,13 @@ export function execAsyncSafe(
 
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.on('data', (chunk: string) => (stderr += chunk));
+    child.stdout?.on('data', (chunk: string) => stdout.add(chunk));
+    child.stderr?.on('data', (chunk: string) => stderr.add(chunk));
 
     child.once('error', (error) => finish(() => reject(error)));
     child.once('exit', (code) => {
       const settle = (): void => {
-        const result: ProcessResult = { child, stdout, stderr, exit_code: code };
+        const result: ProcessResult = { child, stdout: stdout.text, stderr: stderr.text, exit_code: code };
         finish(() => (code === 0 ? resolve(result) : reject(result)));
       };
       const streams = [child.stdout, child.stderr].filter((stream) => stream && !stream.readableEnded);

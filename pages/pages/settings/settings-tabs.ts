@@ -39,7 +39,11 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     component: () => import('./tabs/SettingContentPrinter.vue'),
   },
   { value: SettingsTab.SCREENSAVER, icon: 'mdi-sleep' },
-  { value: SettingsTab.SCRIPT, icon: 'mdi-script-text' },
+  {
+    value: SettingsTab.SCRIPT,
+    icon: 'mdi-script-text',
+    component: () => import('./tabs/SettingContentScript.vue'),
+  },
   {
     value: SettingsTab.SECURITY,
     icon: 'mdi-shield-account',

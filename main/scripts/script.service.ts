@@ -1,0 +1,176 @@
+// Runs the station's own scripts: by alarm event for the alarm road, by id for the script
+// procedures and the screensaver. A script gets the alarm id as its one argument and the alarm as
+// JSON in ALARM_PAYLOAD, which is its whole environment: nothing of the app's environment, and
+// nothing the server sent on a command line.
+import { existsSync } from 'node:fs';
+import { asc, eq, sql } from 'drizzle-orm';
+import { Script, type ScriptRow } from '../src/modules/infrastructure/database/schema';
+import type { DatabaseClient } from '../database/queries';
+import type { TopicLogger } from '../core/logger/topic-logger';
+import {
+  Ostrel365Error,
+  Ostrel365NoAuthUserError,
+  Ostrel365NoSettingsAuthError,
+  tryCatchAsync,
+} from '../core/errors';
+import { execAsyncSafe, isProcessResult, type ExecOptions, type ProcessResult } from '../core/utils/process';
+import { getDefaultUcr, isRecord } from '../../common/pull-data';
+import { splitScriptEvents } from '../../common/script-event';
+import {
+  Ostrel365ExecutionFailedScriptError,
+  Ostrel365FileNotExistsScriptError,
+  SCRIPT_TOPIC,
+} from './script.errors';
+
+/** Characters of each output stream that are kept, logged and handed back. */
+export const SCRIPT_OUTPUT_LIMIT = 16 * 1024;
+
+/** The variable that carries the alarm; the child's only one. */
+export const ALARM_PAYLOAD = 'ALARM_PAYLOAD';
+
+export interface ScriptAuth {
+  getAuthUser(): Promise<{ Settings: { id: string } | null } | undefined>;
+}
+
+export interface ScriptDatabase {
+  readonly client: DatabaseClient;
+}
+
+export interface ScriptPull {
+  getLatestPull(): Promise<unknown>;
+}
+
+export type ScriptLogger = Pick<TopicLogger, 'debug' | 'info' | 'warn' | 'error'>;
+
+/** How a script is started; the real child process unless a test or benchmark looks inside. */
+export type ScriptExec = (
+  command: string,
+  args: readonly string[],
+  options: ExecOptions,
+) => Promise<ProcessResult>;
+
+export class ScriptService {
+  constructor(
+    private readonly $logger: ScriptLogger,
+    private readonly $auth: ScriptAuth,
+    private readonly $database: ScriptDatabase,
+    private readonly $pull: ScriptPull,
+    private readonly exec: ScriptExec = execAsyncSafe,
+  ) {}
+
+  /**
+   * Runs every script of the active user's settings bound to the event, one after another in
+   * stored order. A failing script is logged and the next one runs.
+   */
+  async runByEvent(event: string, alarmId?: number): Promise<void> {
+    const user = await this.$auth.getAuthUser();
+    if (!user) throw new Ostrel365NoAuthUserError(this.$logger);
+    if (!user.Settings) throw new Ostrel365NoSettingsAuthError(this.$logger);
+    const scripts = this.$database.client
+      .select({ id: Script.id, events: Script.events })
+      .from(Script)
+      .where(eq(Script.settings_id, user.Settings.id))
+      .orderBy(asc(sql`rowid`))
+      .all()
+      .filter((script) => splitScriptEvents(script.events).includes(event));
+    this.$logger.debug(SCRIPT_TOPIC, `Found ${scripts.length} scripts for event ${event}`);
+    for (const script of scripts) {
+      await tryCatchAsync(() => this.run(script.id, alarmId), { $logger: this.$logger });
+    }
+  }
+
+  /**
+   * Runs one script; resolves its standard output, or nothing when the row or its path is missing.
+   * `last_execution` changes only when the script exits with code 0.
+   */
+  async run(scriptId: string, alarmId?: number): Promise<string | undefined> {
+    const script = this.$database.client.select().from(Script).where(eq(Script.id, scriptId)).get();
+    if (!script) {
+      this.$logger.warn(SCRIPT_TOPIC, `Script ${scriptId} was not found in the database!`);
+      return undefined;
+    }
+    if (!script.path) {
+      this.$logger.warn(SCRIPT_TOPIC, `Script ${scriptId} was skipped because no path was provided!`);
+      return undefined;
+    }
+    const scriptPath = script.path;
+    try {
+      this.$logger.debug(SCRIPT_TOPIC, `Run script ${scriptPath}`);
+      const args = alarmId === undefined ? [] : [alarmArgument(alarmId)];
+      // A run without an alarm has nothing to look up, so it never waits for a pull.
+      const alarm = alarmId === undefined ? undefined : await this.alarmFromLatestPull(alarmId);
+      if (!existsSync(scriptPath)) throw new Ostrel365FileNotExistsScriptError(scriptPath, this.$logger);
+      const env: NodeJS.ProcessEnv = alarm === undefined ? {} : { [ALARM_PAYLOAD]: JSON.stringify(alarm) };
+      const result = await this.exec(scriptPath, args, {
+        env,
+        shellScript: true,
+        maxOutputLength: SCRIPT_OUTPUT_LIMIT,
+      });
+      this.$logger.info(SCRIPT_TOPIC, `Execute script successfully: ${scriptPath}`, outcome(result));
+      this.setLastExecution(script);
+      return result.stdout;
+    } catch (error) {
+      if (error instanceof Ostrel365Error) throw error;
+      throw new Ostrel365ExecutionFailedScriptError(
+        scriptPath,
+        isProcessResult(error) ? outcome(error) : error,
+        this.$logger,
+      );
+    }
+  }
+
+  private setLastExecution(script: ScriptRow): void {
+    this.$database.client
+      .update(Script)
+      .set({ last_execution: new Date() })
+      .where(eq(Script.id, script.id))
+      .run();
+  }
+
+  private async alarmFromLatestPull(alarmId: number): Promise<unknown> {
+    return this.getAlarmFromPull(await this.$pull.getLatestPull(), alarmId);
+  }
+
+  /** The alarm of the pull's default unit relation, or nothing (with a warning) when it isn't there. */
+  getAlarmFromPull(pull: unknown, alarmId?: number): unknown {
+    if (alarmId === undefined) return undefined;
+    if (
+      !isRecord(pull) ||
+      !isRecord(pull.ucr) ||
+      !isRecord(pull.ucr.items) ||
+      pull.ucr.default === undefined ||
+      pull.ucr.default === null
+    ) {
+      this.$logger.warn(SCRIPT_TOPIC, 'Invalid pull data! (#1)');
+      return undefined;
+    }
+    const ucr = getDefaultUcr(pull);
+    if (!ucr) {
+      this.$logger.warn(SCRIPT_TOPIC, 'Invalid pull data! (#2)');
+      return undefined;
+    }
+    const alarms: unknown = ucr.alarm;
+    if (!isRecord(alarms) || !isRecord(alarms.items)) {
+      this.$logger.warn(SCRIPT_TOPIC, 'Invalid pull data! (#3)');
+      return undefined;
+    }
+    const key = String(alarmId);
+    const alarm = Object.hasOwn(alarms.items, key) ? alarms.items[key] : undefined;
+    if (alarm === undefined) {
+      this.$logger.warn(SCRIPT_TOPIC, `Alarm with id ${alarmId} was not found in pull request!`);
+      return undefined;
+    }
+    return alarm;
+  }
+}
+
+/** The alarm id as the script's argument: decimal digits only, whatever reached the caller. */
+function alarmArgument(alarmId: number): string {
+  if (!Number.isSafeInteger(alarmId) || alarmId < 0) throw new Error(`Not an alarm id: ${String(alarmId)}`);
+  return String(alarmId);
+}
+
+/** What a run leaves for the log and the error report; the child handle stays out. */
+function outcome(result: ProcessResult): Omit<ProcessResult, 'child'> {
+  return { stdout: result.stdout, stderr: result.stderr, exit_code: result.exit_code };
+}
