@@ -110,6 +110,9 @@ export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCh
   const { list } = reading;
 
   const allClosed = allAlarmsClosed(list.items);
+  // "All closed" is the moment the last open alarm closes, not every quiet pull after it: a station's
+  // all-closed script (hall lights off, a gate) must not run again every few minutes.
+  const someWasOpen = findOpenHandledAlarms($database.client, user.id).length > 0;
   for (const entry of alarmsInIdOrder(list.items)) {
     if (entry.id === undefined) {
       $logger.warn(TOPIC_ALARM, `Alarm with key ${entry.key} skipped because its id is not a number!`, {
@@ -134,7 +137,7 @@ export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCh
 
   await clearHandledAlarms(user.id, [...listed], services);
 
-  if (allClosed) await handleAlarmAllClosed(services);
+  if (allClosed) await handleAlarmAllClosed(services, { runScripts: someWasOpen });
 }
 
 /** Reads the alarm list of the cached pull, failing with the number of what is missing. */
@@ -366,10 +369,14 @@ function closeRow(
   return updateHandledAlarm(client, userId, alarmId, { object_hash: hash, closed: true });
 }
 
-export async function handleAlarmAllClosed(services: PullCheckServices): Promise<void> {
+/** Releases the screensaver (it acts on a change only) and, when an alarm has just closed, runs the all-closed scripts. */
+export async function handleAlarmAllClosed(
+  services: PullCheckServices,
+  options: { runScripts: boolean },
+): Promise<void> {
   services.$logger.debug(TOPIC, 'Handle all alarms closed');
   setScreensaverStopped(false, undefined, services);
-  runScripts(ScriptEvent.ALL_CLOSED, undefined, services);
+  if (options.runScripts) runScripts(ScriptEvent.ALL_CLOSED, undefined, services);
 }
 
 /** Forgets the user's handled alarms that are not in `keep`. */

@@ -267,7 +267,7 @@ describe('checks of whole pulls', () => {
     expect(handledRows(database, user.id)).toEqual([]);
   });
 
-  it('an empty alarm list closes every open row, deletes all rows and runs the all-closed reactions each time', async () => {
+  it('an empty alarm list closes every open row and deletes all rows; the all-closed script runs once, when they close', async () => {
     storeRow(user.id, 1, false, 'h1');
     storeRow(user.id, 2, false, 'h2');
     storeRow(user.id, 3, true, 'h3');
@@ -287,7 +287,6 @@ describe('checks of whole pulls', () => {
       'screensaver false',
       'script all_closed',
       'screensaver false',
-      'script all_closed',
     ]);
   });
 
@@ -302,7 +301,8 @@ describe('checks of whole pulls', () => {
 
     expect(road.failures).toEqual([]);
     expect(handledRows(database, user.id)).toEqual([]);
-    expect(road.reactions).toEqual(['screensaver false', 'script all_closed']);
+    // Nothing was open, so nothing has just closed.
+    expect(road.reactions).toEqual(['screensaver false']);
     expect(road.logged('warn')).toEqual([
       'Alarm with key x skipped because its id is not a number!',
       'Alarm with id 4 skipped because alarm not found in latest pull',
@@ -318,20 +318,8 @@ describe('checks of whole pulls', () => {
   it.each([
     ['closed 0', { closed: 0 }, { closed: false }, created(8), ['closed is 0']],
     ['closed "0"', { closed: '0' }, { closed: false }, created(8), ['closed is "0"']],
-    [
-      'closed 1',
-      { closed: 1 },
-      { closed: true },
-      ['screensaver false', 'script all_closed'],
-      ['closed is 1'],
-    ],
-    [
-      'closed "1"',
-      { closed: '1' },
-      { closed: true },
-      ['screensaver false', 'script all_closed'],
-      ['closed is "1"'],
-    ],
+    ['closed 1', { closed: 1 }, { closed: true }, ['screensaver false'], ['closed is 1']],
+    ['closed "1"', { closed: '1' }, { closed: true }, ['screensaver false'], ['closed is "1"']],
     ['the id as text', { id: '8' }, { closed: false }, created(8), ['id is of type string']],
     ['no id in the record', { id: undefined }, { closed: false }, created(8), ['id is missing']],
     [
