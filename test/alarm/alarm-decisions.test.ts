@@ -142,6 +142,130 @@ describe('the decision for one alarm, on a SQLite file', () => {
   );
 });
 
+// The two times apart: a new alarm is aged by its creation, a change and a close by the last update;
+// exactly one hour is not too old.
+const CREATED = [`tts created ${ALARM_ID}`, `print ${ALARM_ID}`, `script created ${ALARM_ID}`, HOLD];
+const UPDATED = [HOLD, `tts updated ${ALARM_ID}`, `script updated ${ALARM_ID}`];
+const CLOSED = [`tts stop ${ALARM_ID}`, `script closed ${ALARM_ID}`];
+const timeTable: {
+  name: string;
+  row: 'no row' | 'open row';
+  closed: boolean;
+  created: number;
+  updated: number | null;
+  after: { closed: boolean; hash: 'old' | 'alarm' };
+  expected: Reaction[];
+}[] = [
+  {
+    name: 'new, created 2 h ago, updated a minute ago',
+    row: 'no row',
+    closed: false,
+    created: 7200,
+    updated: 60,
+    after: { closed: false, hash: 'alarm' },
+    expected: [],
+  },
+  {
+    name: 'new, created a minute ago, never updated',
+    row: 'no row',
+    closed: false,
+    created: 60,
+    updated: null,
+    after: { closed: false, hash: 'alarm' },
+    expected: CREATED,
+  },
+  {
+    name: 'new, created exactly an hour ago',
+    row: 'no row',
+    closed: false,
+    created: 3600,
+    updated: 3600,
+    after: { closed: false, hash: 'alarm' },
+    expected: CREATED,
+  },
+  {
+    name: 'new, created an hour and a second ago',
+    row: 'no row',
+    closed: false,
+    created: 3601,
+    updated: 60,
+    after: { closed: false, hash: 'alarm' },
+    expected: [],
+  },
+  {
+    name: 'changed, created 2 h ago, updated a minute ago',
+    row: 'open row',
+    closed: false,
+    created: 7200,
+    updated: 60,
+    after: { closed: false, hash: 'alarm' },
+    expected: UPDATED,
+  },
+  {
+    name: 'changed, updated exactly an hour ago',
+    row: 'open row',
+    closed: false,
+    created: 60,
+    updated: 3600,
+    after: { closed: false, hash: 'alarm' },
+    expected: UPDATED,
+  },
+  {
+    name: 'changed, updated an hour and a second ago',
+    row: 'open row',
+    closed: false,
+    created: 60,
+    updated: 3601,
+    after: { closed: false, hash: 'old' },
+    expected: [HOLD],
+  },
+  {
+    name: 'closed, created 2 h ago, updated a minute ago',
+    row: 'open row',
+    closed: true,
+    created: 7200,
+    updated: 60,
+    after: { closed: true, hash: 'alarm' },
+    expected: CLOSED,
+  },
+  {
+    name: 'closed, updated an hour and a second ago',
+    row: 'open row',
+    closed: true,
+    created: 60,
+    updated: 3601,
+    after: { closed: false, hash: 'old' },
+    expected: [],
+  },
+];
+
+describe('the ages of creation and update, told apart', () => {
+  it.each(timeTable)('$name', async ({ row, closed, created, updated, after, expected }) => {
+    const pulled = alarm(ALARM_ID, {
+      closed,
+      ts_create: NOW_S - created,
+      ts_update: updated === null ? null : NOW_S - updated,
+    } as never);
+    const oldHash = createAlarmHash({ ...pulled, text: 'Alter Text' });
+    if (row === 'open row') storeRow(user.id, ALARM_ID, false, oldHash);
+    const road = createRoad(database, user);
+    road.setPull(pullOf(alarmList([pulled])));
+
+    road.check(ALARM_ID);
+    await road.settle();
+
+    expect(road.failures).toEqual([]);
+    expect(handledRows(database, user.id)).toMatchObject([
+      {
+        alarm_id: ALARM_ID,
+        closed: after.closed,
+        object_hash: after.hash === 'old' ? oldHash : createAlarmHash(pulled),
+      },
+    ]);
+    expect(road.reactions).toEqual(expected);
+  });
+});
+
 describe('checks of whole pulls', () => {
   it('two pulls announced back to back for one new alarm: one row, the reactions once', async () => {
     const road = createRoad(database, user);
