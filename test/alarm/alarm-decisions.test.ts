@@ -144,9 +144,14 @@ describe('the decision for one alarm, on a SQLite file', () => {
 
 // The two times apart: a new alarm is aged by its creation, a change and a close by the last update;
 // exactly one hour is not too old.
-const CREATED = [`tts created ${ALARM_ID}`, `print ${ALARM_ID}`, `script created ${ALARM_ID}`, HOLD];
-const UPDATED = [HOLD, `tts updated ${ALARM_ID}`, `script updated ${ALARM_ID}`];
-const CLOSED = [`tts stop ${ALARM_ID}`, `script closed ${ALARM_ID}`];
+const CREATED: Reaction[] = [
+  `tts created ${ALARM_ID}`,
+  `print ${ALARM_ID}`,
+  `script created ${ALARM_ID}`,
+  HOLD,
+];
+const UPDATED: Reaction[] = [HOLD, `tts updated ${ALARM_ID}`, `script updated ${ALARM_ID}`];
+const CLOSED: Reaction[] = [`tts stop ${ALARM_ID}`, `script closed ${ALARM_ID}`];
 const timeTable: {
   name: string;
   row: 'no row' | 'open row';
