@@ -369,8 +369,13 @@ export class ChromiumShell implements DesktopShell {
       window.failAttach(new Error('Chromium did not open the window in time'));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
-    this.chromium
-      .ensure()
+    // A window asked for while the browser closes (a closing window's handler opening another)
+    // must not start a launcher: with no browser left to take it, it would run as a browser of its
+    // own on the profile and keep the next start from launching.
+    const browserForWindow = this.quitting
+      ? Promise.reject(new Error('The app is quitting'))
+      : this.chromium.ensure();
+    browserForWindow
       .then((browser) =>
         options.partition !== undefined
           ? this.openPartitionWindow(browser, window, options.partition)
