@@ -3,7 +3,6 @@
 // settings, the server's page framed in them, a restart, and what comes to rest in the station's home.
 import { createHash, createPublicKey } from 'node:crypto';
 import {
-  createWriteStream,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -99,9 +98,7 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
       ],
     });
     const quiet = new PassThrough();
-    if (process.env.OSTREL365_E2E_LOG)
-      quiet.pipe(createWriteStream(process.env.OSTREL365_E2E_LOG, { flags: 'a' }));
-    else quiet.resume();
+    quiet.resume();
     const result = await bootstrap(shell, {
       exit: (code) => {
         throw new Error(`the start-up ended with ${code}`);
