@@ -17,6 +17,8 @@ import { FakeAlarmServer, trustTestCaInThisProcess } from '../../test/fake-serve
 import { memoryKeyStore } from '../../test/shell/chromium-support';
 import { click, pageText, type } from '../../test/e2e/page-input';
 import { ensureDisplay } from './fixtures/display';
+import type { AuthService } from '../../main/auth/auth.service';
+import type { DatabaseService } from '../../main/database/database.service';
 
 const RUNS = 5;
 const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
@@ -74,19 +76,22 @@ try {
       new LoggerService({ getUserDataPath: () => shell.getPath('userData'), consoleStream: quiet }),
   });
   if (!app?.$auth || !app.$database) throw new Error('the app did not start');
+  // The start-up's records are narrow; the services behind them are the real ones.
+  const auth = app.$auth as unknown as AuthService;
+  const database = app.$database as unknown as DatabaseService;
   // The stored monitor window: signed in once without timing, then logged out.
   await waitFor(
     () => shell.getAllWindows().find((window) => window.getTitle() === LOGIN_TITLE),
     'the login window',
   );
-  await app.$auth.signIn('autologin', server.account.authKey);
-  const user = await app.$auth.getAuthUser();
-  const row = insertMonitorWindow(app.$database.client, user!.Settings.id);
-  updateMonitorOfWindow(app.$database.client, row.id, { type: 'centralMonitor', monitor_url: '31' });
+  await auth.signIn('autologin', server.account.authKey);
+  const user = await auth.getAuthUser();
+  const row = insertMonitorWindow(database.client, user!.Settings.id);
+  updateMonitorOfWindow(database.client, row.id, { type: 'centralMonitor', monitor_url: '31' });
 
   const samples: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    await app.$auth.logout();
+    await auth.logout();
     const login: ShellWindow = await waitFor(
       () =>
         shell.getAllWindows().find((window) => window.getTitle() === LOGIN_TITLE && !window.isDestroyed()),

@@ -2,15 +2,7 @@
 // fake alarm server: signing in by typing into the login window, configuring monitor windows in the
 // settings, the server's page framed in them, a restart, and what comes to rest in the station's home.
 import { createHash, createPublicKey } from 'node:crypto';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';

@@ -1,6 +1,6 @@
 // The sign-in procedures against the fake alarm server, with the real sign-in service, a real
 // database file and the window service on a MemoryShell (for the second-factor set-up window).
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createProcedureLayer } from '../../main/procedures/procedure-layer';
 import { buildAuthRouter } from '../../main/procedures/routers/auth.router';
 import { IpcService } from '../../main/core/ipc/ipc.service';
