@@ -36,7 +36,7 @@ const noScrollBar = (page: Page) =>
 describe.skipIf(!hasChromium)('login page in Chromium', () => {
   const browser = browserPerBlock();
   const open = (answers: Record<string, ProcedureAnswer[]> = {}, viewport = LOGIN_VIEWPORT) =>
-    openAppPage(browser(), { fragment: "login?windowId=1", procedures: answers, viewport });
+    openAppPage(browser(), { fragment: 'login?windowId=1', procedures: answers, viewport });
   const emailField = (page: Page) => page.getByLabel('E-Mail', { exact: true });
   const passwordField = (page: Page) => page.getByLabel('Passwort', { exact: true });
 

@@ -47,7 +47,7 @@ const SELECTABLE = [
 describe.skipIf(!hasChromium)('monitor page in Chromium', () => {
   const browser = browserPerBlock();
   const open = (fragment: string, answers: Record<string, ProcedureAnswer[]> = {}) =>
-    openAppPage(browser(), { fragment, answers, beforeLoad: (page) => page.clock.install() });
+    openAppPage(browser(), { fragment, procedures: answers, beforeLoad: (page) => page.clock.install() });
 
   it('embeds the address at full size and relays interactions at most once per 2500 ms', async () => {
     const page = await open(`monitor?windowId=${W1}`, {
@@ -111,7 +111,7 @@ describe.skipIf(!hasChromium)('monitor tab in Chromium', () => {
   const open = (answers: Record<string, ProcedureAnswer[]>) =>
     openAppPage(browser(), {
       fragment: 'settings?windowId=1',
-      answers,
+      procedures: answers,
       viewport: { width: 1480, height: 940 },
     });
   const withTwoWindows = () =>
