@@ -116,6 +116,7 @@ describe.skipIf(!hasChromium)('monitor tab in Chromium', () => {
     });
   const withTwoWindows = () =>
     open({
+      'security.loadSetting': [{ data: { secureSettings: false } }],
       'window.loadSetting': [
         {
           data: {
