@@ -195,6 +195,15 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
     await click(login, { selector: '.login-page__code .v-field[data-otp-index="5"]' });
     for (let index = 0; index < 6; index += 1) await press(login, 'Backspace');
     await type(login, '123456');
+    await waitFor(
+      () =>
+        server
+          .requests('auth.login')
+          .some(
+            (request) => (request.body as { Login?: { totp_code?: string } })?.Login?.totp_code === '123456',
+          ),
+      'the sign-in with the right code',
+    );
 
     // Signed in without monitor windows: the settings window replaces the login window.
     const settings = await windowTitled(TITLES.settings, 'the settings window');
