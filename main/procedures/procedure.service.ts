@@ -70,7 +70,7 @@ export class ProcedureService {
 
 function buildRootRouter(t: ProcedureLayer, s: ProcedureService) {
   return t.router({
-    auth: buildAuthRouter(t, s.$auth, s.$http, s.$logger, s.$env),
+    auth: buildAuthRouter(t, s.$auth, s.$http, s.$logger, s.$env, s.$window),
     audio: buildAudioRouter(t, s.$cache, s.$logger, s.$auth, s.$database, s.$tts, s.$browserAudio, s.$api),
     conditions: buildConditionsRouter(t, s.$logger, s.$api, s.$pull, s.$auth, s.$database),
     window: buildWindowRouter(

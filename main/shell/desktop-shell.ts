@@ -33,6 +33,17 @@ export interface WindowOptions {
    * outside address (for example the second-factor set-up page) and can't reach the main process.
    */
   bridge?: boolean;
+  /**
+   * The page browses off the record: history, cache, cookies and session state stay in memory and
+   * never reach the profile on disk. Such windows share one off-the-record session. Monitor
+   * windows use it, since their frames' addresses carry the account's autologin key.
+   */
+  offTheRecord?: boolean;
+  /**
+   * A browsing session of its own under this name, kept in memory and apart from the default and
+   * the off-the-record session (the second-factor set-up window). Windows of the same name share it.
+   */
+  partition?: string;
 }
 
 /** A failed load, with a Chromium net error code (-3 is an aborted load). */
@@ -293,6 +304,11 @@ export interface DesktopShell {
   // Pages
   readonly ipc: ShellIpc;
   readonly session: DefaultSession;
+  /**
+   * Empties the named browsing session (local storage and cookies among the rest) before a window
+   * of that name loads. Windows of that session that are open close with it.
+   */
+  clearPartition(partition: string): Promise<void>;
   readonly protocol: PrivateProtocol;
 
   // Dialogs and the desktop

@@ -12,7 +12,7 @@ import { findActiveUserWindows, findWindowRowByUrl, insertWindowRow } from '../d
 import { WindowUrl } from '../../common/database';
 import type { PushArgs, PushChannel } from '../../common/channels';
 import { throttle } from './rate-limit';
-import { getDefaultWindowSettings, type DefaultWindowSettings } from './window-settings';
+import { generateWindowTitle, getDefaultWindowSettings, type DefaultWindowSettings } from './window-settings';
 import { debounceSetPosition, saveWindowPosition, type WindowsDatabase } from './window-position';
 import {
   ABORTED_LOAD_ERROR_CODE,
@@ -180,9 +180,46 @@ export class WindowsService {
   }
 
   refreshMonitorWindows(): Promise<void> {
-    const run = this.refreshQueue.then(() => this.refreshMonitorWindowsNow());
-    this.refreshQueue = run.catch(() => undefined);
-    return run;
+    return this.queueRefresh(() => this.refreshMonitorWindowsNow());
+  }
+
+  /**
+   * Brings the monitor windows in step with their rows at once, while the settings window stays
+   * open: a new row gets its window, a deleted row loses it, and the changed row's window (if
+   * given) reloads with its full-screen state. Other windows are left as they are.
+   */
+  refreshChangedMonitorWindows(changedRowId?: string): Promise<void> {
+    return this.queueRefresh(() => this.syncMonitorWindowsNow(changedRowId));
+  }
+
+  getFocusedWindow(): ShellWindow | undefined {
+    return this.shell.getFocusedWindow();
+  }
+
+  /**
+   * The server's page that sets up a second factor, in a window without the bridge and in a
+   * browsing session of its own, emptied before it loads. Placed over the focused window, as a
+   * child window would be (the shell has no parent windows).
+   */
+  async openTwoFactorSetupWindow(url: string): Promise<void> {
+    const parent = this.shell.getFocusedWindow();
+    await this.shell.clearPartition(TWO_FACTOR_SETUP_PARTITION);
+    const size = { width: 1000, height: 750 };
+    const position = parent ? centredOver(parent.getBounds(), size) : { center: true };
+    const window = this.shell.createWindow({
+      ...size,
+      ...position,
+      title: generateWindowTitle('2fa-setup', { isPackaged: this.shell.isPackaged, appEnv: this.appEnv }),
+      show: true,
+      autoHideMenuBar: true,
+      bridge: false,
+      partition: TWO_FACTOR_SETUP_PARTITION,
+    });
+    window.loadURL(url).catch((error: unknown) => {
+      // The address carries a token: only the failure's own text is printed.
+      const text = error instanceof Error ? error.message : String(error);
+      console.error(`The two-factor set-up page could not be loaded: ${withoutUrlQueries(text)}`);
+    });
   }
 
   async createMonitorWindows(): Promise<void> {
@@ -207,6 +244,9 @@ export class WindowsService {
       show: false,
       autoHideMenuBar: false,
       bridge: true,
+      // The server's page in a monitor window has the autologin key in its address: nothing of
+      // what the window browses may come to rest in the profile.
+      offTheRecord: row.url === WindowUrl.MONITOR,
     });
     try {
       await window.loadRoute(`${row.url}?windowId=${row.id}`);
@@ -354,6 +394,38 @@ export class WindowsService {
     this.refreshTimeoutMap.set(windowId, timer);
   }
 
+  private queueRefresh(step: () => Promise<void>): Promise<void> {
+    const run = this.refreshQueue.then(step);
+    this.refreshQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async syncMonitorWindowsNow(changedRowId: string | undefined): Promise<void> {
+    const user = await this.$auth.getAuthUser();
+    if (!user) return;
+    const rows = monitorRows(user);
+    const rowIds = new Set(rows.map((row) => row.id));
+    for (const [rowId, window] of [...this.monitors]) {
+      if (rowIds.has(rowId)) continue;
+      this.monitors.delete(rowId);
+      this.closeWindow(window);
+    }
+    let opened = false;
+    for (const row of rows) {
+      const held = this.monitors.get(row.id);
+      if (held && !held.isDestroyed()) {
+        if (row.id !== changedRowId) continue;
+        held.reload();
+        this.setFullScreenMode(row.Monitor?.fullscreen ?? false, held);
+      } else {
+        await this.openMonitorWindow(row);
+        opened = true;
+      }
+    }
+    // A new window takes the focus; the user goes on in the settings.
+    if (opened && this.settings && !this.settings.isDestroyed()) this.settings.focus();
+  }
+
   private async refreshMonitorWindowsNow(): Promise<void> {
     const user = await this.$auth.getAuthUser();
     if (!user) return;
@@ -439,6 +511,19 @@ export class WindowsService {
     if (timer !== undefined) clearTimeout(timer);
     this.fullScreenNotices.delete(window);
   }
+}
+
+/** The second-factor set-up window's own browsing session. */
+export const TWO_FACTOR_SETUP_PARTITION = '2fa-setup';
+
+function centredOver(
+  parent: { x: number; y: number; width: number; height: number },
+  size: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: Math.round(parent.x + (parent.width - size.width) / 2),
+    y: Math.round(parent.y + (parent.height - size.height) / 2),
+  };
 }
 
 function monitorRows(user: WindowsAuthUser): WindowRowWithMonitor[] {

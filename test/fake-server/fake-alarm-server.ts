@@ -44,6 +44,9 @@ export type RouteName =
   | 'alarm.search'
   | 'attachment.download'
   | 'ws'
+  | 'page.monitor'
+  | 'page.beacon'
+  | 'page.twoFactorSetup'
   | 'unknown';
 
 export interface LoggedRequest {
@@ -81,6 +84,7 @@ export interface Reply {
   json?: unknown;
   body?: Buffer | string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 export interface RequestContext {
@@ -166,6 +170,14 @@ export interface FakeServerState {
   /** The e-mail address the pull reports; the account's when absent. */
   pullEmail?: string | null;
   otpCodeRequests: JsonRecord[];
+  /** What the server's pages reported when they ran: whether in a frame, their path and query. */
+  pageBeacons: PageBeacon[];
+}
+
+export interface PageBeacon {
+  framed: boolean;
+  path: string;
+  query: string;
 }
 
 export class FakeAlarmServer {
@@ -212,6 +224,7 @@ export class FakeAlarmServer {
       reports: new Map(),
       configuration: {},
       otpCodeRequests: [],
+      pageBeacons: [],
     };
   }
 
@@ -744,7 +757,53 @@ export const routes: Route[] = [
       return refused(404);
     },
   },
+  {
+    // The web pages a monitor window frames: each refuses frames by its header, as the real server
+    // does, may be cached, and reports by a beacon that it ran and where.
+    name: 'page.monitor',
+    method: 'GET',
+    pattern: /^\/(?:monitor\/[^/]+\.html|zentraler-monitor\/[^/]+\.html|spa-next(?:\/.*)?)$/,
+    auth: false,
+    handle: ({ request }) => ({
+      body: serverPage(`Monitor ${request.path}`),
+      contentType: 'text/html; charset=utf-8',
+      headers: { 'X-Frame-Options': 'DENY', 'Cache-Control': 'public, max-age=3600' },
+    }),
+  },
+  {
+    name: 'page.twoFactorSetup',
+    method: 'GET',
+    pattern: /^\/session\/two-factor-initial-setup\.html$/,
+    auth: false,
+    handle: () => ({ body: serverPage('2-Faktor einrichten'), contentType: 'text/html; charset=utf-8' }),
+  },
+  {
+    name: 'page.beacon',
+    method: 'POST',
+    pattern: /^\/page-beacon$/,
+    auth: false,
+    handle: ({ request, server }) => {
+      const beacon = (request.body ?? {}) as Partial<PageBeacon>;
+      server.state.pageBeacons.push({
+        framed: beacon.framed === true,
+        path: String(beacon.path ?? ''),
+        query: String(beacon.query ?? ''),
+      });
+      return { status: 204 };
+    },
+  },
 ];
+
+/** A page of the server's web app: a heading and the beacon. */
+function serverPage(title: string): string {
+  const safe = title.replace(/[<>&"]/g, '');
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${safe}</title>
+<style>body{margin:0;font:28px sans-serif;background:#1d3557;color:#fff;display:flex;align-items:center;justify-content:center;height:100vh}</style>
+</head><body><h1>${safe}</h1><script>
+fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ framed: window.top !== window, path: location.pathname, query: location.search }) });
+</script></body></html>`;
+}
 
 /** AES-CBC with PKCS#7 padding, key length by the key (16, 24 or 32 bytes), as Base64 text. */
 export function encryptAttachment(attachment: FakeAttachment, keyHex: string): string {
@@ -776,6 +835,9 @@ function send(response: ServerResponse, reply: Reply): void {
     response.end(JSON.stringify(reply.json));
     return;
   }
-  response.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/octet-stream' });
+  response.writeHead(status, {
+    'Content-Type': reply.contentType ?? 'application/octet-stream',
+    ...reply.headers,
+  });
   response.end(reply.body ?? '');
 }

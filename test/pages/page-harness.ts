@@ -69,7 +69,7 @@ export type ProcedureAnswer = { data: unknown } | { error: string };
  * (`window.__answers`), else an empty result, and records the requests; `ipc` records replies and
  * lets the test push.
  */
-function installStandInBridge(answers: Record<string, ProcedureAnswer>): void {
+function installStandInBridge(answers: Record<string, ProcedureAnswer | ProcedureAnswer[]>): void {
   type Listener = (payload: unknown) => void;
   const listeners: Record<string, Listener[]> = {};
   const record = {
@@ -87,9 +87,11 @@ function installStandInBridge(answers: Record<string, ProcedureAnswer>): void {
     procedure: async (request: { url: string; method: string; body?: string }) => {
       record.procedures.push({ url: request.url, method: request.method, body: request.body });
       const calls = new URL(request.url, 'http://x').pathname.replace(/^\/procedures\//, '').split(',');
-      const set = win.__answers as Record<string, ProcedureAnswer>;
+      const set = win.__answers as Record<string, ProcedureAnswer | ProcedureAnswer[]>;
       const entries = calls.map((call) => {
-        const answer = set[call];
+        // A list of answers is used in order, its last one again and again.
+        const given = set[call];
+        const answer = Array.isArray(given) ? (given.length > 1 ? given.shift() : given[0]) : given;
         if (answer && 'error' in answer) {
           return {
             error: {
@@ -138,12 +140,13 @@ export interface OpenPageOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** An address to load instead of the built pages (the development server's). */
   url?: string;
-  /** Answers of the stand-in bridge by procedure path ("security.loadSetting"). */
-  procedures?: Record<string, ProcedureAnswer>;
+  /** Answers of the stand-in bridge by procedure path ("security.loadSetting"), one or a list in order. */
+  procedures?: Record<string, ProcedureAnswer | ProcedureAnswer[]>;
+  viewport?: { width: number; height: number };
 }
 
 export async function openAppPage(browser: Browser, options: OpenPageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.addInitScript(installStandInBridge, options.procedures ?? {});

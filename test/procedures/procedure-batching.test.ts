@@ -200,20 +200,23 @@ describe('ipcRequestHandler', () => {
 
 describe('ProcedureService', () => {
   const none = undefined as never;
+  // The two peers the layout's window procedures reach: no window has the focus, the bus records.
+  const windows = { getFocusedWindow: () => undefined, setFullScreenMode: vi.fn() } as never;
+  const bus = { emit: vi.fn() } as never;
   const service = new ProcedureService(
     { error: vi.fn() } as never,
     none,
     none,
     none,
     none,
+    windows,
     none,
     none,
     none,
     none,
     none,
     none,
-    none,
-    none,
+    bus,
     none,
     none,
     none,

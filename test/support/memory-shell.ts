@@ -439,6 +439,15 @@ export class MemoryShell implements DesktopShell {
     this.appUserModelId = id;
   }
 
+  /** Browsing sessions of their own, by name: how often each was emptied. */
+  readonly clearedPartitions: string[] = [];
+
+  async clearPartition(partition: string): Promise<void> {
+    this.clearedPartitions.push(partition);
+    for (const window of this.windows.filter((candidate) => candidate.options.partition === partition))
+      window.close();
+  }
+
   // Windows
   createWindow(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(this.nextWindowId++, options, this);

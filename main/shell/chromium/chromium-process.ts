@@ -202,11 +202,14 @@ export class ChromiumProcess {
     return browser;
   }
 
-  /** The app's page frames the alarm server's pages, which may be on the local network (tests: loopback). */
-  private async grantAppOriginPermissions(session: CdpSession): Promise<void> {
+  /**
+   * The app's page frames the alarm server's pages, which may be on the local network (tests:
+   * loopback). Granted per browsing session: the default one at launch, others when first seen.
+   */
+  async grantAppOriginPermissions(session: CdpSession, browserContextId?: string): Promise<void> {
     for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
       await session
-        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN })
+        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN, browserContextId })
         .catch(() => {});
     }
   }
@@ -217,11 +220,17 @@ export class ChromiumProcess {
     this.listener.exited(code, signal);
   }
 
-  /** A short-lived Chromium of the same profile hands the --app window to the running browser. */
-  openAppWindow(browser: RunningBrowser, title: string, token: string): Promise<void> {
-    const url = `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(title)}%3C%2Ftitle%3E#${token}`;
+  /**
+   * A short-lived Chromium of the same profile hands the --app window to the running browser. With
+   * `offTheRecord` the browser opens it in its off-the-record session (--incognito is honoured for
+   * a handed-over --app window too; seen with Chromium 156).
+   */
+  openAppWindow(browser: RunningBrowser, title: string, token: string, offTheRecord = false): Promise<void> {
+    const url = windowStartUrl(title, token);
+    const args = appWindowArgs(browser.flags, url);
+    if (offTheRecord) args.push('--incognito');
     return new Promise((resolve, reject) => {
-      const child = spawn(browser.executable, appWindowArgs(browser.flags, url), { stdio: 'ignore' });
+      const child = spawn(browser.executable, args, { stdio: 'ignore' });
       // A process that doesn't hand over at once runs as a browser of its own: stop it.
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       child.once('error', (error) => {
@@ -238,4 +247,9 @@ export class ChromiumProcess {
       });
     });
   }
+}
+
+/** The first address of a new window: a blank page with its title, and the token that finds it. */
+export function windowStartUrl(title: string, token: string): string {
+  return `data:text/html;charset=utf-8,%3Ctitle%3E${encodeURIComponent(title)}%3C%2Ftitle%3E#${token}`;
 }

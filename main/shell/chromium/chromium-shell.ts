@@ -35,7 +35,7 @@ import type {
 } from '../desktop-shell';
 import { defaultUserDataPath } from '../app-paths';
 import type { CdpSession } from './cdp-connection';
-import { ChromiumProcess, type RunningBrowser } from './chromium-process';
+import { ChromiumProcess, windowStartUrl, type RunningBrowser } from './chromium-process';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { AppOriginServer } from './app-origin-server';
 import { RequestInterception } from './request-interception';
@@ -112,6 +112,10 @@ export class ChromiumShell implements DesktopShell {
   private readonly ipcHandlers = new Map<string, IpcRequestHandler>();
   private readonly privileged: { scheme: string; privileges: ProtocolPrivileges }[] = [];
   private displays: Display[] = [];
+  /** Browsing sessions of their own (browser contexts made over the protocol), by name. */
+  private readonly partitions = new Map<string, { browser: RunningBrowser; contextId: Promise<string> }>();
+  /** Browsing sessions whose pages may frame the alarm server on the local network. */
+  private readonly grantedContexts = new WeakMap<RunningBrowser, Set<string>>();
   private pollTimer: NodeJS.Timeout | undefined;
   private bridgeScript: string | undefined;
 
@@ -317,6 +321,7 @@ export class ChromiumShell implements DesktopShell {
     const window = [...this.opening.entries()].find(([token]) => targetInfo.url.includes(token))?.[1];
     if (targetInfo.type === 'page' && window) {
       this.opening.delete(window.token);
+      this.grantContext(browser, targetInfo.browserContextId);
       window.attach(session, targetInfo).catch((error: Error) => {
         this.log('error', 'A window could not be set up', { window: window.id, error: error.message });
         window.failAttach(error);
@@ -364,9 +369,18 @@ export class ChromiumShell implements DesktopShell {
       window.failAttach(new Error('Chromium did not open the window in time'));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
-    this.chromium
-      .ensure()
-      .then((browser) => this.chromium.openAppWindow(browser, window.getTitle(), window.token))
+    // A window asked for while the browser closes (a closing window's handler opening another)
+    // must not start a launcher: with no browser left to take it, it would run as a browser of its
+    // own on the profile and keep the next start from launching.
+    const browserForWindow = this.quitting
+      ? Promise.reject(new Error('The app is quitting'))
+      : this.chromium.ensure();
+    browserForWindow
+      .then((browser) =>
+        options.partition !== undefined
+          ? this.openPartitionWindow(browser, window, options.partition)
+          : this.chromium.openAppWindow(browser, window.getTitle(), window.token, options.offTheRecord),
+      )
       .catch((error: Error) => {
         clearTimeout(timer);
         this.opening.delete(window.token);
@@ -374,6 +388,62 @@ export class ChromiumShell implements DesktopShell {
         window.failAttach(error);
       });
     return window;
+  }
+
+  /**
+   * A window in a browsing session of its own: a browser context made over the protocol, which
+   * keeps everything in memory. Chromium opens such a window only as a normal browser window
+   * (with tab strip and address bar); an --app window can't be given a context.
+   */
+  private async openPartitionWindow(
+    browser: RunningBrowser,
+    window: ChromiumWindow,
+    partition: string,
+  ): Promise<void> {
+    const browserContextId = await this.partitionContext(browser, partition);
+    const { width, height } = window.options;
+    await browser.connection.browser.send('Target.createTarget', {
+      url: windowStartUrl(window.getTitle(), window.token),
+      browserContextId,
+      newWindow: true,
+      width,
+      height,
+    });
+  }
+
+  private partitionContext(browser: RunningBrowser, partition: string): Promise<string> {
+    const known = this.partitions.get(partition);
+    if (known && known.browser === browser) return known.contextId;
+    const contextId = browser.connection.browser
+      .send('Target.createBrowserContext', { disposeOnDetach: true })
+      .then(({ browserContextId }) => browserContextId);
+    contextId.catch(() => this.partitions.delete(partition));
+    this.partitions.set(partition, { browser, contextId });
+    return contextId;
+  }
+
+  async clearPartition(partition: string): Promise<void> {
+    const known = this.partitions.get(partition);
+    this.partitions.delete(partition);
+    if (!known || known.browser !== this.chromium.current) return;
+    // Disposing the context drops its cookies, storage and cache and closes its windows; the next
+    // window of the name gets a fresh, empty one.
+    const browserContextId = await known.contextId.catch(() => undefined);
+    if (!browserContextId) return;
+    await known.browser.connection.browser
+      .send('Target.disposeBrowserContext', { browserContextId })
+      .catch((error: Error) =>
+        this.log('warn', 'A browsing session could not be cleared', { partition, error: error.message }),
+      );
+  }
+
+  private grantContext(browser: RunningBrowser, browserContextId: string | undefined): void {
+    if (!browserContextId) return;
+    let granted = this.grantedContexts.get(browser);
+    if (!granted) this.grantedContexts.set(browser, (granted = new Set()));
+    if (granted.has(browserContextId)) return;
+    granted.add(browserContextId);
+    void this.chromium.grantAppOriginPermissions(browser.connection.browser, browserContextId);
   }
 
   getAllWindows(): ShellWindow[] {

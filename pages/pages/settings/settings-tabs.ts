@@ -22,7 +22,11 @@ export interface SettingsTabEntry {
 
 // One line a tab: adding a tab's component here is all the frame needs.
 export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
-  { value: SettingsTab.MONITOR, icon: 'mdi-monitor' },
+  {
+    value: SettingsTab.MONITOR,
+    icon: 'mdi-monitor',
+    component: () => import('./tabs/SettingContentMonitor.vue'),
+  },
   {
     value: SettingsTab.CONDITIONS,
     icon: 'mdi-call-split',

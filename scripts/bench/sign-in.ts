@@ -1,0 +1,126 @@
+// From the click on "Anmelden" in the login window to the first monitor window's page shown: the
+// server's page framed in it has run (the fake server's page beacon). The app runs in this process
+// on the Chromium shell against the local fake alarm server, with one stored monitor window (a
+// central monitor); the key is typed into the login window, then the click is timed. Five sign-ins,
+// each after a logout, and the median. Starts its own virtual display when none is set.
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { bootstrap } from '../../main/bootstrap';
+import { LoggerService } from '../../main/core/logger/logger.service';
+import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
+import type { ShellWindow } from '../../main/shell/desktop-shell';
+import { insertMonitorWindow, updateMonitorOfWindow } from '../../main/database/monitor-queries';
+import { FakeAlarmServer, trustTestCaInThisProcess } from '../../test/fake-server';
+import { memoryKeyStore } from '../../test/shell/chromium-support';
+import { click, pageText, type } from '../../test/e2e/page-input';
+import { ensureDisplay } from './fixtures/display';
+import type { AuthService } from '../../main/auth/auth.service';
+import type { DatabaseService } from '../../main/database/database.service';
+
+const RUNS = 5;
+const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
+
+async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  limitMs = 20_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value as NonNullable<T>;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const stopDisplay = await ensureDisplay();
+trustTestCaInThisProcess();
+const server = new FakeAlarmServer();
+await server.start();
+const home = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-sign-in-'));
+const spki = createHash('sha256')
+  .update(createPublicKey(server.certificates.certPem).export({ type: 'spki', format: 'der' }))
+  .digest('base64');
+const shell = new ChromiumShell({
+  argv: [`--server=${server.host}`],
+  env: { ...process.env, XDG_CONFIG_HOME: home, OSTREL365_PACKAGED: '1', APP_ENV: undefined },
+  exit: () => {},
+  keyStore: memoryKeyStore(),
+  extraFlags: [
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    `--ip-address-space-overrides=${server.host}=public`,
+  ],
+});
+const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+try {
+  const { app } = await bootstrap(shell, {
+    exit: (code) => {
+      throw new Error(`the start-up ended with ${code}`);
+    },
+    processHooks: { on: () => process },
+    createLogger: () =>
+      new LoggerService({ getUserDataPath: () => shell.getPath('userData'), consoleStream: quiet }),
+  });
+  if (!app?.$auth || !app.$database) throw new Error('the app did not start');
+  // The start-up's records are narrow; the services behind them are the real ones.
+  const auth = app.$auth as unknown as AuthService;
+  const database = app.$database as unknown as DatabaseService;
+  // The stored monitor window: signed in once without timing, then logged out.
+  await waitFor(
+    () => shell.getAllWindows().find((window) => window.getTitle() === LOGIN_TITLE),
+    'the login window',
+  );
+  await auth.signIn('autologin', server.account.authKey);
+  const user = await auth.getAuthUser();
+  const row = insertMonitorWindow(database.client, user!.Settings.id);
+  updateMonitorOfWindow(database.client, row.id, { type: 'centralMonitor', monitor_url: '31' });
+
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await auth.logout();
+    const login: ShellWindow = await waitFor(
+      () =>
+        shell.getAllWindows().find((window) => window.getTitle() === LOGIN_TITLE && !window.isDestroyed()),
+      'the login window',
+    );
+    await waitFor(
+      async () => (await pageText(login)).includes('Mit Autologin - Token anmelden'),
+      'the login page',
+    );
+    await click(login, { selector: '.login-page__mode' });
+    await waitFor(async () => (await pageText(login)).includes('Mit E-Mail anmelden'), 'autologin mode');
+    await click(login, { selector: '.login-page__password input' });
+    await type(login, server.account.authKey);
+    const beacons = server.state.pageBeacons.length;
+    const started = performance.now();
+    await click(login, { selector: '.login-page__sign-in' });
+    await waitFor(() => server.state.pageBeacons.length > beacons, 'the monitor page');
+    const elapsed = performance.now() - started;
+    samples.push(elapsed);
+    console.log(`sign-in ${run + 1}: click to the monitor window's page shown ${elapsed.toFixed(0)} ms`);
+  }
+  console.log(
+    `sign-in click to the first monitor window's page shown, median of ${RUNS}: ${median(samples).toFixed(0)} ms ` +
+      `(autologin key, one central monitor window, fake server on loopback)`,
+  );
+} finally {
+  await shell.shutdown();
+  await server.stop();
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  stopDisplay();
+}
+process.exit(0);
