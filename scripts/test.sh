@@ -4,6 +4,25 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Named files run as given. The whole suite runs the unit tests side by side, then the tests that
+# drive Chromium or the whole app with fewer at a time: each holds a browser of several processes,
+# and too many at once on a small machine make their waits run out.
+run_tests() {
+  if [ "$#" -gt 0 ]; then
+    npx vitest run "$@"
+  else
+    local failed=0
+    npx vitest run --project unit || failed=$?
+    npx vitest run --project browser --maxWorkers="${OSTREL365_BROWSER_TEST_WORKERS:-4}" || failed=$?
+    return "$failed"
+  fi
+}
+if [ "${1:-}" = "--run-tests" ]; then
+  shift
+  run_tests "$@"
+  exit
+fi
+
 # The page and end-to-end tests run the built app: build it when a source is newer than the build.
 sources="main bridge common pages resources scripts/build.mjs vite.config.ts package.json"
 # shellcheck disable=SC2086
@@ -34,8 +53,8 @@ fi
 # Not exec'd: the display and the window manager are stopped when the tests end.
 status=0
 if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1; then
-  dbus-run-session -- sh -c 'echo -n ostrel365-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npx vitest run "$@"' sh "$@" || status=$?
+  dbus-run-session -- sh -c 'echo -n ostrel365-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec bash scripts/test.sh --run-tests "$@"' sh "$@" || status=$?
 else
-  npx vitest run "$@" || status=$?
+  run_tests "$@" || status=$?
 fi
 exit "$status"
