@@ -66,7 +66,7 @@ export async function bootstrap(
     options.createLogger?.() ?? new LoggerService({ getUserDataPath: () => shell.getPath('userData') });
   logger.initialize();
 
-  const errorReports = new ErrorReportService(logger, shell.isPackaged);
+  const errorReports = new ErrorReportService(logger, !shell.isDevelopment);
   errorReports.initialize({ forceEnable: true });
 
   installUncaughtErrorHook(options.processHooks ?? process, logger, errorReports);
@@ -122,7 +122,7 @@ function lockKey(shell: DesktopShell): string | undefined {
     return resolveUserDataPath(
       shell.getPath('userData'),
       shell.commandLine.getSwitchValue('path-modifier'),
-      shell.isPackaged,
+      shell.isDevelopment,
     );
   } catch {
     return undefined;

@@ -346,7 +346,7 @@ export class AppService {
   }
 
   async waitForDevServer(): Promise<void> {
-    if (this.shell.isPackaged) return;
+    if (!this.shell.isDevelopment) return;
     const address = process.env[DEV_SERVER_URL_VARIABLE];
     if (!address) {
       throw new Ostrel365Error(`The development server address is missing (${DEV_SERVER_URL_VARIABLE})!`, {

@@ -282,7 +282,13 @@ export interface DesktopShell {
    * windows that went with it.
    */
   onBrowserExited(listener: (lostWindows: number) => void): void;
+  /** An installed build: its resources and the folder an update replaces are the installation's. */
   readonly isPackaged: boolean;
+  /**
+   * A development run (`npm run dev`): pages from the development server, the "--development"
+   * user-data suffix and the environment prefix in titles. A station's run is none.
+   */
+  readonly isDevelopment: boolean;
   readonly commandLine: CommandLine;
   getName(): string;
   getVersion(): string;

@@ -13,8 +13,8 @@ export interface DefaultWindowSettings {
 }
 
 export interface BuildFlavour {
-  /** Packaged builds show the plain title; development builds name their server environment. */
-  isPackaged: boolean;
+  /** A station shows the plain title; a development run names its server environment. */
+  isDevelopment: boolean;
   /** The server environment's name; the start-up's default when unset. */
   appEnv?: string;
 }
@@ -27,7 +27,7 @@ const TITLE_KEYS: Record<string, string> = {
 
 export function generateWindowTitle(url: string, flavour: BuildFlavour): string {
   const title = t(TITLE_KEYS[url] ?? 'generic.window_title');
-  if (flavour.isPackaged) return title;
+  if (!flavour.isDevelopment) return title;
   return `[${(flavour.appEnv || 'live').toUpperCase()}] ${title}`;
 }
 

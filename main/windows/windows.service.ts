@@ -503,7 +503,7 @@ export class WindowsService {
   }
 
   private defaultsOf(url: `${WindowUrl}`): DefaultWindowSettings {
-    return getDefaultWindowSettings(url, { isPackaged: this.shell.isPackaged, appEnv: this.appEnv });
+    return getDefaultWindowSettings(url, { isDevelopment: this.shell.isDevelopment, appEnv: this.appEnv });
   }
 
   private cancelFullScreenNotice(window: ShellWindow): void {

@@ -29,7 +29,7 @@ function startWithConfig(config: Record<string, unknown>) {
     isPackaged: false,
   });
   shell.setReady();
-  const finalFolder = resolveUserDataPath(shell.getPath('userData'), '', shell.isPackaged);
+  const finalFolder = resolveUserDataPath(shell.getPath('userData'), '', shell.isDevelopment);
   fs.mkdirSync(finalFolder, { recursive: true });
   fs.writeFileSync(path.join(finalFolder, 'config.json'), JSON.stringify(config));
   const { logger, lines } = recordingLogger();

@@ -19,7 +19,13 @@ import {
   parseXrandr,
 } from '../../main/shell/chromium/displays';
 import { netErrorCode } from '../../main/shell/chromium/net-errors';
-import { ArgvCommandLine, SingleInstanceLock, lockFilePath } from '../../main/shell/chromium/lifecycle';
+import {
+  ArgvCommandLine,
+  SingleInstanceLock,
+  isDevelopmentRun,
+  isPackagedRun,
+  lockFilePath,
+} from '../../main/shell/chromium/lifecycle';
 import { pageFile } from '../../main/shell/chromium/app-origin-server';
 import { zenityArgs } from '../../main/shell/chromium/desktop-tools';
 import { APP_ORIGIN } from '../../common/app-origin';
@@ -299,6 +305,25 @@ DP-1 disconnected (normal left inverted right x axis y axis)
     ]);
     expect(displayMatching(displays, { x: 1800, y: 10, width: 400, height: 300 }).id).toBe(2);
     expect(displayMatching(displays, { x: -5000, y: 0, width: 10, height: 10 }).id).toBe(1);
+  });
+});
+
+describe('the kind of run', () => {
+  // npm start sets neither variable: a station's run, not installed and not a development run.
+  it.each([
+    ['npm start', {}, false, false],
+    ['npm run dev', { OSTREL365_DEV_SERVER_URL: 'http://localhost:5173/' }, false, true],
+    ['an installed build', { OSTREL365_PACKAGED: '1' }, true, false],
+    [
+      'an installed build with a stray server address',
+      { OSTREL365_PACKAGED: 'true', OSTREL365_DEV_SERVER_URL: 'http://localhost:5173/' },
+      true,
+      false,
+    ],
+    ['an empty server address', { OSTREL365_DEV_SERVER_URL: '' }, false, false],
+  ])('%s: installed %s, development %s', (_name, env, packaged, development) => {
+    expect(isPackagedRun(env)).toBe(packaged);
+    expect(isDevelopmentRun(env)).toBe(development);
   });
 });
 

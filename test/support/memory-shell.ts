@@ -296,6 +296,8 @@ export interface MemoryShellOptions {
   userData?: string;
   temp?: string;
   isPackaged?: boolean;
+  /** A development run; by default an unpackaged shell is one, as most tests of the suffix expect. */
+  isDevelopment?: boolean;
   version?: string;
   name?: string;
   platform?: NodeJS.Platform;
@@ -308,6 +310,7 @@ export interface MemoryShellOptions {
 export class MemoryShell implements DesktopShell {
   readonly appPageUrl = 'https://app.ostrel365.invalid/index.html';
   readonly isPackaged: boolean;
+  readonly isDevelopment: boolean;
   readonly platform: NodeJS.Platform;
   readonly commandLine = new SwitchTable();
   readonly session = new MemorySession();
@@ -354,6 +357,7 @@ export class MemoryShell implements DesktopShell {
 
   constructor(options: MemoryShellOptions = {}) {
     this.isPackaged = options.isPackaged ?? true;
+    this.isDevelopment = options.isDevelopment ?? !this.isPackaged;
     this.platform = options.platform ?? 'linux';
     this.lockAvailable = options.lockAvailable ?? true;
     this.name = options.name ?? PRODUCT_NAME;

@@ -10,15 +10,15 @@ import {
 
 describe('window titles and default sizes', () => {
   it.each([
-    ['login', true, undefined, 'OSTREL 365 Monitor App - Anmeldung'],
-    ['settings', true, undefined, 'OSTREL 365 Monitor App - Einstellungen'],
-    ['monitor', true, undefined, 'OSTREL 365 Monitor App - Monitor'],
-    ['something', true, undefined, 'OSTREL 365 Monitor App'],
-    ['login', false, 'staging', '[STAGING] OSTREL 365 Monitor App - Anmeldung'],
-    ['monitor', false, undefined, '[LIVE] OSTREL 365 Monitor App - Monitor'],
-    ['monitor', true, 'staging', 'OSTREL 365 Monitor App - Monitor'],
-  ])('%s, packaged %s, APP_ENV %s: "%s"', (url, isPackaged, appEnv, title) => {
-    expect(generateWindowTitle(url, { isPackaged, appEnv })).toBe(title);
+    ['login', false, undefined, 'OSTREL 365 Monitor App - Anmeldung'],
+    ['settings', false, undefined, 'OSTREL 365 Monitor App - Einstellungen'],
+    ['monitor', false, undefined, 'OSTREL 365 Monitor App - Monitor'],
+    ['something', false, undefined, 'OSTREL 365 Monitor App'],
+    ['login', true, 'staging', '[STAGING] OSTREL 365 Monitor App - Anmeldung'],
+    ['monitor', true, undefined, '[LIVE] OSTREL 365 Monitor App - Monitor'],
+    ['monitor', false, 'staging', 'OSTREL 365 Monitor App - Monitor'],
+  ])('%s, development run %s, APP_ENV %s: "%s"', (url, isDevelopment, appEnv, title) => {
+    expect(generateWindowTitle(url, { isDevelopment, appEnv })).toBe(title);
   });
 
   it.each([
@@ -27,8 +27,8 @@ describe('window titles and default sizes', () => {
     ['monitor', {}],
     ['unknown', {}],
   ])('%s', (url, sizes) => {
-    const { title, ...rest } = getDefaultWindowSettings(url, { isPackaged: true });
-    expect(title).toBe(generateWindowTitle(url, { isPackaged: true }));
+    const { title, ...rest } = getDefaultWindowSettings(url, { isDevelopment: false });
+    expect(title).toBe(generateWindowTitle(url, { isDevelopment: false }));
     expect(rest).toEqual(sizes);
   });
 });

@@ -20,7 +20,7 @@ export interface SocketMessage {
 
 export interface SocketEnvironment {
   getSocketHost(): string;
-  readonly $shell?: { readonly isPackaged: boolean };
+  readonly $shell?: { readonly isDevelopment: boolean };
 }
 
 export interface SocketPull {
@@ -44,7 +44,7 @@ export interface SocketOptions {
   /** Uniform in [0, 1); draws the reconnect period once. */
   random?: () => number;
   timers?: SocketTimers;
-  /** Whether unknown messages are logged; development builds (not packaged) do. */
+  /** Whether unknown messages are logged; a development run does. */
   isDevelopment?: boolean;
 }
 
@@ -85,7 +85,7 @@ export class Ostrel365Socket {
     const random = options.random ?? Math.random;
     this.RECONNECT_INTERVAL_WS_DOWN = (40 + Math.min(19, Math.floor(random() * 20))) * 1000;
     this.timers = options.timers ?? systemTimers;
-    this.isDevelopment = options.isDevelopment ?? $env.$shell?.isPackaged === false;
+    this.isDevelopment = options.isDevelopment ?? $env.$shell?.isDevelopment === true;
   }
 
   /** At every sign-in: a new client, then the first opening. */

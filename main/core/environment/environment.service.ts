@@ -93,7 +93,7 @@ export class EnvironmentService {
     return resolveUserDataPath(
       this.defaultUserDataPath,
       this.$shell.commandLine.getSwitchValue(COMMENT_LINE_PATH_MODIFIER),
-      this.$shell.isPackaged,
+      this.$shell.isDevelopment,
     );
   }
 }

@@ -11,15 +11,16 @@ export interface ErrorReportInitializeOptions {
 export class ErrorReportService {
   constructor(
     private readonly $logger: LoggerService,
-    private readonly isPackaged: boolean = false,
+    /** A station's run (not `npm run dev`) reports as production. */
+    private readonly isProduction: boolean = false,
   ) {
     // Handed on as plain functions by callers; keep the instance.
     this.captureException = this.captureException.bind(this);
   }
 
   initialize(options: ErrorReportInitializeOptions = {}): void {
-    const environment = this.isPackaged ? 'production' : 'development';
-    const enabled = this.isPackaged || options.forceEnable === true;
+    const environment = this.isProduction ? 'production' : 'development';
+    const enabled = this.isProduction || options.forceEnable === true;
     this.$logger.debug(TOPIC, `Start error reporting in ${environment} environment`, { enabled });
     getReportClient().init({ dsn: BUILD_CONFIG.errorReportDsn, enabled, release: version, environment });
   }

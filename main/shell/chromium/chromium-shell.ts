@@ -54,7 +54,13 @@ import {
 } from './desktop-tools';
 import { DEV_SERVER_URL_VARIABLE, PRODUCT_NAME } from '../../../common/product';
 import { defaultLog, stripQuery, type Log } from './shell-log';
-import { ArgvCommandLine, findPackage, isPackagedRun, SingleInstanceLock } from './lifecycle';
+import {
+  ArgvCommandLine,
+  findPackage,
+  isDevelopmentRun,
+  isPackagedRun,
+  SingleInstanceLock,
+} from './lifecycle';
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
@@ -82,6 +88,7 @@ export interface ChromiumShellOptions {
 export class ChromiumShell implements DesktopShell {
   readonly platform: NodeJS.Platform = process.platform;
   readonly isPackaged: boolean;
+  readonly isDevelopment: boolean;
   readonly commandLine: ArgvCommandLine;
   readonly log: Log;
   readonly bridgeBinding = `__ostrel365Bridge_${randomBytes(6).toString('hex')}`;
@@ -124,6 +131,7 @@ export class ChromiumShell implements DesktopShell {
     this.env = options.env ?? process.env;
     this.log = options.log ?? defaultLog;
     this.isPackaged = isPackagedRun(this.env);
+    this.isDevelopment = isDevelopmentRun(this.env);
     this.commandLine = new ArgvCommandLine(options.argv ?? process.argv.slice(2));
     const userData = defaultUserDataPath(process.platform, this.env);
     this.paths = {
@@ -133,7 +141,7 @@ export class ChromiumShell implements DesktopShell {
       home: os.homedir(),
       exe: process.execPath,
     };
-    const devServer = !this.isPackaged ? this.env[DEV_SERVER_URL_VARIABLE] : undefined;
+    const devServer = this.isDevelopment ? this.env[DEV_SERVER_URL_VARIABLE] : undefined;
     this.allowedOrigins = [APP_ORIGIN];
     if (devServer) {
       try {
@@ -463,7 +471,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private appPageUrl(): string {
-    const devServer = !this.isPackaged ? this.env[DEV_SERVER_URL_VARIABLE] : undefined;
+    const devServer = this.isDevelopment ? this.env[DEV_SERVER_URL_VARIABLE] : undefined;
     if (devServer && this.allowedOrigins.length > 1) return devServer.replace(/#.*$/, '');
     return `${APP_ORIGIN}/index.html`;
   }

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PACKAGE_NAME, PRODUCT_NAME } from '../../../common/product';
+import { DEV_SERVER_URL_VARIABLE, PACKAGE_NAME, PRODUCT_NAME } from '../../../common/product';
 import { SwitchTable } from '../switch-table';
 
 /** Switches of the form --name=value and --name; the first occurrence of a name wins. */
@@ -126,8 +126,16 @@ export function findPackage(start: string): PackageInfo {
 
 /**
  * Packaged means installed: the installer's start script sets OSTREL365_PACKAGED=1. Running from
- * the source tree or a plain `npm start` is a development build.
+ * the source tree (`npm start`) is not installed but still runs as a station.
  */
 export function isPackagedRun(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.OSTREL365_PACKAGED === '1' || env.OSTREL365_PACKAGED === 'true';
+}
+
+/**
+ * A development run is one that `npm run dev` started: it names the development server. An
+ * installed build never is one, whatever its environment holds.
+ */
+export function isDevelopmentRun(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !isPackagedRun(env) && Boolean(env[DEV_SERVER_URL_VARIABLE]);
 }
