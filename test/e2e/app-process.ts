@@ -69,7 +69,7 @@ export interface Exit {
 
 export interface AppStartOptions {
   args?: string[];
-  /** An installed release's start script instead of the built app of this checkout. */
+  /** A program instead of the built app of this checkout: a release's start script, `npm`. */
   command?: string;
   cwd?: string;
   /** Added to the test process's environment; `undefined` removes a variable. */
@@ -81,10 +81,12 @@ export class AppProcess {
   readonly child: ChildProcess;
   readonly startedAt = performance.now();
   readonly exited: Promise<Exit>;
+  readonly configHome: string;
   private output = '';
   private exit: Exit | undefined;
 
   constructor(options: AppStartOptions) {
+    this.configHome = options.configHome;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       OSTREL365_PACKAGED: '1',
@@ -175,23 +177,22 @@ export class AppProcess {
     }
   }
 
-  /** The app's browser: its child started with the debugging pipe. */
+  /** The app's browser: the process below it started with the debugging pipe (npm may stand between). */
   browserPid(): number | undefined {
-    try {
-      const children = execFileSync('pgrep', ['-P', String(this.pid)], { encoding: 'utf8' })
-        .split('\n')
-        .filter(Boolean)
-        .map(Number);
-      return children.find((pid) => {
+    const queue = [this.pid];
+    for (let depth = 0; depth < 6 && queue.length > 0; depth += 1) {
+      const level = queue.splice(0).flatMap(childPids);
+      const browser = level.find((pid) => {
         try {
           return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
         } catch {
           return false;
         }
       });
-    } catch {
-      return undefined;
+      if (browser) return browser;
+      queue.push(...level);
     }
+    return undefined;
   }
 
   /** Ends the app and everything it started (its process group), at once. */
@@ -210,6 +211,33 @@ export class AppProcess {
     const tail = this.output.split('\n').slice(-40).join('\n');
     return `app output (last lines):\n${tail}`;
   }
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Processes whose environment holds the variable with this value (what a run started, however deep). */
+export function processesWithEnvironment(name: string, value: string): number[] {
+  const wanted = `${name}=${value}`;
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(wanted))
+        found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
 }
 
 /** Waits until the check holds, trying every 100 ms. */

@@ -1,0 +1,175 @@
+// A whole station on one machine, with no account anywhere: the project's fake alarm server on
+// loopback (its throw-away CA trusted by the app alone), the demo account signed in through the
+// previous version's settings import, and the built app against it in a user-data folder of its own
+// (path modifier "demo"). A new sample alarm every 90 s (--every=<s>), closed 5 minutes later.
+// Other arguments go to the app. Ctrl-C ends the app and the server.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { FakeAlarmServer } from '../test/fake-server';
+import { DemoAlarmFeed } from '../test/fake-server/demo-feed';
+import { defaultUserDataPath } from '../main/shell/app-paths';
+import { resolveUserDataPath } from '../main/core/environment/user-data-path';
+
+const ROOT = path.join(import.meta.dirname, '..');
+const PATH_MODIFIER = 'demo';
+const CLOSE_AFTER_SECONDS = 300;
+const STOP_GRACE_MS = 3000;
+/** The first alarm waits for the app's push socket, but not for ever. */
+const FIRST_ALARM_LATEST_MS = 20_000;
+
+function say(line: string): void {
+  console.log(`[demo] ${new Date().toTimeString().slice(0, 8)} ${line}`);
+}
+
+function fail(line: string): never {
+  console.error(`[demo] ${line}`);
+  process.exit(1);
+}
+
+function readArguments(argv: string[]): { everySeconds: number; appArgs: string[] } {
+  let everySeconds = 90;
+  const appArgs: string[] = [];
+  for (const argument of argv) {
+    const every = /^--every=(.*)$/.exec(argument);
+    if (!every) {
+      appArgs.push(argument);
+      continue;
+    }
+    everySeconds = Number(every[1]);
+    if (!Number.isFinite(everySeconds) || everySeconds < 1)
+      fail(`--every needs a number of seconds of at least 1, not "${every[1]}".`);
+  }
+  return { everySeconds, appArgs };
+}
+
+/** Whether the demo folder's database has a signed-in user already (a second run of the demo). */
+function hasActiveUser(userData: string): boolean {
+  const file = path.join(userData, 'app.db');
+  if (!existsSync(file)) return false;
+  try {
+    const database = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return database.prepare('SELECT 1 FROM User WHERE active = 1 LIMIT 1').get() !== undefined;
+    } finally {
+      database.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+const { everySeconds, appArgs } = readArguments(process.argv.slice(2));
+
+if (!existsSync(path.join(ROOT, 'dist', 'main', 'index.js'))) {
+  say('building the app first (npm run build) ...');
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0)
+    fail('The build failed (see above); run `bash scripts/setup.sh` on a fresh machine.');
+}
+
+const server = new FakeAlarmServer();
+try {
+  await server.start();
+} catch (error) {
+  fail(
+    `The fake alarm server did not start (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); it needs openssl: run \`bash scripts/setup.sh\`.`,
+  );
+}
+const account = server.account;
+
+const userData = resolveUserDataPath(defaultUserDataPath(), PATH_MODIFIER, false);
+mkdirSync(userData, { recursive: true });
+if (!hasActiveUser(userData)) {
+  // The previous version's settings file with the account's autologin key: the app imports it at
+  // its start and comes up signed in. The import renames it and drops the key.
+  writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({ 'auth-user': { authkey: account.authKey } }),
+    {
+      mode: 0o600,
+    },
+  );
+}
+
+const feed = new DemoAlarmFeed(server, { everySeconds, closeAfterSeconds: CLOSE_AFTER_SECONDS, say });
+server.onSocketMessage = (record) => {
+  if (record.account && !feed.started) {
+    say(`the app is signed in as ${account.email}`);
+    feed.start();
+  }
+};
+const firstAlarmAnyway = setTimeout(() => feed.start(), FIRST_ALARM_LATEST_MS);
+
+say(`fake alarm server at ${server.origin} (loopback only), demo account ${account.email}`);
+say(
+  `user-data folder ${userData}; a new alarm every ${everySeconds} s, each closed after 5 min. Ctrl-C ends.`,
+);
+
+const env: NodeJS.ProcessEnv = { ...process.env, ...server.childEnvironment() };
+// As `npm start` runs it: a station, not a development or an installed run.
+delete env.OSTREL365_PACKAGED;
+delete env.OSTREL365_DEV_SERVER_URL;
+delete env.APP_ENV;
+// A process group of its own: the app and its Chromium end together, and only when the demo says so.
+const app: ChildProcess = spawn(
+  process.execPath,
+  [
+    path.join(ROOT, 'dist', 'main', 'index.js'),
+    `--server=${server.host}`,
+    `--path-modifier=${PATH_MODIFIER}`,
+    ...appArgs,
+  ],
+  { cwd: ROOT, env, stdio: 'inherit', detached: true },
+);
+let appRunning = true;
+const appEnded = new Promise<void>((resolve) => {
+  app.once('exit', (code, signal) => {
+    appRunning = false;
+    if (!stopping) {
+      say(`the app ended by itself (${signal ?? `exit code ${String(code)}`}); see its lines above.`);
+      void stop(code === 0 ? 0 : 1);
+    }
+    resolve();
+  });
+});
+app.once('error', (error) => fail(`The app could not be started: ${error.message}`));
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  clearTimeout(firstAlarmAnyway);
+  feed.stop();
+  if (appRunning && app.pid !== undefined) {
+    signalGroup(app.pid, 'SIGTERM');
+    const ended = await Promise.race([
+      appEnded.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), STOP_GRACE_MS)),
+    ]);
+    if (!ended) signalGroup(app.pid, 'SIGKILL');
+  }
+  // Chromium's helpers may outlive the app by a moment: the group ends whole.
+  if (app.pid !== undefined) signalGroup(app.pid, 'SIGKILL');
+  await server.stop();
+  say('ended.');
+  process.exit(code);
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group has ended already.
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (!stopping) void stop(0);
+  });
+}
