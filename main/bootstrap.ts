@@ -2,9 +2,8 @@ import os from 'node:os';
 import type { DesktopShell } from './shell/desktop-shell';
 import { LoggerService } from './core/logger/logger.service';
 import { ErrorReportService } from './core/error-report/error-report.service';
-import { AppService } from './core/app.service';
+import type { AppService } from './core/app.service';
 import { resolveUserDataPath } from './core/environment/user-data-path';
-import { t } from './core/i18n/i18n-config';
 
 const UNHANDLED_TOPIC = 'Unhandled';
 
@@ -84,8 +83,16 @@ export async function bootstrap(
     return { logger, errorReports };
   }
 
-  const app = new AppService(logger, errorReports, shell);
+  // The browser needs a while to start: it starts now, and the services are loaded and built
+  // meanwhile (the shell is ready in parallel with them; only its users wait for it). A failed
+  // launch is met again, and reported, where the shell is first awaited.
+  shell.whenReady().catch(() => undefined);
+
+  let app: AppService | undefined;
   try {
+    // Loaded only now, so that loading the services' modules overlaps the browser's start.
+    const { AppService } = await import('./core/app.service');
+    app = new AppService(logger, errorReports, shell);
     await app.initializeServices();
     if (app.startupAborted) return { logger, errorReports, app };
     app.initializeEventListeners();
@@ -101,6 +108,7 @@ export async function bootstrap(
 
 async function showStartupFailure(shell: DesktopShell, error: unknown): Promise<void> {
   try {
+    const { t } = await import('./core/i18n/i18n-config');
     await shell.whenReady();
     await shell.showMessageBox(undefined, {
       type: 'error',

@@ -21,14 +21,40 @@ const define = Object.fromEntries(
 const out = process.env.OSTREL365_BUILD_DIR || 'dist';
 await rm(out, { recursive: true, force: true });
 
+// Packages the main process loads from node_modules at run time: native ones, and those that
+// find files or hook modules of their own at run time. Every other package is bundled: one file
+// loads much faster than the hundreds a package tree is made of (seen: the services' modules in
+// about half the time).
+const runtimePackages = [
+  'better-sqlite3',
+  '@napi-rs/keyring',
+  'serialport',
+  '@serialport/*',
+  'bufferutil',
+  'utf-8-validate',
+  '@sentry/node',
+  'systeminformation',
+  'winston',
+  'winston-daily-rotate-file',
+];
+
+// Split where the entry imports late (the services, after the browser has been started), so that
+// their modules load while the browser starts.
 await build({
   entryPoints: ['main/index.ts'],
-  outfile: `${out}/main/index.js`,
+  outdir: `${out}/main`,
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
   bundle: true,
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  packages: 'external',
+  external: runtimePackages,
+  // Bundled packages written as CommonJS call require for Node's own modules.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+  },
   sourcemap: true,
   define,
   logLevel: 'warning',

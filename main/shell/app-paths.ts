@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,10 +19,14 @@ export function defaultUserDataPath(
 
 /**
  * The folder that holds the shipped resources and migrations: the shell's resources folder when
- * packaged, else the tree above the main-process code. This module sits two folders below that
- * tree both in the source (main/shell) and in the bundle (dist/main).
+ * packaged, else the tree above the main-process code, the first folder upwards with a
+ * package.json (this module sits in main/shell in the source, in dist/main or below in the build).
  */
 export function resourcesPath(shell: Pick<DesktopShell, 'isPackaged' | 'getResourcesPath'>): string {
   if (shell.isPackaged) return shell.getResourcesPath();
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let folder = here, level = 0; level < 4; folder = path.dirname(folder), level += 1) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+  }
+  return path.resolve(here, '..', '..');
 }

@@ -81,7 +81,12 @@ function recordingShell(options: MemoryShellOptions = {}) {
   const shell = new MemoryShell(options);
   shell.setReady();
   const wrap = <
-    K extends 'disableHardwareAcceleration' | 'setAppUserModelId' | 'requestSingleInstanceLock' | 'quit',
+    K extends
+      | 'disableHardwareAcceleration'
+      | 'setAppUserModelId'
+      | 'requestSingleInstanceLock'
+      | 'quit'
+      | 'whenReady',
   >(
     name: K,
   ) => {
@@ -97,6 +102,7 @@ function recordingShell(options: MemoryShellOptions = {}) {
   wrap('setAppUserModelId');
   wrap('requestSingleInstanceLock');
   wrap('quit');
+  wrap('whenReady');
   const appendSwitch = shell.commandLine.appendSwitch.bind(shell.commandLine);
   shell.commandLine.appendSwitch = (name: string, value?: string) => {
     recorded.order.push(`appendSwitch ${name}`);
@@ -142,6 +148,8 @@ describe('the entry', () => {
       'disableHardwareAcceleration',
       'setAppUserModelId OSTREL365 Monitor',
       'requestSingleInstanceLock',
+      // The browser starts while the services are loaded and built.
+      'whenReady',
       'AppService',
       'initializeServices',
       'initializeServices done',
@@ -232,9 +240,11 @@ describe('the entry', () => {
     const shell = recordingShell();
     const { done } = run(shell);
     await done;
-    expect(recorded.order.slice(-3)).toEqual([
+    expect(recorded.order.slice(-4)).toEqual([
       'initializeServices',
       'errorReports.captureException {"extra":{"type":"unhandled"}}',
+      // The message box waits for the shell.
+      'whenReady',
       'exit 1',
     ]);
     expect(shell.messageBoxes).toHaveLength(1);

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import si from 'systeminformation';
+import os from 'node:os';
 import { PROCESS_NAME } from '../../../common/product';
 import { version } from '../build-config';
 import type { TopicLogger } from './topic-logger';
@@ -58,10 +58,23 @@ export interface SystemInformationSource {
   processLoad(name: string): Promise<{ proc: string; cpu: number; mem: number }[]>;
 }
 
+type SystemInformationModule = typeof import('systeminformation');
+let systemInformationModule: SystemInformationModule | undefined;
+// Loaded when the block is first asked for: most runs never log it, and loading it slows the start.
+const loadSystemInformation = async (): Promise<SystemInformationModule> =>
+  (systemInformationModule ??= (await import('systeminformation')).default);
+
 export const systemInformationSource: SystemInformationSource = {
-  get: (query) => si.get(query),
-  time: () => si.time() as any,
-  processLoad: (name) => si.processLoad(name) as any,
+  get: async (query) => (await loadSystemInformation()).get(query),
+  // Asked after `get`, so the module is there; the process's own clock otherwise.
+  time: () =>
+    (systemInformationModule?.time() as ReturnType<SystemInformationSource['time']> | undefined) ?? {
+      current: Date.now(),
+      uptime: os.uptime(),
+      timezone: '',
+      timezoneName: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    },
+  processLoad: async (name) => (await loadSystemInformation()).processLoad(name) as any,
 };
 
 export function germanDateTime(date: Date): string {
