@@ -3,7 +3,7 @@
 // previous version's settings import, and the built app against it in a user-data folder of its own
 // (path modifier "demo"). A new sample alarm every 90 s (--every=<s>), closed 5 minutes later.
 // Other arguments go to the app. Ctrl-C ends the app and the server.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -60,6 +60,23 @@ function hasActiveUser(userData: string): boolean {
   }
 }
 
+/** A CUPS queue that prints to PDF files (Debian's printer-driver-cups-pdf), when one is set up. */
+function pdfPrinter(): string | undefined {
+  try {
+    const queues = execFileSync('lpstat', ['-e'], {
+      encoding: 'utf8',
+      timeout: 3000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return queues
+      .split('\n')
+      .map((line) => line.trim())
+      .find((name) => /pdf/i.test(name));
+  } catch {
+    return undefined;
+  }
+}
+
 const { everySeconds, appArgs } = readArguments(process.argv.slice(2));
 
 if (!existsSync(path.join(ROOT, 'dist', 'main', 'index.js'))) {
@@ -87,13 +104,21 @@ mkdirSync(userData, { recursive: true });
 if (!hasActiveUser(userData)) {
   // The previous version's settings file with the account's autologin key: the app imports it at
   // its start and comes up signed in. The import renames it and drops the key.
-  writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({ 'auth-user': { authkey: account.authKey } }),
-    {
-      mode: 0o600,
-    },
-  );
+  const settings: Record<string, unknown> = { 'auth-user': { authkey: account.authKey } };
+  const printer = pdfPrinter();
+  if (printer) {
+    // Each alarm's report goes to the PDF printer (once printing is built).
+    settings['printer-settings'] = {
+      demo: {
+        printer: { id: printer },
+        printCopies: { enabeld: false, amount: 1 },
+        printVehicles: { enabeld: false, vehicles: [] },
+      },
+    };
+    settings['print-ostrel-alarm-pdf'] = true;
+    say(`reports are printed to the PDF printer ${printer}`);
+  }
+  writeFileSync(path.join(userData, 'config.json'), JSON.stringify(settings), { mode: 0o600 });
 }
 
 const feed = new DemoAlarmFeed(server, { everySeconds, closeAfterSeconds: CLOSE_AFTER_SECONDS, say });
