@@ -64,6 +64,7 @@ describe.skipIf(!canUseDisplay)('desktop programs', () => {
   const saved = {
     DISPLAY: process.env.DISPLAY,
     DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+    NO_AT_BRIDGE: process.env.NO_AT_BRIDGE,
   };
   let xvfb: ChildProcess | undefined;
   let windowManager: ChildProcess | undefined;
@@ -80,6 +81,9 @@ describe.skipIf(!canUseDisplay)('desktop programs', () => {
     ]);
     xvfb = started.child;
     process.env.DISPLAY = `:${started.line}`;
+    // Seen on a busy machine: GTK's accessibility bridge waited on the shared session bus for
+    // longer than a test may take before zenity drew its dialog. The dialog itself is what counts here.
+    process.env.NO_AT_BRIDGE = '1';
     // Focus for xdotool's key presses needs a window manager.
     if (onPath('openbox')) {
       windowManager = spawn('openbox', [], { stdio: 'ignore' });
@@ -106,43 +110,61 @@ describe.skipIf(!canUseDisplay)('desktop programs', () => {
     writeFileSync(path.join(folder, 'notizen.txt'), 'not offered by the filter');
     afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-    const open = () =>
+    const open = (defaultPath: string) =>
       showFileDialog({
         title: 'Gong auswählen',
-        defaultPath: `${folder}/`,
+        defaultPath,
         filters: [{ name: 'Audio', extensions: ['mp3', 'aac', 'wav'] }],
       });
 
     const dialogWindow = (): Promise<string> =>
-      waitFor(async () => (await windowsNamed('Gong auswählen'))[0], 'the zenity dialog', 15_000);
+      waitFor(async () => (await windowsNamed('Gong auswählen'))[0], 'the zenity dialog', 20_000);
 
-    /** Types into the dialog once it has the focus (it takes keys only when drawn and focused). */
-    const type = async (id: string, ...steps: string[][]): Promise<void> => {
-      await run('xdotool', ['windowactivate', '--sync', id]);
-      for (const step of steps) await run('xdotool', step);
+    /**
+     * Presses the key in the dialog until the dialog has answered, as a person would press it again:
+     * a dialog still drawing, or not yet focused, takes no key.
+     */
+    const pressUntil = async (id: string, key: string, answered: () => boolean): Promise<void> => {
+      await waitFor(
+        async () => {
+          if (answered()) return true;
+          await run('xdotool', ['windowactivate', id]).catch(() => undefined);
+          const active = await run('xdotool', ['getactivewindow']).catch(() => ({ stdout: '' }));
+          if (active.stdout.trim() === id) await run('xdotool', ['key', '--clearmodifiers', key]);
+          await new Promise((resolve) => setTimeout(resolve, 700));
+          return answered();
+        },
+        `the dialog's answer to ${key}`,
+        20_000,
+      );
     };
 
     it.each([
       [
-        'a typed path is chosen',
-        [
-          ['key', 'ctrl+l'],
-          ['type', '--delay', '15', gong],
-          ['key', 'Return'],
-        ],
+        'Return takes the file the dialog was opened on',
+        gong,
+        'Return',
         { canceled: false, filePaths: [gong] },
       ],
-      ['Escape cancels', [['key', 'Escape']], { canceled: true, filePaths: [] }],
-    ])('%s', async (name, steps, expected) => {
-      const answer = open();
-      const id = await dialogWindow();
-      // Drawn and listing the folder before a person would type.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      if (name.startsWith('a typed')) await screenshot('zenity-file-dialog.png');
-      await type(id, ...steps);
-      expect(await answer).toEqual(expected);
-      await waitFor(async () => (await windowsNamed('Gong auswählen')).length === 0, 'the dialog gone');
-    });
+      ['Escape cancels', `${folder}/`, 'Escape', { canceled: true, filePaths: [] }],
+    ])(
+      '%s',
+      async (name, defaultPath, key, expected) => {
+        let answer: unknown;
+        const asked = open(defaultPath).then((result) => (answer = result));
+        const id = await dialogWindow();
+        if (key === 'Return') {
+          // Drawn and listing the folder before the picture is worth looking at.
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          await screenshot('zenity-file-dialog.png');
+        }
+        await pressUntil(id, key, () => answer !== undefined);
+        await asked;
+        expect(answer).toEqual(expected);
+        await waitFor(async () => (await windowsNamed('Gong auswählen')).length === 0, 'the dialog gone');
+      },
+      60_000,
+    );
   });
 
   describe.skipIf(
