@@ -54,6 +54,8 @@ async function untilShown(
     if (performance.now() > limit)
       throw new Error(`no window "${title}" within ${LIMIT_MS} ms:\n${output()}`);
     if (ready() && (await windowShown(title))) return;
+    // Lets the child's output in between looks.
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
