@@ -4,7 +4,7 @@
 // (path modifier "demo"). A new sample alarm every 90 s (--every=<s>), closed 5 minutes later.
 // Other arguments go to the app. Ctrl-C ends the app and the server.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { FakeAlarmServer } from '../test/fake-server';
@@ -135,7 +135,14 @@ say(
   `user-data folder ${userData}; a new alarm every ${everySeconds} s, each closed after 5 min. Ctrl-C ends.`,
 );
 
-const env: NodeJS.ProcessEnv = { ...process.env, ...server.childEnvironment() };
+// Marks every process the app starts, however deep: Chromium's crash handlers leave the app's
+// process group (they start sessions of their own), and the demo ends them too.
+const RUN_MARK = `OSTREL365_DEMO_RUN=${process.pid}-${Date.now()}`;
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  ...server.childEnvironment(),
+  OSTREL365_DEMO_RUN: RUN_MARK.split('=')[1],
+};
 // As `npm start` runs it: a station, not a development or an installed run.
 delete env.OSTREL365_PACKAGED;
 delete env.OSTREL365_DEV_SERVER_URL;
@@ -178,11 +185,37 @@ async function stop(code: number): Promise<void> {
     ]);
     if (!ended) signalGroup(app.pid, 'SIGKILL');
   }
-  // Chromium's helpers may outlive the app by a moment: the group ends whole.
+  // Chromium's helpers may outlive the app by a moment: the group ends whole, and so does what
+  // left it.
   if (app.pid !== undefined) signalGroup(app.pid, 'SIGKILL');
+  for (const pid of markedProcesses()) signalProcess(pid, 'SIGKILL');
   await server.stop();
   say('ended.');
   process.exit(code);
+}
+
+/** The processes the app started that are still there (Linux: read from /proc; elsewhere none). */
+function markedProcesses(): number[] {
+  if (process.platform !== 'linux') return [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(RUN_MARK))
+        found.push(Number(entry));
+    } catch {
+      // Gone, or another user's.
+    }
+  }
+  return found;
+}
+
+function signalProcess(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Ended already.
+  }
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): void {
