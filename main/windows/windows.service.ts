@@ -209,7 +209,10 @@ export class WindowsService {
     const window = this.shell.createWindow({
       ...size,
       ...position,
-      title: generateWindowTitle('2fa-setup', { isPackaged: this.shell.isPackaged, appEnv: this.appEnv }),
+      title: generateWindowTitle('2fa-setup', {
+        isDevelopment: this.shell.isDevelopment,
+        appEnv: this.appEnv,
+      }),
       show: true,
       autoHideMenuBar: true,
       bridge: false,
