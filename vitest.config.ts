@@ -11,7 +11,10 @@ export default defineConfig({
     pool: 'forks',
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: BROWSER_TESTS } },
-      { extends: true, test: { name: 'browser', include: BROWSER_TESTS } },
+      {
+        extends: true,
+        test: { name: 'browser', include: BROWSER_TESTS, setupFiles: ['test/support/display-per-file.ts'] },
+      },
     ],
   },
 });

@@ -6,14 +6,15 @@ cd "$(dirname "$0")/.."
 
 # Named files run as given. The whole suite runs the unit tests side by side, then the tests that
 # drive Chromium or the whole app with fewer at a time: each holds a browser of several processes,
-# and too many at once on a small machine make their waits run out.
+# and too many at once on a small machine make their waits run out. Each of those files gets a
+# display of its own (test/support/display-per-file.ts), so no other file's window takes its focus.
 run_tests() {
   if [ "$#" -gt 0 ]; then
     npx vitest run "$@"
   else
     local failed=0
     npx vitest run --project unit || failed=$?
-    npx vitest run --project browser --maxWorkers="${OSTREL365_BROWSER_TEST_WORKERS:-4}" || failed=$?
+    OSTREL365_DISPLAY_PER_FILE=1 npx vitest run --project browser --maxWorkers="${OSTREL365_BROWSER_TEST_WORKERS:-4}" || failed=$?
     return "$failed"
   fi
 }
