@@ -8,7 +8,7 @@ import {
 } from '../core/errors';
 import { apiPathsV2 } from '../core/http/api-paths';
 import type { TopicLogger } from '../core/logger/topic-logger';
-import type { ConditionsServices, DashboardApi } from './alarm-handler-services';
+import type { AlarmAuthUser, ConditionsServices, DashboardApi } from './alarm-handler-services';
 
 const TOPIC = 'AlarmConditionMiddleware';
 export const DASHBOARD_CONDITIONS_TTL_MS = 5000;
@@ -156,12 +156,15 @@ const REQUIRED_ALARM_LISTS = ['cluster', 'vehicle', 'user_cluster_relation', 'gr
 export async function alarmConditionsMiddleware({
   alarm,
   services,
+  user: knownUser,
 }: {
   alarm: Record<string, unknown>;
   services: ConditionsServices;
+  /** The active user when the caller has read it already. */
+  user?: AlarmAuthUser;
 }): Promise<boolean> {
   const { $auth, $logger, $api, $cache } = services;
-  const user = await $auth.getAuthUser();
+  const user = knownUser ?? (await $auth.getAuthUser());
   if (!user) throw new Ostrel365NoAuthUserError($logger);
   const conditions = user.Settings?.Conditions;
   if (!conditions || !conditions.enabled) return true;

@@ -34,7 +34,8 @@ export interface AlarmDatabase {
 }
 
 export interface AlarmEventBus {
-  emit(event: 'alarm-created-or-changed' | 'print-alarm', payload: { alarmId: number }): void;
+  emit(event: 'alarm-created-or-changed', payload: { alarmId: number; user?: AlarmAuthUser }): void;
+  emit(event: 'print-alarm', payload: { alarmId: number }): void;
 }
 
 export interface AlarmPull {

@@ -38,7 +38,13 @@ import {
   insertHandledAlarm,
   updateHandledAlarm,
 } from './handled-alarms.store';
-import type { AlarmCache, AlarmCheckServices, AlarmPull, PullCheckServices } from './alarm-handler-services';
+import type {
+  AlarmAuthUser,
+  AlarmCache,
+  AlarmCheckServices,
+  AlarmPull,
+  PullCheckServices,
+} from './alarm-handler-services';
 import { Ostrel365InvalidPullAlarmDispatcherError } from './alarm.errors';
 
 const TOPIC = 'EventDispatcher';
@@ -122,9 +128,12 @@ export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCh
     }
     const alarmId = entry.id;
     startReaction('check', alarmId, services, () =>
-      $eventDispatcher.emit('alarm-created-or-changed', { alarmId }),
+      $eventDispatcher.emit('alarm-created-or-changed', { alarmId, user }),
     );
   }
+
+  // The checks just started run to their reactions first; closing and forgetting old rows can wait.
+  await new Promise((resolve) => setImmediate(resolve));
 
   const listed = listedAlarmIds(list);
   for (const row of rowsToClose(findOpenHandledAlarms($database.client, user.id), listed)) {
@@ -163,10 +172,11 @@ function pullAlarmItems(pull: unknown, services: PullCheckServices): Record<stri
 export async function handleAlarmCreatedOrUpdated(
   alarmId: unknown,
   services: AlarmCheckServices,
+  knownUser?: AlarmAuthUser,
 ): Promise<void> {
   const { $logger, $auth, $database } = services;
   $logger.debug(TOPIC, `Check if alarm with id ${String(alarmId)} was created or updated ...`);
-  const user = await $auth.getAuthUser();
+  const user = knownUser ?? (await $auth.getAuthUser());
   if (!user) throw new Ostrel365NoAuthUserError($logger);
   const id = toAlarmId(alarmId);
   if (id === undefined) {
@@ -205,7 +215,7 @@ export async function handleAlarmCreatedOrUpdated(
     return;
   }
 
-  if (!(await alarmConditionsMiddleware({ alarm, services }))) {
+  if (!(await alarmConditionsMiddleware({ alarm, services, user }))) {
     $logger.info(TOPIC_ALARM, `Alarm with id ${id} skipped because conditions not match!`);
     return;
   }

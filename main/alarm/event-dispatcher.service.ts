@@ -84,19 +84,23 @@ export class EventDispatcherService {
       void handleNewJwt(payload.ws, { $socket });
     });
     this.on(Events.ALARM_CREATED_OR_CHANGED, (payload) => {
-      void handleAlarmCreatedOrUpdated(payload.alarmId, {
-        $logger,
-        $auth,
-        $eventDispatcher: this,
-        $pull,
-        $database,
-        $screensaver,
-        $script,
-        $tts,
-        $errorReports,
-        $api,
-        $cache,
-      });
+      void handleAlarmCreatedOrUpdated(
+        payload.alarmId,
+        {
+          $logger,
+          $auth,
+          $eventDispatcher: this,
+          $pull,
+          $database,
+          $screensaver,
+          $script,
+          $tts,
+          $errorReports,
+          $api,
+          $cache,
+        },
+        payload.user,
+      );
     });
     this.on(Events.PRINT_ALARM, (payload) => {
       void handlePrintAlarm(payload.alarmId, { $logger, $auth, $print, $attachment, $pull });

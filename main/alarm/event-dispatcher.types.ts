@@ -7,6 +7,7 @@ import type { PullAlarms } from '../../common/pull-data';
 import type { AuthUser, UserDatabase } from '../auth/user.store';
 import type {
   AlarmAttachments,
+  AlarmAuthUser,
   AlarmCache,
   AlarmEventBus,
   AlarmPrinter,
@@ -44,6 +45,11 @@ export interface AlarmEventPayload {
   alarmId: number;
 }
 
+export interface AlarmCheckPayload extends AlarmEventPayload {
+  /** The active user as the pull check read it: one pull reads the settings tree once. */
+  user?: AlarmAuthUser;
+}
+
 export interface PullCheckNewAlarmsPayload {
   /** Absent when the pull holds no alarm list for the user's unit relation. */
   alarms?: PullAlarms;
@@ -62,7 +68,7 @@ export interface EventPayloads {
   authenticated: undefined;
   logout: undefined;
   'new-jwt': NewJwtPayload;
-  'alarm-created-or-changed': AlarmEventPayload;
+  'alarm-created-or-changed': AlarmCheckPayload;
   'print-alarm': AlarmEventPayload;
   'pull-check-new-alarms': PullCheckNewAlarmsPayload;
   'motion-detected': MotionDetectedPayload;

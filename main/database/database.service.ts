@@ -136,6 +136,11 @@ export class DatabaseService {
     this.connection = connection;
     this.openedPath = databasePath;
     connection.pragma('foreign_keys = ON');
+    // WAL flushes once per commit where the rollback journal flushes several times. FULL, not the
+    // driver's NORMAL for WAL: a commit must survive a power cut, or a restart speaks and prints an
+    // alarm a second time.
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('synchronous = FULL');
     return connection;
   }
 

@@ -1,5 +1,7 @@
 // Alarm road: how long the decisions of one announced pull take on a real SQLite file, with 10, 100
-// and 1000 alarms, and how long from the announcement to the first reaction. Figures only.
+// and 1000 alarms, and how long from the announcement to the first reaction; once with the rollback
+// journal and once with WAL at synchronous=FULL, both durable. The user's tree is read from the file
+// as sign-in reads it. Figures only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,23 +13,25 @@ import { LoggerService } from '../../main/core/logger/logger.service';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { MemoryShell } from '../../test/support/memory-shell';
 import { handleAlarmCreatedOrUpdated, handlePullCheckNewAlarms } from '../../main/alarm/alarm-handlers';
-import type { AlarmCheckServices } from '../../main/alarm/alarm-handler-services';
+import type { AlarmAuthUser, AlarmCheckServices } from '../../main/alarm/alarm-handler-services';
 import { alarm, alarmList, pullOf } from '../../test/support/alarm-data';
 import { storeUser } from '../../test/support/stored-rows';
+import { readActiveUserTree } from '../../main/database/queries';
+import { figureLine } from './fixtures/figures';
 
 const ROUNDS = 7;
 
-async function openRoad(count: number, journal: 'as shipped' | 'wal') {
+type Journal = 'rollback' | 'wal';
+
+async function openRoad(count: number, journal: Journal) {
   const folder = mkdtempSync(path.join(tmpdir(), 'alarm-bench-'));
   const logger = new LoggerService({ consoleStream: new PassThrough() });
   logger.initialize({ level: 'error' });
   const database = new DatabaseService(logger, new MemoryShell({ isPackaged: false, userData: folder }));
   await database.initialize();
-  if (journal === 'wal') {
-    database.client.$client.pragma('journal_mode = WAL');
-    database.client.$client.pragma('synchronous = NORMAL');
-  }
-  const user = storeUser(database.client, { active: true });
+  database.client.$client.pragma(`journal_mode = ${journal === 'wal' ? 'WAL' : 'DELETE'}`);
+  database.client.$client.pragma('synchronous = FULL');
+  storeUser(database.client, { active: true });
 
   // A minute old: fixed times would make every alarm too old to announce.
   const nowS = Math.floor(Date.now() / 1000);
@@ -45,15 +49,15 @@ async function openRoad(count: number, journal: 'as shipped' | 'wal') {
   };
   const services: AlarmCheckServices = {
     $logger: logger,
-    $auth: { getAuthUser: async () => ({ id: user.id, email: null, Settings: { Conditions: null } }) },
+    $auth: { getAuthUser: async () => readActiveUserTree(database.client) },
     $database: database,
     $cache: new CacheService(),
     $pull: { getLatestPull: async () => pull },
     $errorReports: { captureException: () => undefined },
     $eventDispatcher: {
-      emit: (event, payload) => {
+      emit: (event: string, payload: { alarmId: number; user?: AlarmAuthUser }) => {
         if (event === 'alarm-created-or-changed')
-          started.push(handleAlarmCreatedOrUpdated(payload.alarmId, services));
+          started.push(handleAlarmCreatedOrUpdated(payload.alarmId, services, payload.user));
         else react();
       },
     },
@@ -91,13 +95,14 @@ async function openRoad(count: number, journal: 'as shipped' | 'wal') {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const results: Partial<Record<Journal, { decisions: number; first: number }>> = {};
 
 console.log('one announced pull, median of %d rounds (a warm-up round first)', ROUNDS);
-for (const journal of ['as shipped', 'wal'] as const) {
+for (const journal of ['rollback', 'wal'] as const) {
   console.log(
     journal === 'wal'
-      ? '\nthe same with journal_mode=WAL, synchronous=NORMAL (comparison only)'
-      : '\ndatabase as shipped',
+      ? '\njournal_mode=WAL, synchronous=FULL (as shipped)'
+      : '\nrollback journal (journal_mode=DELETE), synchronous=FULL (before)',
   );
   console.log('alarms | all new: decisions | to first reaction | all handled before: decisions');
   for (const count of [10, 100, 1000]) {
@@ -117,6 +122,17 @@ for (const journal of ['as shipped', 'wal'] as const) {
     console.log(
       `${String(count).padStart(6)} | ${ms(median(fresh)).padStart(18)} | ${ms(median(first)).padStart(17)} | ${ms(median(steady)).padStart(12)}`,
     );
+    if (count === 1000) results[journal] = { decisions: median(fresh), first: median(first) };
     road.close();
   }
+}
+console.log('');
+for (const journal of ['rollback', 'wal'] as const) {
+  const label = journal === 'wal' ? 'WAL+FULL' : 'rollback';
+  const result = results[journal];
+  if (!result) continue;
+  console.log(figureLine(`1000 new alarms: decisions (${label})`, result.decisions, 'ms', { below: 200 }));
+  console.log(
+    figureLine(`1000 new alarms: to the first reaction (${label})`, result.first, 'ms', { below: 10 }),
+  );
 }

@@ -1,5 +1,6 @@
 // Figures of the Chromium shell: launch to the first app page, bridge round trips, memory with
-// three windows. Starts its own virtual display when none is set.
+// three windows of the built page bundle (login, monitor, settings) after 60 s idle. Starts its own
+// virtual display when none is set.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { build } from 'esbuild';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
 import { ensureDisplay } from './fixtures/display';
+import { figureLine } from './fixtures/figures';
+
+const IDLE_MS = 60_000;
 
 const root = path.join(import.meta.dirname, '..', '..');
 let stopDisplay = (): void => undefined;
@@ -114,13 +118,30 @@ async function main(): Promise<void> {
   console.log(
     `Bridge round trip (1000 calls, after 100 warm-up): median ${median(times).toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms`,
   );
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const mainRss = process.memoryUsage().rss / 1024 / 1024;
-  const chromium = treeMemory(shell.browserPid()!);
-  console.log(
-    `Memory with three windows: main process ${mainRss.toFixed(0)} MiB RSS; Chromium's processes ${chromium.pss.toFixed(0)} MiB PSS (${chromium.rss.toFixed(0)} MiB RSS summed, shared pages counted per process)`,
-  );
   await shell.shutdown();
+
+  // The page bundle as built, one window per kind; dist/ must be built.
+  const pagesShell = new ChromiumShell({
+    pagesDir: path.join(root, 'dist', 'pages'),
+    bridgeSource: bridge,
+    argv: [],
+    env: { ...process.env, XDG_CONFIG_HOME: folder },
+    exit: () => {},
+    log: () => {},
+  });
+  await pagesShell.whenReady();
+  const kinds = ['login', 'monitor', 'settings'];
+  const pageWindows = kinds.map((_, index) =>
+    pagesShell.createWindow({ x: 40 + index * 300, y: 60, width: 900, height: 700, show: true }),
+  );
+  await Promise.all(pageWindows.map((window, index) => window.loadRoute(kinds[index])));
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  const chromium = treeMemory(pagesShell.browserPid()!);
+  console.log(
+    `Memory with three windows (${kinds.join(', ')}) after ${IDLE_MS / 1000} s idle (${chromium.rss.toFixed(0)} MiB RSS summed over Chromium's processes, shared pages counted per process):`,
+  );
+  console.log(figureLine("Chromium's processes PSS (MiB)", chromium.pss, 'MiB', { below: 400 }));
+  await pagesShell.shutdown();
 }
 
 main()

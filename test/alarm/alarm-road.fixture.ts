@@ -99,9 +99,9 @@ export function createRoad(
     $pull: { getLatestPull: async () => latestPull },
     $errorReports: { captureException: vi.fn() },
     $eventDispatcher: {
-      emit: (event, payload) => {
+      emit: (event: string, payload: { alarmId: number; user?: AlarmAuthUser }) => {
         if (event === 'alarm-created-or-changed')
-          track(handleAlarmCreatedOrUpdated(payload.alarmId, services));
+          track(handleAlarmCreatedOrUpdated(payload.alarmId, services, payload.user));
         else reactions.push(`print ${payload.alarmId}`);
       },
     },

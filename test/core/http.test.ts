@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeAlarm } from '../fake-server';
+import { FakeAlarmServer, makeAlarm } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
 import { UNREACHABLE_PORT } from '../support/ports';
 import { createHttpClient } from '../../main/core/http/http-client';
@@ -278,4 +278,29 @@ describe('RequestUtilsService', () => {
   ])('%s', (_name, reply, expected) => {
     expect(new RequestUtilsService().getErrorsFromApiV2(reply)).toEqual(expected);
   });
+});
+
+describe('the connection to the server', () => {
+  it("is kept between requests longer than Node's default idle limit of 5 s, so a late pull needs no new TLS handshake", async () => {
+    const patient = new FakeAlarmServer();
+    // A front end that keeps idle connections for a minute.
+    patient.keepAliveTimeoutMs = 65_000;
+    await patient.start();
+    try {
+      const tokens = patient.issueTokens();
+      const client = new HttpService(logger(), createHttpClient(patient.origin));
+      const pull = () =>
+        client.get(apiPathsV2.pull.ucrs, {
+          params: { ts: 0 },
+          headers: { Authorization: `Bearer ${tokens.jwt_api}` },
+        });
+      await pull();
+      const handshakes = patient.handshakes;
+      await new Promise((resolve) => setTimeout(resolve, 5500));
+      await pull();
+      expect(patient.handshakes).toBe(handshakes);
+    } finally {
+      await patient.stop();
+    }
+  }, 15_000);
 });

@@ -226,7 +226,11 @@ describe('a database that cannot be opened or written', () => {
     const first = await openDatabase();
     await seedTree(first.db, 1);
     const before = rowCounts(first.service.databasePath);
+    first.service.client.$client.close();
     const other = new Database(first.service.databasePath);
+    // The file is in WAL mode, where another program's write transaction keeps no reader out; an
+    // exclusive locking mode keeps everyone out.
+    other.pragma('locking_mode = EXCLUSIVE');
     other.exec('BEGIN EXCLUSIVE');
     try {
       const { service } = createService(first.userData);

@@ -187,6 +187,10 @@ export class FakeAlarmServer {
   readonly state: FakeServerState;
   /** Called with every parsed message of a WebSocket client, after the default handling. */
   onSocketMessage: ((record: SocketRecord, message: unknown) => void) | undefined;
+  /** TLS handshakes completed so far, the push connection's among them: a client that keeps its connection adds none. */
+  handshakes = 0;
+  /** How long an idle HTTP connection is kept open, hinted to clients; Node's default. */
+  keepAliveTimeoutMs = 5000;
   private server: Server | undefined;
   private wss: WebSocketServer | undefined;
   private readonly connections = new Set<Socket>();
@@ -237,6 +241,8 @@ export class FakeAlarmServer {
         void this.handle(request, response);
       },
     );
+    server.keepAliveTimeout = this.keepAliveTimeoutMs;
+    server.on('secureConnection', () => (this.handshakes += 1));
     server.on('connection', (socket: Socket) => {
       this.connections.add(socket);
       socket.once('close', () => this.connections.delete(socket));

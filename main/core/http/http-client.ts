@@ -1,7 +1,15 @@
+import http from 'node:http';
+import https from 'node:https';
 import axios, { type AxiosInstance } from 'axios';
 import { HttpError } from './http.errors';
 
 export const HTTP_TIMEOUT_MS = 30000;
+/**
+ * How long an idle connection to the server is kept. Pushes come minutes apart, and Node's default
+ * agent drops an idle connection after 5 s, so each pull would pay a new TLS handshake first. The
+ * server's own keep-alive hint still shortens it.
+ */
+export const KEEP_ALIVE_MS = 5 * 60 * 1000;
 
 export type ResponseType = 'json' | 'blob' | 'text';
 
@@ -40,6 +48,9 @@ class AxiosHttpClient implements HttpClient {
   ) {
     this.axios = axios.create({
       baseURL,
+      // The global agent's TLS options come along: what the process trusts, this client trusts.
+      httpsAgent: new https.Agent({ ...https.globalAgent.options, keepAlive: true, timeout: KEEP_ALIVE_MS }),
+      httpAgent: new http.Agent({ keepAlive: true, timeout: KEEP_ALIVE_MS }),
       // Bytes in, decoding here: one place decides what a body is, whatever the status.
       responseType: 'arraybuffer',
       transformResponse: [],

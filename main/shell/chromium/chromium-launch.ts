@@ -15,8 +15,11 @@ export const CHROMIUM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chro
  * Translate: no translation service (the prompt itself is off in the profile's preferences,
  * `withAppPreferences`). MediaRouter: no cast discovery on the network.
  * OptimizationHints: no hint downloads. DialMediaRouteProvider: as MediaRouter.
+ * SpareRendererForSitePerProcess: no renderer started ahead for a navigation that an unattended
+ * monitor rarely makes; it holds tens of MiB all day. Site isolation itself stays on.
  */
 export const DISABLED_FEATURES = [
+  'SpareRendererForSitePerProcess',
   'Translate',
   'MediaRouter',
   'DialMediaRouteProvider',
@@ -64,6 +67,8 @@ const BASE_FLAGS = [
   '--disable-sync',
   '--disable-quic',
   '--disable-default-apps',
+  // Chromium's built-in extensions with background pages (none of which the app uses) each keep a process.
+  '--disable-component-extensions-with-background-pages',
   '--disable-breakpad',
   '--disable-domain-reliability',
   '--disable-client-side-phishing-detection',
