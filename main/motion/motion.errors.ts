@@ -1,0 +1,9 @@
+import { Ostrel365Error, type ErrorLogger } from '../core/errors';
+
+export class Ostrel365NoSerialPathInMapError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor(path: string, $logger?: ErrorLogger) {
+    super(`Can not find ${path} in current map!`, { topic: 'MotionSensor', $logger });
+    this.$logger = $logger;
+  }
+}
