@@ -85,7 +85,7 @@ export class MotionSensorService {
           const text = message.toString('utf8');
           if (!text.includes(NETWORK_MOTION_TEXT)) return;
           this.logger.debug(TOPIC, 'Motion detected on network motion sensor...', { data: text });
-          this.events.emit('motion-detected', { device: 'network' });
+          this.announce('network');
         });
         socket.on('close', () => {
           this.logger.info(TOPIC, 'Connection to network motion sensor closed!');
@@ -156,7 +156,7 @@ export class MotionSensorService {
           this.logger.debug(TOPIC, 'Incoming serial message ...', { data: text, path });
         if (!text.includes(SERIAL_MOTION_TEXT)) return;
         this.logger.debug(TOPIC, 'Motion detected on serial motion sensor...', { path });
-        this.events.emit('motion-detected', { device: path });
+        this.announce(path);
       });
       port.on('close', () => {
         this.logger.info(TOPIC, 'Connection to serial motion sensor closed!', { path });
@@ -256,6 +256,15 @@ export class MotionSensorService {
       this.logger.info(TOPIC, 'Stop interval for reconnecting to closed serial ports.');
       this.clock.clearInterval(this.closedSerialPortConnectionsInterval);
       this.closedSerialPortConnectionsInterval = undefined;
+    }
+  }
+
+  /** A listener that fails (no screensaver yet) must not take the sensor's socket or port down. */
+  private announce(device: string): void {
+    try {
+      this.events.emit('motion-detected', { device });
+    } catch (error) {
+      Ostrel365Error.convert(error, this.logger);
     }
   }
 

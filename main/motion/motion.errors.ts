@@ -7,3 +7,11 @@ export class Ostrel365NoSerialPathInMapError extends Ostrel365Error {
     this.$logger = $logger;
   }
 }
+
+export class Ostrel365SerialDeviceNotFoundError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor(id: string, $logger?: ErrorLogger) {
+    super(`No serial device with id ${id} was found!`, { topic: 'DatabaseService', $logger });
+    this.$logger = $logger;
+  }
+}

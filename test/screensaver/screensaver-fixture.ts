@@ -54,7 +54,7 @@ export function screensaverFixture(options: ScreensaverServiceOptions = {}) {
     sendToWindows: (_types: ['monitors'], channel: ScreensaverPush) => void pushes.push(channel),
   };
   const scriptRuns: string[] = [];
-  const scripts = { run: vi.fn(async (id: string) => void scriptRuns.push(id)) };
+  const scripts = { run: vi.fn(async (id: string): Promise<unknown> => void scriptRuns.push(id)) };
   const { runs, programs } = fakePrograms();
   const service = new ScreensaverService(logger, windows, scripts, shell, {
     clock,
