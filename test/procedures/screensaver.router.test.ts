@@ -225,7 +225,7 @@ describe('serial sensor rows', () => {
     const kept = await f.caller.updateSerialDevice({ id: added.id });
     expect(kept.path).toBe('/dev/ttyUSB1');
     const removed = await f.caller.removeSerialDevice({ id: added.id });
-    expect(removed.id).toBe(added.id);
+    expect(removed?.id).toBe(added.id);
     expect(f.calls.at(-1)).toBe('stop /dev/ttyUSB1');
     expect(f.db.select().from(schema.SerialDevices).all()).toEqual([]);
   });

@@ -75,12 +75,13 @@ export function buildScreensaverRouter(
           mode: row.mode,
           delay: row.delay,
           storedSerialDevices: row.SerialDevices,
+          // Keyed by the mode numbers (literal keys, so that each entry keeps its own type).
           modes: {
-            [ScreensaverMode.NONE]: { selectable: true },
-            [ScreensaverMode.OSTREL]: { selectable: true, title: row.title, showTime: row.show_time },
-            [ScreensaverMode.SYSTEM]: { selectable: true },
-            [ScreensaverMode.HDMI]: { selectable: platform === 'linux' },
-            [ScreensaverMode.SCRIPT]: { selectable: true, scripts: row.Scripts ?? [] },
+            0: { selectable: true },
+            1: { selectable: true, title: row.title, showTime: row.show_time },
+            2: { selectable: true },
+            3: { selectable: platform === 'linux' },
+            4: { selectable: true, scripts: row.Scripts ?? [] },
           },
           motionSensor: { enabledNetwork: row.network_sensor_enabled, currentSerials },
         };
