@@ -32,8 +32,9 @@ function installAnswers(initial: Record<string, ProcedureAnswer>): void {
 }
 
 /** Installs the answers before the page's scripts run; call from `beforeLoad`. */
-export const answerProcedures = (page: Page, answers: Record<string, ProcedureAnswer>): Promise<void> =>
-  page.addInitScript(installAnswers, answers);
+export async function answerProcedures(page: Page, answers: Record<string, ProcedureAnswer>): Promise<void> {
+  await page.addInitScript(installAnswers, answers);
+}
 
 export const setAnswer = (page: Page, name: string, answer: ProcedureAnswer): Promise<void> =>
   page.evaluate(
