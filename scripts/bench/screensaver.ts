@@ -54,10 +54,11 @@ async function main(): Promise<void> {
   await shell.whenReady();
 
   const clock = new ManualClock();
-  let monitor: ChromiumWindow | undefined;
+  // The window is opened once the procedures answer; the screensaver pushes to it from then on.
+  const target: { window?: ChromiumWindow } = {};
   const screensaver = new ScreensaverService(
     logger,
-    { sendToWindows: (_types, channel) => monitor?.send(channel) },
+    { sendToWindows: (_types, channel) => target.window?.send(channel) },
     { run: async () => undefined },
     new MemoryShell(),
     { clock },
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
   shell.ipc.handle(REQUEST_CHANNELS.LOGGER, () => undefined);
   shell.ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
 
-  monitor = shell.createWindow({
+  const monitor = shell.createWindow({
     x: 0,
     y: 0,
     width: 1280,
@@ -129,9 +130,10 @@ async function main(): Promise<void> {
     title: 'Monitor',
     show: true,
   }) as ChromiumWindow;
+  target.window = monitor;
   await monitor.loadRoute('monitor?windowId=1');
   const evaluate = async <T>(expression: string): Promise<T> => {
-    const result = await monitor!.session!.send('Runtime.evaluate', {
+    const result = await monitor.session!.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
       returnByValue: true,

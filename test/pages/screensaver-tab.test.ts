@@ -101,7 +101,12 @@ describe.skipIf(!hasChromium)('screensaver tab in Chromium', () => {
     expect(await entry.getAttribute('class')).toContain('v-list-item--disabled');
     // The menu fades in on the compositor's time; look once it is there.
     await expect
-      .poll(() => page.locator('.v-overlay__content').last().evaluate((el) => getComputedStyle(el).opacity))
+      .poll(() =>
+        page
+          .locator('.v-overlay__content')
+          .last()
+          .evaluate((el) => getComputedStyle(el).opacity),
+      )
       .toBe('1');
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'screensaver-tab-modes.png') });
     await page.getByRole('option', { name: /System - Bildschirmschoner/ }).click();
