@@ -241,12 +241,13 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
     });
     await settingsWindow.loadRoute('settings?windowId=2');
     const run = <T>(expression: string) => page<T>(settingsWindow, expression);
+    /** Clicks the first enabled element matching the selector whose text holds `text`. */
     const click = (selector: string, text = '') =>
       waitFor(
         () =>
           run<boolean>(`(() => {
             const element = [...document.querySelectorAll(${JSON.stringify(selector)})]
-              .find((candidate) => candidate.textContent.includes(${JSON.stringify(text)}));
+              .find((candidate) => candidate.textContent.includes(${JSON.stringify(text)}) && !candidate.disabled && !candidate.closest('.v-input--disabled'));
             if (!element) return false;
             element.click();
             return true;
