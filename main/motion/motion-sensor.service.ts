@@ -56,9 +56,14 @@ export class MotionSensorService {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** Starts what is asked for; a network sensor that can't start keeps no serial sensor from starting. */
   async initialize(networkSensorEnabled: boolean, serialPaths: string[]): Promise<void> {
-    if (networkSensorEnabled) await this.startNetworkMode();
-    if (serialPaths.length > 0) await this.startSerialMode(serialPaths);
+    const results = await Promise.allSettled([
+      networkSensorEnabled ? this.startNetworkMode() : undefined,
+      serialPaths.length > 0 ? this.startSerialMode(serialPaths) : undefined,
+    ]);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** Resolves once the socket listens; fails when it can't be bound (port 2311 taken). */

@@ -98,10 +98,11 @@ export class ScreensaverService {
   }
 
   setStopped(stopped: boolean): unknown {
+    const wasHeldOff = this.heldOff;
+    // Kept even without a mode: an alarm seen before the sign-in set the screensaver up holds it off.
+    this.heldOff = stopped;
     const service = this.service;
     this.logger.debug(TOPIC, `Set screensaver (${service.type}) stopped to ${stopped}`);
-    const wasHeldOff = this.heldOff;
-    this.heldOff = stopped;
     // Every pull without an open alarm says "not held off"; only the change re-arms the idle timer,
     // else the screensaver would never start while the pulls keep coming.
     if (!stopped && !wasHeldOff) return undefined;

@@ -113,6 +113,18 @@ describe('network sensor on UDP port 2311', () => {
     }
   });
 
+  it('at sign-in a taken port fails the network sensor only; the serial sensors still start', async () => {
+    const blocker = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => blocker.bind(2311, resolve));
+    try {
+      const f = make();
+      await expect(f.service.initialize(true, ['/nonexistent/tty-sensor'])).rejects.toThrow(/EADDRINUSE/);
+      await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/nonexistent/tty-sensor']);
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
   it('stopped, it hears nothing more', async () => {
     const f = make();
     await f.service.startNetworkMode();

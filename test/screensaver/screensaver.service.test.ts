@@ -198,9 +198,13 @@ describe('initialize and the blockers', () => {
     expect(f.pushes).toEqual(['hide-screensaver']);
   });
 
-  it('before any initialize the calls raise', () => {
+  it('before any initialize the calls raise, and an alarm seen then still holds the first mode off', () => {
     const f = screensaverFixture();
     expect(() => f.service.start()).toThrow(Ostrel365NoServiceScreensaverError);
+    expect(() => f.service.setStopped(true)).toThrow(Ostrel365NoServiceScreensaverError);
+    f.service.initialize(ScreensaverMode.OSTREL, MINUTE, {});
+    f.clock.advance(10 * MINUTE);
+    expect(f.pushes).not.toContain('start-screensaver');
   });
 
   it('each change hides once through the old mode', async () => {
