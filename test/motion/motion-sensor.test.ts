@@ -136,102 +136,123 @@ describe('network sensor on UDP port 2311', () => {
   });
 });
 
+// What a sensor may send or be that is not a motion: each case runs against the real socket or port.
+async function datagrams(data: (string | Buffer)[], counted: number): Promise<void> {
+  const f = make();
+  await f.service.startNetworkMode();
+  await sendThenMark(f, data);
+  expect(f.motions).toHaveLength(counted + 1);
+  expect(f.lines.filter((l) => l.level !== 'debug' && l.level !== 'info')).toEqual([]);
+}
+
+async function burst(): Promise<void> {
+  const f = make();
+  const clock = new ManualClock();
+  const pushes: ScreensaverPush[] = [];
+  const screensaver = new ScreensaverService(
+    f.logger,
+    { sendToWindows: (_types, channel) => void pushes.push(channel) },
+    { run: async () => undefined },
+    new MemoryShell(),
+    { clock, programs: fakePrograms().programs },
+  );
+  screensaver.initialize(ScreensaverMode.OSTREL, 60_000, {});
+  const settingsPushes: string[] = [];
+  const bus = {
+    emit: (_event: 'motion-detected', payload: { device: string }) =>
+      handleMotionDetected(payload.device, {
+        $logger: f.logger as never,
+        $screensaver: screensaver,
+        $window: {
+          sendToWindows: (_t: unknown, _c: unknown, p: { device: string }) =>
+            void settingsPushes.push(p.device),
+        } as never,
+      }),
+  };
+  const service = new MotionSensorService(f.logger, bus, { captureException: () => undefined });
+  await service.startNetworkMode();
+  let ticks = 0;
+  const ticker = setInterval(() => (ticks += 1), 5);
+  try {
+    for (let batch = 0; batch < 100; batch += 1) {
+      await Promise.all(Array.from({ length: 10 }, () => send('PIR raised')));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await expect.poll(() => settingsPushes.length).toBe(1000);
+  } finally {
+    clearInterval(ticker);
+    service.stopNetworkMode();
+  }
+  // Timers kept firing between the datagrams.
+  expect(ticks).toBeGreaterThan(10);
+  expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(1);
+  clock.advance(10_000);
+  expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
+  clock.advance(10_000);
+  expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
+}
+
+async function serialPathNotADevice(): Promise<void> {
+  const f = make();
+  await f.service.startSerialDevice('/etc/hostname');
+  await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/etc/hostname']);
+  expect(f.messages('error')).toEqual(['Error on serial motion sensor!']);
+  expect(f.service.serialPorts.has('/etc/hostname')).toBe(false);
+  // The probe says once that it is missing, then only at debug.
+  f.clock.advance(30_000);
+  await expect
+    .poll(() => f.lines.filter((l) => l.message === 'Device /etc/hostname not found!').length)
+    .toBe(3);
+  expect(f.lines.filter((l) => l.message === 'Device /etc/hostname not found!').map((l) => l.level)).toEqual([
+    'info',
+    'debug',
+    'debug',
+  ]);
+}
+
+async function listingKeepsFailing(): Promise<void> {
+  const f = make();
+  f.failListing(true);
+  await f.service.startSerialDevice('/nonexistent/tty-sensor');
+  await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/nonexistent/tty-sensor']);
+  f.clock.advance(30_000);
+  await expect
+    .poll(() => f.messages('info').filter((m) => m === 'Try to connect to the closed serial port!').length)
+    .toBe(3);
+  await expect.poll(() => f.reports.length).toBe(1);
+  expect(f.service.closedSerialPortConnectionsInterval).toBeDefined();
+}
+
 describe('bad input', () => {
-  it.each([
-    ['binary datagrams', [Buffer.from([0xff, 0xfe, 0x00, 0x80, 0xc3]), Buffer.alloc(512, 0xff)], 0],
-    ['a huge datagram without the text', [Buffer.alloc(65_000, 0x41)], 0],
+  it.each<[string, () => Promise<void>]>([
+    [
+      'binary datagrams',
+      () => datagrams([Buffer.from([0xff, 0xfe, 0x00, 0x80, 0xc3]), Buffer.alloc(512, 0xff)], 0),
+    ],
+    ['a huge datagram without the text', () => datagrams([Buffer.alloc(65_000, 0x41)], 0)],
     [
       'a huge datagram with the text at its end',
-      [Buffer.concat([Buffer.alloc(60_000, 0x20), Buffer.from('PIR raised')])],
-      1,
+      () => datagrams([Buffer.concat([Buffer.alloc(60_000, 0x20), Buffer.from('PIR raised')])], 1),
     ],
     [
       'invalid UTF-8 around the text',
-      [Buffer.concat([Buffer.from([0xc3, 0x28]), Buffer.from('PIR raised'), Buffer.from([0xff])])],
-      1,
+      () =>
+        datagrams(
+          [Buffer.concat([Buffer.from([0xc3, 0x28]), Buffer.from('PIR raised'), Buffer.from([0xff])])],
+          1,
+        ),
     ],
-  ])('%s: counted as the text says, nothing logged above debug', async (_name, datagrams, counted) => {
-    const f = make();
-    await f.service.startNetworkMode();
-    await sendThenMark(f, datagrams);
-    expect(f.motions).toHaveLength(counted + 1);
-    expect(f.lines.filter((l) => l.level !== 'debug' && l.level !== 'info')).toEqual([]);
-  });
-
-  it('a burst of 1000 datagrams a second: every motion counts, the hide throttle holds, the loop stays responsive', async () => {
-    const f = make();
-    const clock = new ManualClock();
-    const pushes: ScreensaverPush[] = [];
-    const screensaver = new ScreensaverService(
-      f.logger,
-      { sendToWindows: (_types, channel) => void pushes.push(channel) },
-      { run: async () => undefined },
-      new MemoryShell(),
-      { clock, programs: fakePrograms().programs },
-    );
-    screensaver.initialize(ScreensaverMode.OSTREL, 60_000, {});
-    const settingsPushes: string[] = [];
-    const bus = {
-      emit: (_event: 'motion-detected', payload: { device: string }) =>
-        handleMotionDetected(payload.device, {
-          $logger: f.logger as never,
-          $screensaver: screensaver,
-          $window: {
-            sendToWindows: (_t: unknown, _c: unknown, p: { device: string }) =>
-              void settingsPushes.push(p.device),
-          } as never,
-        }),
-    };
-    const service = new MotionSensorService(f.logger, bus, { captureException: () => undefined });
-    await service.startNetworkMode();
-    let ticks = 0;
-    const ticker = setInterval(() => (ticks += 1), 5);
-    try {
-      for (let batch = 0; batch < 100; batch += 1) {
-        await Promise.all(Array.from({ length: 10 }, () => send('PIR raised')));
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await expect.poll(() => settingsPushes.length).toBe(1000);
-    } finally {
-      clearInterval(ticker);
-      service.stopNetworkMode();
-    }
-    // Timers kept firing between the datagrams.
-    expect(ticks).toBeGreaterThan(10);
-    expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(1);
-    clock.advance(10_000);
-    expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
-    clock.advance(10_000);
-    expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
-  });
-
-  it('a serial path that is not a device is logged, put on the reconnect list, and the process goes on', async () => {
-    const f = make();
-    await f.service.startSerialDevice('/etc/hostname');
-    await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/etc/hostname']);
-    expect(f.messages('error')).toEqual(['Error on serial motion sensor!']);
-    expect(f.service.serialPorts.has('/etc/hostname')).toBe(false);
-    // The probe says once that it is missing, then only at debug.
-    f.clock.advance(30_000);
-    await expect
-      .poll(() => f.lines.filter((l) => l.message === 'Device /etc/hostname not found!').length)
-      .toBe(3);
-    expect(
-      f.lines.filter((l) => l.message === 'Device /etc/hostname not found!').map((l) => l.level),
-    ).toEqual(['info', 'debug', 'debug']);
-  });
-
-  it('a listing that keeps failing is reported once and the probe keeps ticking', async () => {
-    const f = make();
-    f.failListing(true);
-    await f.service.startSerialDevice('/nonexistent/tty-sensor');
-    await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/nonexistent/tty-sensor']);
-    f.clock.advance(30_000);
-    await expect
-      .poll(() => f.messages('info').filter((m) => m === 'Try to connect to the closed serial port!').length)
-      .toBe(3);
-    await expect.poll(() => f.reports.length).toBe(1);
-    expect(f.service.closedSerialPortConnectionsInterval).toBeDefined();
+    [
+      'a burst of 1000 datagrams a second: every motion counts, the hide throttle holds, the loop stays responsive',
+      burst,
+    ],
+    [
+      'a serial path that is not a device: logged, put on the reconnect list, said missing once at info',
+      serialPathNotADevice,
+    ],
+    ['a port listing that keeps failing: reported once, the probe keeps ticking', listingKeepsFailing],
+  ])('%s', async (_name, run) => {
+    await run();
   });
 });
 
