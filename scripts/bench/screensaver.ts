@@ -115,6 +115,7 @@ async function main(): Promise<void> {
     unused,
     unused,
     unused,
+    shell,
   );
   shell.ipc.handle(REQUEST_CHANNELS.PROCEDURE, (_sender, payload) =>
     procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),

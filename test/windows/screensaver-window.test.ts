@@ -142,6 +142,7 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
       unused,
       unused,
       unused,
+      context.shell,
     );
     context.shell.ipc.handle(REQUEST_CHANNELS.PROCEDURE, (_sender, payload) =>
       procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
