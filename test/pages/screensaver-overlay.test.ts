@@ -8,8 +8,9 @@ import {
   listenerCount,
   openAppPage,
   push,
+  type ProcedureAnswer,
 } from './page-harness';
-import { answerProcedures, calledProcedures, type ProcedureAnswer } from './procedure-answers';
+import { calledProcedures } from './procedure-calls';
 import { screensaverSettings } from './screensaver-settings';
 
 const overlay = (page: Page) => page.getByTestId('screensaver');
@@ -22,10 +23,8 @@ describe.skipIf(!hasChromium)('screensaver overlay on the monitor page', () => {
   const open = (loadSetting: ProcedureAnswer): Promise<Page> =>
     openAppPage(browser(), {
       fragment: 'monitor?windowId=1',
-      beforeLoad: async (page) => {
-        await page.clock.install();
-        await answerProcedures(page, { 'screensaver.loadSetting': loadSetting });
-      },
+      procedures: { 'screensaver.loadSetting': loadSetting },
+      beforeLoad: (page) => page.clock.install(),
     });
 
   it('starts hidden, shows the wandering box on "start-screensaver" and hides at once on "hide-screensaver"', async () => {

@@ -1,10 +1,18 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR, browserPerBlock, hasChromium, openAppPage, push } from './page-harness';
-import { answerProcedures, procedureInputs, setAnswer } from './procedure-answers';
+import {
+  SCREENSHOT_DIR,
+  answerProcedures,
+  browserPerBlock,
+  hasChromium,
+  openAppPage,
+  push,
+} from './page-harness';
+import { procedureInputs } from './procedure-calls';
 import { screensaverSettings } from './screensaver-settings';
 
+const UNLOCKED = { 'security.loadSetting': { data: { secureSettings: false } } };
 const SERIAL_ID = '0b7e1d3c-6a55-4b43-9d1e-2f7f4f1a9a01';
 
 function settings(
@@ -30,7 +38,7 @@ describe.skipIf(!hasChromium)('screensaver tab in Chromium', () => {
   async function openTab(loaded: ReturnType<typeof settings>): Promise<Page> {
     const page = await openAppPage(browser(), {
       fragment: 'settings?windowId=1',
-      beforeLoad: (p) => answerProcedures(p, { 'screensaver.loadSetting': { data: loaded } }),
+      procedures: { ...UNLOCKED, 'screensaver.loadSetting': { data: loaded } },
     });
     await page.getByRole('tab', { name: 'Bildschirmschoner' }).click();
     await page.locator('.setting-content-screensaver__mode').waitFor();
@@ -131,12 +139,14 @@ describe.skipIf(!hasChromium)('screensaver tab in Chromium', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'screensaver-tab-sensors.png'), fullPage: true });
 
     // Switching the network sensor resets its sign once the stored state comes back.
-    await setAnswer(page, 'screensaver.loadSetting', {
-      data: settings(1, {
-        network: false,
-        serials: ['/dev/ttyUSB0', '/dev/ttyUSB7'],
-        found: ['/dev/ttyUSB0'],
-      }),
+    await answerProcedures(page, {
+      'screensaver.loadSetting': {
+        data: settings(1, {
+          network: false,
+          serials: ['/dev/ttyUSB0', '/dev/ttyUSB7'],
+          found: ['/dev/ttyUSB0'],
+        }),
+      },
     });
     await page.locator('.setting-content-sensor-wireless__checkbox input').click();
     await expect.poll(() => wireless.innerText()).not.toContain('Bewegung erkannt');
@@ -145,10 +155,10 @@ describe.skipIf(!hasChromium)('screensaver tab in Chromium', () => {
   it('a failed load is shown', async () => {
     const page = await openAppPage(browser(), {
       fragment: 'settings?windowId=1',
-      beforeLoad: (p) =>
-        answerProcedures(p, {
-          'screensaver.loadSetting': { error: 'Es konnte kein aktiver Benutzer gefunden werden!' },
-        }),
+      procedures: {
+        ...UNLOCKED,
+        'screensaver.loadSetting': { error: 'Es konnte kein aktiver Benutzer gefunden werden!' },
+      },
     });
     await page.getByRole('tab', { name: 'Bildschirmschoner' }).click();
     await page
