@@ -56,4 +56,6 @@ export interface ScreensaverModeService {
   setStopped(stopped: boolean): unknown;
   startScreensaver(): unknown;
   hideScreensaver(): unknown;
+  /** Releases what the mode holds of its own, when it is replaced. */
+  dispose?(): void;
 }

@@ -88,7 +88,10 @@ export class ScreensaverService {
     this.powerSaveBlockerSleepId = undefined;
     const previous = this.current;
     this.current = undefined;
-    if (previous) this.guarded(() => previous.setStopped(true));
+    if (previous) {
+      this.guarded(() => previous.setStopped(true));
+      previous.dispose?.();
+    }
     this.current = this.buildMode(mode, delayMs, scriptIds);
     const ids = this.service.initialize();
     this.powerSaveBlockerSleepId = ids.sleepId;

@@ -49,6 +49,13 @@ export class SystemScreensaverService implements ScreensaverModeService {
 
   startScreensaver(): void {}
 
+  /** The display-sleep blocker of the hold-off is the mode's own; the next mode takes its own. */
+  dispose(): void {
+    const { powerSaveBlocker } = this.context.platform;
+    if (powerSaveBlocker.isStarted(this.preventDisplaySleepId))
+      powerSaveBlocker.stop(this.preventDisplaySleepId);
+  }
+
   setStopped(stopped: boolean): Promise<void> | undefined {
     const { powerSaveBlocker } = this.context.platform;
     if (stopped) {

@@ -185,6 +185,16 @@ describe('initialize and the blockers', () => {
     expect(f.blockers()).toEqual(['prevent-display-sleep']);
   });
 
+  it('a system mode replaced during an alarm releases the display-sleep blocker it took for the hold-off', async () => {
+    const f = screensaverFixture();
+    f.service.initialize(ScreensaverMode.SYSTEM, 0, {});
+    f.service.setStopped(true);
+    expect(f.blockers()).toEqual(['prevent-app-suspension', 'prevent-display-sleep']);
+    f.service.initialize(ScreensaverMode.HDMI, MINUTE, {});
+    await f.settle();
+    expect(f.blockers()).toEqual(['prevent-app-suspension']);
+  });
+
   it('mode 7 stops the old mode, releases its blockers, and raises now and at every later call', () => {
     const f = screensaverFixture();
     f.service.initialize(ScreensaverMode.OSTREL, MINUTE, {});
