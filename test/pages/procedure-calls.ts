@@ -20,8 +20,10 @@ export const procedureInputs = async (page: Page, name: string): Promise<unknown
       const names = url.pathname.replace(/^\/procedures\//, '').split(',');
       const raw = call.body ?? url.searchParams.get('input') ?? '{}';
       const parsed = JSON.parse(raw) as Record<string, unknown>;
+      // A batch keys each call's input by its place; a call that went alone sends its input as it is.
+      const batched = url.searchParams.has('batch');
       names.forEach((n, index) => {
-        if (n === wanted) inputs.push(parsed[String(index)]);
+        if (n === wanted) inputs.push(batched ? parsed[String(index)] : parsed);
       });
     }
     return inputs;

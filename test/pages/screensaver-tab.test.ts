@@ -152,6 +152,77 @@ describe.skipIf(!hasChromium)('screensaver tab in Chromium', () => {
     await expect.poll(() => wireless.innerText()).not.toContain('Bewegung erkannt');
   });
 
+  it('the script mode shows its two script cards, picked by their events, and acts through the script procedures', async () => {
+    const loaded = settings(4);
+    const deactivate = {
+      id: '5d1f6a2e-9b8c-4e3f-a1d2-3c4b5a697801',
+      path: '/opt/wache/bildschirm-an.sh',
+      events: 'deactivate-screensaver',
+      last_execution: '2026-12-30T10:04:11.000Z',
+    };
+    loaded.modes[4] = { selectable: true, scripts: [deactivate] } as never;
+    const page = await openAppPage(browser(), {
+      fragment: 'settings?windowId=1',
+      procedures: {
+        ...UNLOCKED,
+        'screensaver.loadSetting': { data: loaded },
+        'script.run': { data: 'Bildschirm 1 eingeschaltet\n' },
+        'file.select': { data: ['/opt/wache/bildschirm-aus.sh'] },
+      },
+    });
+    await page.getByRole('tab', { name: 'Bildschirmschoner' }).click();
+    const activateCard = page.locator('.setting-content-screensaver__script-activate-screensaver');
+    const deactivateCard = page.locator('.setting-content-screensaver__script-deactivate-screensaver');
+    await activateCard.waitFor();
+    expect(await activateCard.innerText()).toContain('Script zum Aktivieren');
+    expect(await activateCard.locator('.setting-content-script-card__delete').count()).toBe(0);
+    expect(await deactivateCard.innerText()).toContain('/opt/wache/bildschirm-an.sh');
+    expect(await deactivateCard.locator('.setting-content-script-card__events').count()).toBe(0);
+
+    await deactivateCard.locator('.setting-content-script-card__run').click();
+    await page
+      .locator('.setting-content-screensaver__success', { hasText: 'Bildschirm 1 eingeschaltet' })
+      .waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'screensaver-tab-scripts.png'), fullPage: true });
+    expect(await procedureInputs(page, 'script.run')).toEqual([{ id: deactivate.id }]);
+
+    await activateCard.locator('.setting-content-script-card__change-path').click();
+    await expect
+      .poll(() => procedureInputs(page, 'script.create'))
+      .toEqual([
+        { path: '/opt/wache/bildschirm-aus.sh', events: 'activate-screensaver', parent: 'screensaver' },
+      ]);
+    await deactivateCard.locator('.setting-content-script-card__change-path').click();
+    await expect
+      .poll(() => procedureInputs(page, 'script.update'))
+      .toEqual([{ id: deactivate.id, path: '/opt/wache/bildschirm-aus.sh' }]);
+    await deactivateCard.locator('.setting-content-script-card__delete').click();
+    await page.locator('.os365-popover-confirm').getByRole('button', { name: 'Löschen' }).click();
+    await expect.poll(() => procedureInputs(page, 'script.delete')).toEqual([{ id: deactivate.id }]);
+    // After each script change the screensaver is set up again with the stored scripts.
+    await expect
+      .poll(() => procedureInputs(page, 'screensaver.update'))
+      .toEqual([{ mode: 4 }, { mode: 4 }, { mode: 4 }]);
+  });
+
+  it('a file picker that returns two paths changes nothing', async () => {
+    const page = await openAppPage(browser(), {
+      fragment: 'settings?windowId=1',
+      procedures: {
+        ...UNLOCKED,
+        'screensaver.loadSetting': { data: settings(4) },
+        'file.select': { data: ['/a.sh', '/b.sh'] },
+      },
+    });
+    await page.getByRole('tab', { name: 'Bildschirmschoner' }).click();
+    const card = page.locator('.setting-content-screensaver__script-activate-screensaver');
+    await card.locator('.setting-content-script-card__change-path').click();
+    await expect.poll(async () => (await procedureInputs(page, 'file.select')).length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await procedureInputs(page, 'script.create')).toEqual([]);
+    expect(await procedureInputs(page, 'screensaver.update')).toEqual([]);
+  });
+
   it('a failed load is shown', async () => {
     const page = await openAppPage(browser(), {
       fragment: 'settings?windowId=1',

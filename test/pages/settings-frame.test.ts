@@ -50,8 +50,8 @@ describe.skipIf(!hasChromium)('settings frame in Chromium', () => {
         'Lizenzen',
       ]);
     await expect.poll(() => tabs.first().getAttribute('aria-selected')).toBe('true');
-    await page.getByRole('tab', { name: 'Bildschirmschoner' }).click();
-    await page.locator('.settings-page__empty', { hasText: 'Bildschirmschoner' }).waitFor();
+    // The monitor tab is the one still without content; the frame shows its empty state.
+    await page.locator('.settings-page__empty', { hasText: 'Monitor' }).waitFor();
     await shot(page, 'settings-frame-empty-tab.png');
 
     await page.getByRole('button', { name: 'Schließen' }).click();
