@@ -132,7 +132,8 @@ async function main(): Promise<void> {
     show: true,
   }) as ChromiumWindow;
   target.window = monitor;
-  await monitor.loadRoute('monitor?windowId=1');
+  // Without a window id the page loads no address: the overlay alone is looked at.
+  await monitor.loadRoute('monitor');
   const evaluate = async <T>(expression: string): Promise<T> => {
     const result = await monitor.session!.send('Runtime.evaluate', {
       expression,

@@ -161,7 +161,8 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
       title: 'Monitor',
       show: true,
     });
-    await monitor.loadRoute('monitor?windowId=1');
+    // Without a window id the page loads no address: the overlay alone is looked at.
+    await monitor.loadRoute('monitor');
   });
 
   afterAll(async () => {
