@@ -130,7 +130,12 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
       auth,
       unused,
       unused,
-      unused,
+      // The monitor tab, shown first, reads the pull and its monitors; none have come.
+      {
+        getLatestPull: async () => undefined,
+        getMonitors: async () => [],
+        getCentralMonitors: async () => [],
+      } as never,
       unused,
       unused,
       unused,
@@ -322,6 +327,8 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
       () => run<boolean>('!document.querySelector(".setting-content-screensaver__delay")'),
       'the delay field gone',
     );
+    // Lets the hint's transition end, so the picture shows the chosen mode's text.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await screenshot(settingsWindow, 'screensaver-tab-settings-window-none.png');
     settingsWindow.close();
   });
