@@ -14,6 +14,8 @@ import { MemoryShell } from '../support/memory-shell';
 import { PtyPair, hasSocat } from '../support/pty-pair';
 import { fakePrograms, recordingLogger } from '../screensaver/screensaver-fixture';
 
+// A loaded machine (the whole suite at once) is slow to hand over datagrams and pty bytes.
+const LOADED = { timeout: 10_000 };
 const SENSOR_IDS = { vendorId: '1a86', productId: '7523' };
 
 function fixture() {
@@ -77,7 +79,7 @@ async function sendThenMark(f: Fixture, data: (string | Buffer)[]): Promise<void
   const before = f.motions.length;
   for (const item of data) await send(item);
   await send('PIR raised');
-  await expect.poll(() => f.motions.length).toBeGreaterThan(before);
+  await expect.poll(() => f.motions.length, LOADED).toBeGreaterThan(before);
 }
 
 describe('network sensor on UDP port 2311', () => {
@@ -119,7 +121,9 @@ describe('network sensor on UDP port 2311', () => {
     try {
       const f = make();
       await expect(f.service.initialize(true, ['/nonexistent/tty-sensor'])).rejects.toThrow(/EADDRINUSE/);
-      await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/nonexistent/tty-sensor']);
+      await expect
+        .poll(() => f.service.closedSerialPortConnections, LOADED)
+        .toEqual(['/nonexistent/tty-sensor']);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
@@ -178,7 +182,7 @@ async function burst(): Promise<void> {
       await Promise.all(Array.from({ length: 10 }, () => send('PIR raised')));
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await expect.poll(() => settingsPushes.length).toBe(1000);
+    await expect.poll(() => settingsPushes.length, LOADED).toBe(1000);
   } finally {
     clearInterval(ticker);
     service.stopNetworkMode();
@@ -195,13 +199,13 @@ async function burst(): Promise<void> {
 async function serialPathNotADevice(): Promise<void> {
   const f = make();
   await f.service.startSerialDevice('/etc/hostname');
-  await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/etc/hostname']);
+  await expect.poll(() => f.service.closedSerialPortConnections, LOADED).toEqual(['/etc/hostname']);
   expect(f.messages('error')).toEqual(['Error on serial motion sensor!']);
   expect(f.service.serialPorts.has('/etc/hostname')).toBe(false);
   // The probe says once that it is missing, then only at debug.
   f.clock.advance(30_000);
   await expect
-    .poll(() => f.lines.filter((l) => l.message === 'Device /etc/hostname not found!').length)
+    .poll(() => f.lines.filter((l) => l.message === 'Device /etc/hostname not found!').length, LOADED)
     .toBe(3);
   expect(f.lines.filter((l) => l.message === 'Device /etc/hostname not found!').map((l) => l.level)).toEqual([
     'info',
@@ -214,12 +218,15 @@ async function listingKeepsFailing(): Promise<void> {
   const f = make();
   f.failListing(true);
   await f.service.startSerialDevice('/nonexistent/tty-sensor');
-  await expect.poll(() => f.service.closedSerialPortConnections).toEqual(['/nonexistent/tty-sensor']);
+  await expect.poll(() => f.service.closedSerialPortConnections, LOADED).toEqual(['/nonexistent/tty-sensor']);
   f.clock.advance(30_000);
   await expect
-    .poll(() => f.messages('info').filter((m) => m === 'Try to connect to the closed serial port!').length)
+    .poll(
+      () => f.messages('info').filter((m) => m === 'Try to connect to the closed serial port!').length,
+      LOADED,
+    )
     .toBe(3);
-  await expect.poll(() => f.reports.length).toBe(1);
+  await expect.poll(() => f.reports.length, LOADED).toBe(1);
   expect(f.service.closedSerialPortConnectionsInterval).toBeDefined();
 }
 
@@ -273,13 +280,15 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
 
   const opened = async (f: Fixture, path: string): Promise<void> => {
     await expect
-      .poll(() =>
-        f.lines.some(
-          (l) =>
-            l.message === 'Successfully connected to serial motion sensor.' &&
-            (l.meta[0] as { path: string }).path === path &&
-            f.service.serialPorts.get(path)?.isOpen,
-        ),
+      .poll(
+        () =>
+          f.lines.some(
+            (l) =>
+              l.message === 'Successfully connected to serial motion sensor.' &&
+              (l.meta[0] as { path: string }).path === path &&
+              f.service.serialPorts.get(path)?.isOpen,
+          ),
+        LOADED,
       )
       .toBe(true);
   };
@@ -290,9 +299,9 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     await f.service.startSerialDevice(sensor.sensor);
     await opened(f, sensor.sensor);
     sensor.write('motion 1\r\n');
-    await expect.poll(() => f.motions).toEqual([sensor.sensor]);
+    await expect.poll(() => f.motions, LOADED).toEqual([sensor.sensor]);
     sensor.write('motion 12\r\n');
-    await expect.poll(() => f.motions).toHaveLength(2);
+    await expect.poll(() => f.motions, LOADED).toHaveLength(2);
     sensor.write('moti');
     await new Promise((resolve) => setTimeout(resolve, 100));
     sensor.write('on 1\r\n');
@@ -320,7 +329,7 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     await f.service.startSerialDevice(sensor.sensor);
     await opened(f, sensor.sensor);
     await sensor.unplug();
-    await expect.poll(() => f.service.closedSerialPortConnections).toEqual([sensor.sensor]);
+    await expect.poll(() => f.service.closedSerialPortConnections, LOADED).toEqual([sensor.sensor]);
     expect(f.messages('info')).toContain('Connection to serial motion sensor closed!');
 
     await sensor.plugIn();
@@ -331,7 +340,7 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     expect(f.messages('info')).toContain('Stop interval for reconnecting to closed serial ports.');
     expect(f.service.closedSerialPortConnectionsInterval).toBeUndefined();
     sensor.write('motion 1');
-    await expect.poll(() => f.motions).toEqual([sensor.sensor]);
+    await expect.poll(() => f.motions, LOADED).toEqual([sensor.sensor]);
   });
 
   it('two sensors unplugged and back: the first tick that lists both reopens both', async () => {
@@ -343,7 +352,7 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     }
     await one.unplug();
     await two.unplug();
-    await expect.poll(() => f.service.closedSerialPortConnections.length).toBe(2);
+    await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(2);
     await one.plugIn();
     f.listed.push({ path: one.sensor, ...SENSOR_IDS });
     // Only one is listed yet: it reopens, the other waits.
@@ -351,7 +360,7 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     await opened(f, one.sensor);
     expect(f.service.closedSerialPortConnections).toEqual([two.sensor]);
     await one.unplug();
-    await expect.poll(() => f.service.closedSerialPortConnections.length).toBe(2);
+    await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(2);
     await one.plugIn();
     await two.plugIn();
     f.listed.push({ path: two.sensor, ...SENSOR_IDS });

@@ -13,6 +13,9 @@ import { ProgramStandIns, type ProgramCall } from '../support/program-standins';
 import { recordingLogger } from './screensaver-fixture';
 import { onPath } from '../shell/chromium-support';
 
+// Child processes start slowly on a loaded machine (the whole suite at once).
+const LOADED = { timeout: 10_000 };
+
 const KEYSTROKE = 'tell application "System Events" to keystroke "esc"';
 const standIns = new ProgramStandIns([
   'cec-client',
@@ -43,7 +46,7 @@ const probed = (saver: ScreensaverService): Promise<void> =>
   (saver.service as unknown as { probes: Promise<void> }).probes;
 
 const callsAfterProbes = async (count: number): Promise<ProgramCall[]> => {
-  await expect.poll(() => standIns.calls().length).toBeGreaterThanOrEqual(count);
+  await expect.poll(() => standIns.calls().length, LOADED).toBeGreaterThanOrEqual(count);
   return standIns.calls();
 };
 
@@ -107,11 +110,14 @@ describe('HDMI mode', () => {
       await f.saver.hide();
       f.clock.advance(10_000);
     }
-    await expect.poll(() => standIns.calls().filter((c) => c.stdin === 'on 0.0.0.0\n').length).toBe(3);
+    await expect
+      .poll(() => standIns.calls().filter((c) => c.stdin === 'on 0.0.0.0\n').length, LOADED)
+      .toBe(3);
     await expect
       .poll(
         () =>
           f.lines.filter((l) => l.level === 'error' && l.message === 'cec-client failed on purpose').length,
+        LOADED,
       )
       .toBe(1);
   });
@@ -177,10 +183,10 @@ describe('system mode', () => {
       await probed(f.saver);
       const mode = f.saver.service as unknown as { isLinuxXdotoolAvailable: boolean };
       expect(mode.isLinuxXdotoolAvailable).toBe(true);
-      await expect.poll(xprintidle, { timeout: 5000 }).toBeGreaterThan(1200);
+      await expect.poll(xprintidle, LOADED).toBeGreaterThan(1200);
       await f.saver.hide();
       // The key went to the X server: its idle time started again.
-      await expect.poll(xprintidle, { timeout: 5000 }).toBeLessThan(1000);
+      await expect.poll(xprintidle, LOADED).toBeLessThan(1000);
       expect(standIns.calls()).toEqual([call('cinnamon-screensaver-command', ['--version'])]);
     },
   );

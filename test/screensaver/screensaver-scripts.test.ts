@@ -12,6 +12,9 @@ import { ScriptFolder, scriptRow, storeScript, storeSettings } from '../scripts/
 import { ManualClock } from '../support/manual-clock';
 import { MemoryShell } from '../support/memory-shell';
 
+// Child processes start slowly on a loaded machine (the whole suite at once).
+const LOADED = { timeout: 10_000 };
+
 const MINUTE = 60_000;
 
 describe('script mode with real scripts', () => {
@@ -59,9 +62,9 @@ describe('script mode with real scripts', () => {
     saver.initialize(ScreensaverMode.SCRIPT, 5 * MINUTE, { activateId: on.id, deactivateId: off.id });
 
     clock.advance(5 * MINUTE);
-    await expect.poll(() => files.runs('bildschirm aus').length).toBe(1);
+    await expect.poll(() => files.runs('bildschirm aus').length, LOADED).toBe(1);
     await saver.hide();
-    await expect.poll(() => files.runs('bildschirm an').length).toBe(1);
+    await expect.poll(() => files.runs('bildschirm an').length, LOADED).toBe(1);
     // Nothing more until the next idle period.
     clock.advance(5 * MINUTE - 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -71,6 +74,6 @@ describe('script mode with real scripts', () => {
       expect(run.argv).toEqual([]);
       expect(run.env.ALARM_PAYLOAD).toBeUndefined();
     }
-    await expect.poll(() => scriptRow(database.client, off.id)?.last_execution).toBeInstanceOf(Date);
+    await expect.poll(() => scriptRow(database.client, off.id)?.last_execution, LOADED).toBeInstanceOf(Date);
   });
 });
