@@ -2,8 +2,7 @@
 // depends only on this much, so that it can be wired and tested before every service exists.
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
 import type { AuthUser } from '../auth/user.store';
-import type { HandlerMotion, HandlerScreensaver, HandlerSocket } from '../alarm/event-dispatcher.types';
-import type { ScreensaverReactions } from '../alarm/alarm-handler-services';
+import type { HandlerSocket } from '../alarm/event-dispatcher.types';
 
 export interface StoredUser {
   /** The row's UUID. */
@@ -49,8 +48,8 @@ export interface ProcedureService {
 }
 export type { PrinterService } from '../printing/printer.service';
 export type { Ostrel365AttachmentService } from '../printing/ostrel365-attachment.service';
-export interface MotionSensorService extends HandlerMotion {}
-export interface ScreensaverService extends HandlerScreensaver, ScreensaverReactions {}
+export type { MotionSensorService } from '../motion/motion-sensor.service';
+export type { ScreensaverService } from '../screensaver/screensaver.service';
 export type { ScriptService } from '../scripts/script.service';
 export interface AutoUpdaterService {
   initialize(): Promise<void>;

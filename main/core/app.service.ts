@@ -35,6 +35,8 @@ import { TtsService } from '../speech';
 import { PrinterService } from '../printing/printer.service';
 import { Ostrel365AttachmentService } from '../printing/ostrel365-attachment.service';
 import { ScriptService } from '../scripts/script.service';
+import { MotionSensorService } from '../motion/motion-sensor.service';
+import { ScreensaverService } from '../screensaver/screensaver.service';
 import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
@@ -123,6 +125,9 @@ export class AppService {
     void this.$browserAudio.initialize();
     const updater = new AutoUpdaterService(this.$logger, this.$ipc, this.shell);
     this.$updater = updater;
+    this.$motion = new MotionSensorService(this.$logger, eventDispatcher, this.$errorReports, {
+      development: !this.shell.isPackaged,
+    });
     this.$http = new HttpService(this.$logger, httpClient);
     this.$printer = new PrinterService(this.$logger, this.shell);
     const auth = new AuthService(this.$logger, database, eventDispatcher, this.$http, this.shell.safeStorage);
@@ -154,6 +159,7 @@ export class AppService {
       database,
       this.shell,
     );
+    this.$screensaver = new ScreensaverService(this.$logger, this.$window, this.$script, this.shell);
     this.$procedures = new ProcedureService(
       this.$logger,
       auth,
@@ -164,8 +170,8 @@ export class AppService {
       env,
       this.$printer,
       database,
-      this.$motion!,
-      this.$screensaver!,
+      this.$motion,
+      this.$screensaver,
       this.$script,
       eventDispatcher,
       this.$tts,

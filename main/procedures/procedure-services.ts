@@ -13,12 +13,12 @@ export type { Ostrel365ApiService } from '../core/http/ostrel365-api.service';
 export type { DatabaseService } from '../database/database.service';
 export type { WindowsService } from '../windows/windows.service';
 export type { ScriptService } from '../scripts/script.service';
+export type { MotionSensorService } from '../motion/motion-sensor.service';
+export type { ScreensaverService } from '../screensaver/screensaver.service';
 
 /** What the printer procedures call on the printer service. */
 export interface PrinterService {
   getAvailablePrinters(): Promise<AvailablePrinter[]>;
   print(file: string, printer: string | null | undefined, options: PrintOptions): Promise<void>;
 }
-export interface MotionSensorService {}
-export interface ScreensaverService {}
 export type { TtsService } from '../speech/tts.service';

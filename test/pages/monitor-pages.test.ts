@@ -1,5 +1,6 @@
 // The monitor page and the monitor tab in Chromium with the stand-in bridge.
 import path from 'node:path';
+import { procedureInputs } from './procedure-calls';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -61,13 +62,8 @@ describe.skipIf(!hasChromium)('monitor page in Chromium', () => {
     expect(await frame.getAttribute('src')).toBe('about:blank#monitor');
     const box = await frame.boundingBox();
     expect(box).toMatchObject({ x: 0, y: 0, width: 1280, height: 720 });
-    expect(
-      JSON.parse(
-        decodeURIComponent(
-          new URL((await calls(page, 'getMonitorUrl'))[0].url, 'http://x').searchParams.get('input') ?? '{}',
-        ),
-      ),
-    ).toEqual({ 0: { id: W1 } });
+    // The address load may travel in one batch with the screensaver settings.
+    expect(await procedureInputs(page, 'window.getMonitorUrl')).toEqual([{ id: W1 }]);
 
     for (let index = 0; index < 4; index += 1) await push(page, 'interaction-detected');
     await page.clock.runFor(100);

@@ -107,7 +107,10 @@ function installStandInBridge(answers: Record<string, ProcedureAnswer | Procedur
       return {
         status: failed === 0 ? 200 : failed === entries.length ? 500 : 207,
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(entries),
+        // A call that goes alone (no batch) gets its one answer, not a list.
+        body: JSON.stringify(
+          new URL(request.url, 'http://x').searchParams.has('batch') ? entries : entries[0],
+        ),
       };
     },
     logger: async () => undefined,

@@ -50,9 +50,10 @@ describe.skipIf(!hasChromium)('settings frame in Chromium', () => {
         'Lizenzen',
       ]);
     await expect.poll(() => tabs.first().getAttribute('aria-selected')).toBe('true');
-    await page.getByRole('tab', { name: 'Bildschirmschoner' }).click();
-    await page.locator('.settings-page__empty', { hasText: 'Bildschirmschoner' }).waitFor();
-    await shot(page, 'settings-frame-empty-tab.png');
+    // Every tab has its content now: the first one shows at once.
+    await page.locator('.setting-content-monitor').waitFor();
+    expect(await page.locator('.settings-page__empty').count()).toBe(0);
+    await shot(page, 'settings-frame-first-tab.png');
 
     await page.getByRole('button', { name: 'Schließen' }).click();
     await expect.poll(() => calledPaths(page)).toContain('window.closeSettingsWindow');

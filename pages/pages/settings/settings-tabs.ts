@@ -42,7 +42,11 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     icon: 'mdi-printer',
     component: () => import('./tabs/SettingContentPrinter.vue'),
   },
-  { value: SettingsTab.SCREENSAVER, icon: 'mdi-sleep' },
+  {
+    value: SettingsTab.SCREENSAVER,
+    icon: 'mdi-sleep',
+    component: () => import('./tabs/SettingContentScreensaver.vue'),
+  },
   {
     value: SettingsTab.SCRIPT,
     icon: 'mdi-script-text',

@@ -1,0 +1,287 @@
+import dgram from 'node:dgram';
+import { Ostrel365Error } from '../core/errors';
+import type { TopicLogger } from '../core/logger/topic-logger';
+import { systemClock, type Clock, type TimerHandle } from '../core/utils/clock';
+import type { MotionDetectedPayload } from '../../common/event-payloads';
+import { loadSerialLayer, type SerialLayer, type SerialPortHandle } from './serial-layer';
+import { Ostrel365NoSerialPathInMapError } from './motion.errors';
+
+const TOPIC = 'MotionSensor';
+export const NETWORK_SENSOR_PORT = 2311;
+export const SERIAL_BAUD_RATE = 9600;
+export const RECONNECT_PROBE_MS = 10000;
+export const NETWORK_MOTION_TEXT = 'PIR raised';
+export const SERIAL_MOTION_TEXT = 'motion 1';
+// The ids of the CH340 USB-to-serial converter the sensors are built on.
+export const SENSOR_VENDOR_ID = '1a86';
+export const SENSOR_PRODUCT_ID = '7523';
+
+export interface MotionEventBus {
+  emit(event: 'motion-detected', payload: MotionDetectedPayload): void;
+}
+
+export interface MotionErrorReports {
+  captureException(error: unknown, hint?: Record<string, unknown>): unknown;
+}
+
+export interface MotionSensorOptions {
+  clock?: Clock;
+  /** The serial-port layer; the serialport package by default, loaded on first use. */
+  loadSerialLayer?: () => Promise<SerialLayer>;
+  /** Development builds log every serial chunk. */
+  development?: boolean;
+}
+
+export const isValidPath = (path: unknown): path is string =>
+  typeof path === 'string' && path.trim().length > 0;
+
+/** Watches the network sensor and the serial sensors and announces every motion on the bus. */
+export class MotionSensorService {
+  networkSocket: dgram.Socket | undefined;
+  readonly serialPorts = new Map<string, SerialPortHandle | undefined>();
+  readonly closedSerialPortConnections: string[] = [];
+  closedSerialPortConnectionsInterval: TimerHandle | undefined;
+  private binding: Promise<SerialLayer> | undefined;
+  private readonly clock: Clock;
+  /** Paths the probe has already said are missing; said again at debug only. */
+  private readonly reportedMissing = new Set<string>();
+  private probeListingFailed = false;
+
+  constructor(
+    private readonly logger: TopicLogger,
+    private readonly events: MotionEventBus,
+    private readonly errorReports: MotionErrorReports,
+    private readonly options: MotionSensorOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Starts what is asked for; a network sensor that can't start keeps no serial sensor from starting. */
+  async initialize(networkSensorEnabled: boolean, serialPaths: string[]): Promise<void> {
+    const results = await Promise.allSettled([
+      networkSensorEnabled ? this.startNetworkMode() : undefined,
+      serialPaths.length > 0 ? this.startSerialMode(serialPaths) : undefined,
+    ]);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /** Resolves once the socket listens; fails when it can't be bound (port 2311 taken). */
+  async startNetworkMode(): Promise<void> {
+    if (this.networkSocket) this.stopNetworkMode();
+    this.logger.debug(TOPIC, 'Starting network mode.');
+    try {
+      const socket = dgram.createSocket('udp4');
+      this.networkSocket = socket;
+      await new Promise<void>((resolve, reject) => {
+        let listening = false;
+        socket.on('listening', () => {
+          listening = true;
+          this.logger.info(TOPIC, 'Successfully connected to network motion sensor.');
+          resolve();
+        });
+        socket.on('error', (error) => {
+          this.logger.error(TOPIC, 'Error on network motion sensor!', { data: error });
+          if (this.networkSocket === socket) this.networkSocket = undefined;
+          socket.close();
+          if (!listening) reject(error);
+        });
+        socket.on('message', (message) => {
+          const text = message.toString('utf8');
+          if (!text.includes(NETWORK_MOTION_TEXT)) return;
+          this.logger.debug(TOPIC, 'Motion detected on network motion sensor...', { data: text });
+          this.announce('network');
+        });
+        socket.on('close', () => {
+          this.logger.info(TOPIC, 'Connection to network motion sensor closed!');
+          if (this.networkSocket === socket) this.networkSocket = undefined;
+        });
+        socket.bind(NETWORK_SENSOR_PORT);
+      });
+    } catch (error) {
+      throw Ostrel365Error.convert(error, this.logger);
+    }
+  }
+
+  stopNetworkMode(): void {
+    this.logger.info(TOPIC, 'Stop network mode.');
+    const socket = this.networkSocket;
+    this.networkSocket = undefined;
+    if (!socket) return;
+    try {
+      socket.close();
+    } catch {
+      // Closed already after an error.
+    }
+  }
+
+  async startSerialMode(paths: string[]): Promise<void> {
+    for (const path of paths) {
+      if (isValidPath(path)) await this.startSerialDevice(path);
+    }
+  }
+
+  stopSerialMode(): void {
+    for (const [path, port] of [...this.serialPorts]) {
+      this.serialPorts.delete(path);
+      port?.close();
+    }
+  }
+
+  async startSerialDevice(path: string): Promise<void> {
+    if (!isValidPath(path)) {
+      this.logger.warn(TOPIC, 'Skipped serial device because no path was provided.');
+      return;
+    }
+    if (this.serialPorts.has(path)) {
+      this.logger.warn(TOPIC, `Skipped serial device with path ${path} because it already exists!`);
+      return;
+    }
+    try {
+      // Held at once, so a second start of the same path while the layer loads is skipped.
+      this.serialPorts.set(path, undefined);
+      let layer: SerialLayer;
+      try {
+        layer = await this.getBinding();
+      } catch (error) {
+        this.serialPorts.delete(path);
+        throw error;
+      }
+      if (!this.serialPorts.has(path)) return; // stopped while the layer loaded
+      const port = layer.open(path, SERIAL_BAUD_RATE);
+      this.serialPorts.set(path, port);
+      port.on('open', () => {
+        this.reportedMissing.delete(path);
+        this.logger.info(TOPIC, 'Successfully connected to serial motion sensor.', { path });
+      });
+      port.on('data', (chunk: Buffer) => {
+        // Tested chunk by chunk as it arrives; the sensors send one short line per motion.
+        const text = chunk.toString('utf8');
+        if (this.options.development)
+          this.logger.debug(TOPIC, 'Incoming serial message ...', { data: text, path });
+        if (!text.includes(SERIAL_MOTION_TEXT)) return;
+        this.logger.debug(TOPIC, 'Motion detected on serial motion sensor...', { path });
+        this.announce(path);
+      });
+      port.on('close', () => {
+        this.logger.info(TOPIC, 'Connection to serial motion sensor closed!', { path });
+        port.removeAllListeners('data');
+        if (this.serialPorts.get(path) === port) {
+          this.serialPorts.delete(path);
+          this.addClosedSerialPortConnection(path);
+        }
+      });
+      port.on('error', (error: Error) => {
+        this.logger.error(TOPIC, 'Error on serial motion sensor!', { data: error, path });
+        if (this.serialPorts.get(path) === port) {
+          this.serialPorts.delete(path);
+          this.addClosedSerialPortConnection(path);
+        }
+      });
+    } catch (error) {
+      this.errorReports.captureException(error, { extra: { path } });
+      throw Ostrel365Error.convert(error, this.logger);
+    }
+  }
+
+  stopSerialDevice(path: string): void {
+    const waiting = this.closedSerialPortConnections.indexOf(path);
+    if (waiting !== -1) this.closedSerialPortConnections.splice(waiting, 1);
+    if (!this.serialPorts.has(path)) return;
+    this.logger.debug(TOPIC, `Stop serial device ${path}`);
+    const port = this.serialPorts.get(path);
+    if (!port) {
+      // Still opening: forgetting it makes the opening step drop it.
+      this.serialPorts.delete(path);
+      throw new Ostrel365NoSerialPathInMapError(path, this.logger);
+    }
+    this.serialPorts.delete(path);
+    // A port still opening is closed as soon as it is open.
+    if (port.isOpen) port.close();
+    else port.on('open', () => port.close());
+  }
+
+  async findSerialDevices(options: { silent?: boolean } = {}): Promise<string[]> {
+    try {
+      const ports = await (await this.getBinding()).list();
+      if (!options.silent) this.logger.debug(TOPIC, `Found ${ports.length} serial devices`, ports);
+      return ports
+        .filter(
+          (port) =>
+            port.vendorId?.toLowerCase() === SENSOR_VENDOR_ID &&
+            port.productId?.toLowerCase() === SENSOR_PRODUCT_ID,
+        )
+        .map((port) => port.path);
+    } catch (error) {
+      throw Ostrel365Error.convert(error, this.logger);
+    }
+  }
+
+  addClosedSerialPortConnection(path: string): void {
+    if (!this.closedSerialPortConnections.includes(path)) this.closedSerialPortConnections.push(path);
+    if (this.closedSerialPortConnectionsInterval !== undefined) return;
+    this.closedSerialPortConnectionsInterval = this.clock.setInterval(() => {
+      void this.reconnectTick();
+    }, RECONNECT_PROBE_MS);
+  }
+
+  /** One tick of the reconnect probe; exposed for the tests that move the clock by hand. */
+  async reconnectTick(): Promise<void> {
+    this.logger.info(TOPIC, 'Try to connect to the closed serial port!');
+    let found: string[];
+    try {
+      found = await this.findSerialDevices({ silent: true });
+      this.probeListingFailed = false;
+    } catch (error) {
+      // Converting logged it; reported once until a listing works again.
+      if (!this.probeListingFailed) this.errorReports.captureException(error);
+      this.probeListingFailed = true;
+      return;
+    }
+    for (const path of [...this.closedSerialPortConnections]) {
+      if (!found.includes(path)) {
+        // Said once at info; a sensor that stays unplugged is not worth a line every 10 s.
+        if (this.reportedMissing.has(path)) this.logger.debug(TOPIC, `Device ${path} not found!`);
+        else this.logger.info(TOPIC, `Device ${path} not found!`);
+        this.reportedMissing.add(path);
+        continue;
+      }
+      const index = this.closedSerialPortConnections.indexOf(path);
+      if (index !== -1) this.closedSerialPortConnections.splice(index, 1);
+      try {
+        await this.startSerialDevice(path);
+      } catch {
+        // Logged and reported by the start; its error event puts it back on the list.
+      }
+    }
+    if (
+      this.closedSerialPortConnections.length === 0 &&
+      this.closedSerialPortConnectionsInterval !== undefined
+    ) {
+      this.logger.info(TOPIC, 'Stop interval for reconnecting to closed serial ports.');
+      this.clock.clearInterval(this.closedSerialPortConnectionsInterval);
+      this.closedSerialPortConnectionsInterval = undefined;
+    }
+  }
+
+  /** A listener that fails (no screensaver yet) must not take the sensor's socket or port down. */
+  private announce(device: string): void {
+    try {
+      this.events.emit('motion-detected', { device });
+    } catch (error) {
+      Ostrel365Error.convert(error, this.logger);
+    }
+  }
+
+  getBinding(): Promise<SerialLayer> {
+    if (!this.binding) {
+      const loading = (this.options.loadSerialLayer ?? loadSerialLayer)();
+      this.binding = loading;
+      // A failed load is tried again at the next use.
+      loading.catch(() => {
+        if (this.binding === loading) this.binding = undefined;
+      });
+    }
+    return this.binding;
+  }
+}
