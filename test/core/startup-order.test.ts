@@ -75,6 +75,25 @@ vi.mock('../../main/printing/printer.service', async (original) =>
 vi.mock('../../main/printing/ostrel365-attachment.service', async (original) =>
   recorded.recordingModule(await original(), 'Ostrel365AttachmentService'),
 );
+vi.mock('../../main/windows/auto-updater.service', async (original) =>
+  recorded.recordingModule(await original(), 'AutoUpdaterService'),
+);
+vi.mock('../../main/motion/motion-sensor.service', async (original) =>
+  recorded.recordingModule(await original(), 'MotionSensorService'),
+);
+vi.mock('../../main/alarm/pull.service', async (original) =>
+  recorded.recordingModule(await original(), 'PullService'),
+);
+vi.mock('../../main/speech', async (original) => recorded.recordingModule(await original(), 'TtsService'));
+vi.mock('../../main/alarm/socket/ostrel365-socket', async (original) =>
+  recorded.recordingModule(await original(), 'Ostrel365Socket'),
+);
+vi.mock('../../main/windows/windows-menu.service', async (original) =>
+  recorded.recordingModule(await original(), 'WindowsMenuService'),
+);
+vi.mock('../../main/screensaver/screensaver.service', async (original) =>
+  recorded.recordingModule(await original(), 'ScreensaverService'),
+);
 vi.mock('../../main/core/http/http-client', async (original) => {
   const module = await original<typeof import('../../main/core/http/http-client')>();
   return {
@@ -93,7 +112,10 @@ const { MemoryShell } = await import('../support/memory-shell');
 const { FakeAlarmServer, trustTestCaInThisProcess } = await import('../fake-server');
 const { capturedLogger } = await import('./log-capture');
 
-/** The services in the order they are made, with their field, class and constructor arguments. */
+/**
+ * The services in the order they are made, with their field, class and constructor arguments as the
+ * start-up hands them ("other" is a value of no field: options, a helper made for that service).
+ */
 const SERVICES = [
   ['$cache', 'CacheService', []],
   ['$eventDispatcher', 'EventDispatcherService', ['$logger']],
@@ -103,14 +125,15 @@ const SERVICES = [
   ['$database', 'DatabaseService', ['$logger']],
   ['$browserAudio', 'BrowserAudioService', ['$ipc', '$logger']],
   ['$updater', 'AutoUpdaterService', ['$logger', '$ipc']],
-  ['$motion', 'MotionSensorService', ['$logger', '$eventDispatcher', '$errorReports']],
+  ['$motion', 'MotionSensorService', ['$logger', '$eventDispatcher', '$errorReports', 'other']],
   ['$http', 'HttpService', ['$logger', 'http client']],
   ['$printer', 'PrinterService', ['$logger']],
   ['$auth', 'AuthService', ['$logger', '$database', '$eventDispatcher', '$http']],
   ['$api', 'Ostrel365ApiService', ['$logger', '$auth', '$http']],
   ['$pull', 'PullService', ['$logger', '$api', '$eventDispatcher', '$auth', '$database', '$cache']],
   ['$audio', 'AudioService', ['$logger']],
-  ['$tts', 'TtsService', ['$logger', '$ipc', '$pull', '$browserAudio']],
+  // Its page player and the speech folder are made for it; the user's settings come through auth.
+  ['$tts', 'TtsService', ['$logger', '$pull', '$browserAudio', 'other', '$auth', 'other']],
   ['$script', 'ScriptService', ['$logger', '$auth', '$database', '$pull']],
   ['$attachment', 'Ostrel365AttachmentService', ['$logger', '$api']],
   ['$socket', 'Ostrel365Socket', ['$logger', '$env', '$pull', '$auth']],
@@ -295,16 +318,10 @@ describe('initializeServices', () => {
     release.forEach((done) => done());
 
     expect(logged()[0]).toContain('debug\x1b[39m: [AppService] Current version: 2.4.0-beta.3');
-    // What happened is the fixed order with the not yet wired services left out.
-    expect(sequence).toEqual(EXPECTED.filter((step) => sequence.includes(step)));
+    // Every service and every preparing call, in the fixed order: a missing one fails here.
+    expect(sequence).toEqual(EXPECTED);
+    expect([...assigned.keys()].sort()).toEqual(SERVICES.map(([field]) => field).sort());
     expect([...assigned.values()].every((times) => times === 1)).toBe(true);
-    // The preparing call of every service that exists was made.
-    for (const step of EXPECTED.filter((entry) => entry.includes('.') && !entry.endsWith('…'))) {
-      const field = step.split('.')[0];
-      const method = step.split('.')[1].split(' ')[0];
-      const service = (app as unknown as Record<string, Record<string, unknown> | undefined>)[field];
-      if (service && typeof service[method] === 'function') expect(sequence).toContain(step);
-    }
   });
 
   it('hands every service its peers in their order', async () => {
@@ -312,28 +329,20 @@ describe('initializeServices', () => {
     await app.initializeServices();
     release.forEach((done) => done());
 
-    const wired = new Set<string>(
-      SERVICES.filter(([field]) => (app as unknown as Record<string, unknown>)[field]).map(
-        ([field]) => field,
-      ),
-    );
     const mismatches: string[] = [];
-    for (const { name, args, instance } of recorded.state.constructions) {
-      const entry = SERVICES.find(([, className]) => className === name);
-      if (!entry) continue;
-      const [field, , peers] = entry;
-      if ((app as unknown as Record<string, unknown>)[field] !== instance) continue; // a helper's own instance
-      const labels = argumentLabels(app, args);
-      // A peer that is not wired yet arrives as nothing; the shell may follow the listed peers.
-      const expected = peers.map((peer) =>
-        peer === 'http client' || peer === '$logger' || peer === '$errorReports' || wired.has(peer)
-          ? peer
-          : 'nothing',
-      );
+    for (const [field, name, peers] of SERVICES) {
+      const service = (app as unknown as Record<string, unknown>)[field];
+      const construction = recorded.state.constructions.find(({ instance }) => instance === service);
+      if (!construction) {
+        mismatches.push(`${field}: no ${name} was made`);
+        continue;
+      }
+      const labels = argumentLabels(app, construction.args);
+      // The shell, or a part of it, may follow the listed peers.
       const given = labels.slice(0, peers.length);
       const rest = labels.slice(peers.length);
-      if (JSON.stringify(given) !== JSON.stringify(expected) || rest.some((label) => label !== 'shell')) {
-        mismatches.push(`${name}: (${labels.join(', ')}) instead of (${expected.join(', ')}[, shell])`);
+      if (JSON.stringify(given) !== JSON.stringify(peers) || rest.some((label) => label !== 'shell')) {
+        mismatches.push(`${name}: (${labels.join(', ')}) instead of (${peers.join(', ')}[, shell])`);
       }
     }
     expect(mismatches).toEqual([]);
@@ -345,18 +354,9 @@ describe('initializeServices', () => {
     await app.initializeServices();
     release.forEach((done) => done());
     const listenerArgs = callArgs.get('$eventDispatcher.registerListeners');
-    if (!listenerArgs) return; // not wired yet
+    expect(listenerArgs).toBeDefined();
     expect(sequence.at(-1)).toBe('$eventDispatcher.registerListeners');
-    const wired = new Set<string>(
-      SERVICES.filter(([field]) => (app as unknown as Record<string, unknown>)[field]).map(
-        ([field]) => field,
-      ),
-    );
-    expect(argumentLabels(app, listenerArgs)).toEqual(
-      LISTENER_PEERS.map((peer) =>
-        peer === '$logger' || peer === '$errorReports' || wired.has(peer) ? peer : 'nothing',
-      ),
-    );
+    expect(argumentLabels(app, listenerArgs!)).toEqual(LISTENER_PEERS);
   });
 
   it('with APP_ENV unset asks for "live"; with APP_ENV set for that name', async () => {
