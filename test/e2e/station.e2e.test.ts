@@ -58,7 +58,10 @@ describe.skipIf(!canRunApp)('a station', () => {
       path.join(userDataFolder(configHome), 'config.json'),
       JSON.stringify({ 'auth-user': { authkey: server.account.authKey } }),
     );
-    server.state.tokenLifetimeSeconds = -60;
+    // Valid for a few seconds only: the first start keeps them (an expired pair would be refreshed
+    // into another expired pair and logged out at once), the second start finds them expired.
+    server.state.tokenLifetimeSeconds = 8;
+    const issued = Date.now();
     app = start();
     await waitFor(
       () => {
@@ -74,6 +77,7 @@ describe.skipIf(!canRunApp)('a station', () => {
     );
     await app.kill();
     const [expired] = users();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, issued + 9000 - Date.now())));
     // As the debug tab would: the alarm road's info and debug lines reach the log.
     const writable = new Database(databaseFile());
     writable.prepare(`UPDATE Settings SET log_level = 'debug'`).run();
@@ -115,5 +119,6 @@ describe.skipIf(!canRunApp)('a station', () => {
     // The reactions of a new alarm start (speech, printing, scripts; the scripts' line is logged).
     await app.waitForLog('Run script by event "created"');
     expect(app.find('Alarm with id 4711 skipped')).toBeUndefined();
-  });
+    // Two starts of the app and several waits of up to 30 s each.
+  }, 150_000);
 });
