@@ -152,6 +152,9 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
     ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
     window = context.shell.createWindow({ width: 1280, height: 1000, title: 'Einstellungen', show: true });
     await window.loadRoute('settings?windowId=1');
+    // The suite's other windows share the display and take the focus as they open; the select's
+    // menu would close as the page loses it. The page keeps its focus as the front window would.
+    await asChromium(window).session!.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await click('.v-tab', 3);
     await waitFor(
       async () => (await texts('.setting-content-printer-card')).length === 2,
