@@ -111,39 +111,29 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     return result.result.value as T;
   };
 
-  /** The centre of the first visible element that matches and holds the text. */
-  const locate = (window: ChromiumWindow, selector: string, text = '') =>
-    evaluate<{ x: number; y: number } | null>(
-      window,
-      `(() => {
-        for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
-          const box = element.getBoundingClientRect();
-          if (box.width === 0 || !element.textContent.includes(${JSON.stringify(text)})) continue;
-          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        }
-        return null;
-      })()`,
-    );
-
   /**
-   * The centre of the first matching element a click would work on: enabled, standing still and on
-   * top at that point. A control is disabled while its change is stored, and a menu slides in; a
-   * click before either is over does nothing or lands beside it.
+   * The centre of the first visible element that matches and holds the text. A menu is laid out
+   * hidden before it opens, so its entries count only once they can be seen. With `clickable`, the
+   * element must also be one a click works on: enabled, standing still and on top at that point. A
+   * control is disabled while its change is stored, and a menu slides in; a click before either is
+   * over does nothing or lands beside it.
    */
-  const locateClickable = (window: ChromiumWindow, selector: string, text: string) =>
+  const locate = (window: ChromiumWindow, selector: string, text = '', clickable = false) =>
     evaluate<{ x: number; y: number } | null>(
       window,
       `(() => {
         for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
           const box = element.getBoundingClientRect();
-          if (box.width === 0 || !element.textContent.includes(${JSON.stringify(text)})) continue;
+          if (box.width === 0 || !element.checkVisibility({ visibilityProperty: true })) continue;
+          if (!element.textContent.includes(${JSON.stringify(text)})) continue;
+          const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+          if (!${clickable}) return point;
           if (element.closest(':disabled, .v-input--disabled, .v-btn--disabled, .v-list-item--disabled')) return null;
           const moving = document.getAnimations().some((animation) => {
             const target = animation.effect && animation.effect.target;
             return animation.playState === 'running' && target && target.contains(element);
           });
           if (moving) return null;
-          const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
           const top = document.elementFromPoint(point.x, point.y);
           return top && element.contains(top) ? point : null;
         }
@@ -153,7 +143,7 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
 
   const click = async (window: ChromiumWindow, selector: string, text = ''): Promise<void> => {
     const point = await waitFor(
-      () => locateClickable(window, selector, text),
+      () => locate(window, selector, text, true),
       `${selector} "${text}" to be clickable`,
     );
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
