@@ -218,8 +218,9 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
     });
 
     await click('.setting-content-printer-card__select .v-field', 2);
+    // The menu is laid out hidden for a frame before it opens; its entries read empty then.
     await waitFor(
-      async () => (await texts('.v-overlay--active .v-list-item')).length >= 2,
+      async () => (await texts('.v-overlay--active .v-list-item')).filter(Boolean).length >= 2,
       'the printer list',
     );
     const offered = await texts('.v-overlay--active .v-list-item');
