@@ -131,7 +131,13 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
       { getAuthUser: async () => readActiveUserTree(database.client) } as never,
       unused,
       unused,
-      { getVehicles: async () => vehicles } as never,
+      // The monitor tab, shown first, reads the pull and its monitors; none have come.
+      {
+        getVehicles: async () => vehicles,
+        getLatestPull: async () => undefined,
+        getMonitors: async () => [],
+        getCentralMonitors: async () => [],
+      } as never,
       { closeWindowByTypes: () => undefined } as never,
       unused,
       new PrinterService(logger),
@@ -197,7 +203,8 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
   });
 
   it('adds a card, lists the real queues, and prints the test page on the chosen queue', async () => {
-    await click('.setting-card-add');
+    // The monitor tab, shown first and kept, has an add card of its own.
+    await click('.setting-content-printer .setting-card-add');
     await waitFor(async () => (await texts('.setting-content-printer-card')).length === 3, 'the new card');
     const [, , added] = await texts('.setting-content-printer-card__title');
     expect(added).toBe('Kein Drucker');
