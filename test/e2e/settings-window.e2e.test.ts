@@ -111,22 +111,41 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     return result.result.value as T;
   };
 
-  /** The centre of the first visible element that matches and holds the text. */
-  const locate = (window: ChromiumWindow, selector: string, text = '') =>
+  /**
+   * The centre of the first visible element that matches and holds the text. A menu is laid out
+   * hidden before it opens, so its entries count only once they can be seen. With `clickable`, the
+   * element must also be one a click works on: enabled, standing still and on top at that point. A
+   * control is disabled while its change is stored, and a menu slides in; a click before either is
+   * over does nothing or lands beside it.
+   */
+  const locate = (window: ChromiumWindow, selector: string, text = '', clickable = false) =>
     evaluate<{ x: number; y: number } | null>(
       window,
       `(() => {
         for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
           const box = element.getBoundingClientRect();
-          if (box.width === 0 || !element.textContent.includes(${JSON.stringify(text)})) continue;
-          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+          if (box.width === 0 || !element.checkVisibility({ visibilityProperty: true })) continue;
+          if (!element.textContent.includes(${JSON.stringify(text)})) continue;
+          const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+          if (!${clickable}) return point;
+          if (element.closest(':disabled, .v-input--disabled, .v-btn--disabled, .v-list-item--disabled')) return null;
+          const moving = document.getAnimations().some((animation) => {
+            const target = animation.effect && animation.effect.target;
+            return animation.playState === 'running' && target && target.contains(element);
+          });
+          if (moving) return null;
+          const top = document.elementFromPoint(point.x, point.y);
+          return top && element.contains(top) ? point : null;
         }
         return null;
       })()`,
     );
 
   const click = async (window: ChromiumWindow, selector: string, text = ''): Promise<void> => {
-    const point = await waitFor(() => locate(window, selector, text), `${selector} "${text}"`, 10_000);
+    const point = await waitFor(
+      () => locate(window, selector, text, true),
+      `${selector} "${text}" to be clickable`,
+    );
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await session(window).send('Input.dispatchMouseEvent', {
         type,
@@ -170,6 +189,9 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
   const openSettings = async (): Promise<ChromiumWindow> => {
     const window = (await app.$window!.createWindowByUrl('settings')) as ChromiumWindow;
     await window.whenAttached();
+    // The suite's other windows share the display and take the focus as they open; the page would
+    // lose it, and an open menu closes with it. The page keeps its focus as the front window would.
+    await session(window).send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await shows(window, '.default-layout');
     return window;
   };
@@ -250,19 +272,12 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     const logger = app.$logger;
     await click(window, '.v-tab', 'Fehleranalyse');
     const choose = async (title: string): Promise<void> => {
-      // Not while the previous change is stored, nor while its menu is still closing.
+      // Not while the previous choice's menu is still closing.
       await waitFor(
-        async () =>
-          (await locate(
-            window,
-            '.setting-content-debug__level.v-input--disabled, .v-overlay--active .v-list-item',
-          )) === null,
-        'the level choice to be ready',
+        async () => (await locate(window, '.v-overlay--active .v-list-item')) === null,
+        'the previous menu to close',
       );
       await click(window, '.setting-content-debug__level');
-      await shows(window, '.v-overlay .v-list-item', title);
-      // The menu slides in; a click during that lands beside the entry.
-      await new Promise((resolve) => setTimeout(resolve, 400));
       await click(window, '.v-overlay .v-list-item', title);
     };
     await choose('Detail-Log mit zusätzlichen Informationen');
@@ -304,8 +319,6 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     await click(window, '.setting-content-security__lock input');
     await waitFor(() => settingsRow().secure_settings === false, 'the lock to be switched off');
     await click(window, '.setting-content-security__lock input');
-    await shows(window, '.v-dialog .os365-password-check');
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await click(window, '.v-dialog .os365-password-check input');
     await type(window, server.account.password);
     await pressEnter(window);

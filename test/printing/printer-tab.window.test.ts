@@ -131,7 +131,13 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
       { getAuthUser: async () => readActiveUserTree(database.client) } as never,
       unused,
       unused,
-      { getVehicles: async () => vehicles } as never,
+      // The monitor tab, shown first, reads the pull and its monitors; none have come.
+      {
+        getVehicles: async () => vehicles,
+        getLatestPull: async () => undefined,
+        getMonitors: async () => [],
+        getCentralMonitors: async () => [],
+      } as never,
       { closeWindowByTypes: () => undefined } as never,
       unused,
       new PrinterService(logger),
@@ -152,6 +158,9 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
     ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
     window = context.shell.createWindow({ width: 1280, height: 1000, title: 'Einstellungen', show: true });
     await window.loadRoute('settings?windowId=1');
+    // The suite's other windows share the display and take the focus as they open; the select's
+    // menu would close as the page loses it. The page keeps its focus as the front window would.
+    await asChromium(window).session!.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await click('.v-tab', 3);
     await waitFor(
       async () => (await texts('.setting-content-printer-card')).length === 2,
@@ -194,7 +203,8 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
   });
 
   it('adds a card, lists the real queues, and prints the test page on the chosen queue', async () => {
-    await click('.setting-card-add');
+    // The monitor tab, shown first and kept, has an add card of its own.
+    await click('.setting-content-printer .setting-card-add');
     await waitFor(async () => (await texts('.setting-content-printer-card')).length === 3, 'the new card');
     const [, , added] = await texts('.setting-content-printer-card__title');
     expect(added).toBe('Kein Drucker');
@@ -215,8 +225,9 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
     });
 
     await click('.setting-content-printer-card__select .v-field', 2);
+    // The menu is laid out hidden for a frame before it opens; its entries read empty then.
     await waitFor(
-      async () => (await texts('.v-overlay--active .v-list-item')).length >= 2,
+      async () => (await texts('.v-overlay--active .v-list-item')).filter(Boolean).length >= 2,
       'the printer list',
     );
     const offered = await texts('.v-overlay--active .v-list-item');
