@@ -2,7 +2,8 @@ import { bootstrap } from './bootstrap';
 import { createDesktopShell } from './shell';
 
 const shell = await createDesktopShell();
-// Ended by the session (log-out, shutdown, a service manager): quit as from the menu, so that the
-// windows close in order and a downloaded update is installed. A second signal ends at once.
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => shell.quit());
+// Ended by the session (log-out, shutdown, Ctrl-C, a service manager): end at once but through the
+// process's exit, so that a downloaded update is installed; no restart asked for earlier (the
+// settings import asks for one) starts the app again while the session ends.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => shell.exit(0));
 void bootstrap(shell);

@@ -215,21 +215,13 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
     await app.waitForLog('New version is available after app restart');
     expect(JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')).version).toBe(VERSION_A);
 
-    // The quit installs it; SIGTERM is how a session ends the app at log-out.
+    // The exit installs it; SIGTERM is how a session ends the app at log-out.
     app.child.kill('SIGTERM');
     await app.waitForExit();
     expect(JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')).version).toBe(VERSION_B);
 
-    // The settings import asked for a restart at the next quit, so the quit has started B already;
-    // it runs detached from the test and is ended, to be started again where the test sees it.
-    await waitFor(() => processesOf(folder).length > 0, 'the restarted app', 20_000);
-    killProcessesOf(folder);
-    // Its Chromium, too: a browser still holding the profile would take the next start's windows.
-    killProcessesOf(configHome);
-    await waitFor(
-      () => processesOf(folder).length === 0 && processesOf(configHome).length === 0,
-      'the restarted app and its browser to end',
-    );
+    // A session's end starts nothing again, although the settings import asked for a restart.
+    expect(processesOf(folder)).toEqual([]);
 
     const next = startInstalled(folder, configHome);
     await next.waitForLog(`Current version: ${VERSION_B}`);
