@@ -6,8 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../common/channels';
-import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { EventDispatcherService } from '../../main/alarm/event-dispatcher.service';
 import { BrowserAudioService } from '../../main/audio/browser-audio.service';
 import { OstrelProrocolService } from '../../main/audio/ostrel-prorocol.service';
@@ -20,24 +18,16 @@ import { HttpService } from '../../main/core/http/http.service';
 import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
-import { ProcedureService } from '../../main/procedures/procedure.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { AudioFile, Tts } from '../../main/src/modules/infrastructure/database/schema';
 import { TtsService } from '../../main/speech/tts.service';
 import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
 import { makeAlarm } from '../fake-server';
 import { ensureBuiltPages } from '../pages/page-harness';
-import {
-  asChromium,
-  canRunChromium,
-  evaluate,
-  screenshotFolder,
-  startTestShell,
-  waitFor,
-  type TestShell,
-} from '../shell/chromium-support';
+import { canRunChromium, evaluate, startTestShell, waitFor, type TestShell } from '../shell/chromium-support';
 import { fakeServerPerFile } from '../support/fake-server';
 import { MemoryShell } from '../support/memory-shell';
+import { saveScreenshot, settingsWindow } from '../support/settings-window';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PUBLIC = path.join(ROOT, 'resources', 'public');
@@ -87,34 +77,21 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
       speechFolder: new PrivateTempFolder('speech-', () => base),
       platform: 'linux',
     });
-    const none = undefined as never;
-    const procedures = new ProcedureService(
+    ({ window } = await settingsWindow(
       logger,
-      auth,
-      api,
-      http,
-      none,
-      none,
-      none,
-      none,
-      database as never,
-      none,
-      none,
-      none,
-      bus,
-      tts,
-      audio,
-      new CacheService(),
-      none,
-    );
-    ipc.handle(REQUEST_CHANNELS.PROCEDURE, (payload) =>
-      procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
-    );
-    ipc.handle(REQUEST_CHANNELS.LOGGER, () => undefined);
-    ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
-
-    window = context.shell.createWindow({ width: 1280, height: 1000, title: 'Einstellungen', show: true });
-    await window.loadRoute('settings?windowId=1');
+      context.shell,
+      {
+        auth,
+        api,
+        http,
+        database: database as never,
+        eventDispatcher: bus,
+        tts,
+        browserAudio: audio,
+        cache: new CacheService(),
+      },
+      { ipc },
+    ));
     await waitFor(
       () =>
         evaluate<boolean>(window, `document.querySelectorAll('.settings-page__tabs .v-tab').length === 9`),
@@ -155,13 +132,7 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
     );
   const fieldValue = (selector: string): Promise<string> =>
     evaluate<string>(window, `document.querySelector(${JSON.stringify(selector)}).value`);
-  const screenshot = async (name: string): Promise<void> => {
-    const { data } = await asChromium(window).session!.send('Page.captureScreenshot', {
-      format: 'png',
-      captureBeyondViewport: true,
-    });
-    writeFileSync(path.join(screenshotFolder(), name), Buffer.from(data, 'base64'));
-  };
+  const screenshot = (name: string): Promise<void> => saveScreenshot(window, name, { beyondViewport: true });
   const reloadTab = () => click('.setting-content-audio__refresh');
 
   it('stores each control at once and shows what is stored', async () => {
