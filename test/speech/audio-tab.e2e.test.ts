@@ -13,9 +13,6 @@ import { PrivateTempFolder } from '../../main/audio/private-temp-folder';
 import { TtsBrowserService } from '../../main/audio/tts-browser.service';
 import { AuthService } from '../../main/auth/auth.service';
 import { CacheService } from '../../main/core/cache/cache.service';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
@@ -27,6 +24,7 @@ import { ensureBuiltPages } from '../pages/page-harness';
 import { canRunChromium, evaluate, startTestShell, waitFor, type TestShell } from '../shell/chromium-support';
 import { fakeServerPerFile } from '../support/fake-server';
 import { MemoryShell } from '../support/memory-shell';
+import { apiOnServer } from '../support/server-api';
 import { saveScreenshot, settingsWindow } from '../support/settings-window';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -53,15 +51,9 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
 
     database = await openTestDatabase();
     insertUser(database, server.account.ucrId, { active: true });
-    const tokens = server.issueTokens();
-    const http = new HttpService(logger, createHttpClient(server.origin));
+    const { http, api } = apiOnServer(logger, server);
     const bus = new EventDispatcherService(logger);
     const auth = new AuthService(logger, database, bus, http, new MemoryShell().safeStorage);
-    const api = new Ostrel365ApiService(
-      logger,
-      { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-      http,
-    );
 
     context = await startTestShell({ pagesDir: path.join(ROOT, 'dist', 'pages') });
     const folder = new PrivateTempFolder('audio-', () => base);
