@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../common/channels';
+import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { EventDispatcherService } from '../../main/alarm/event-dispatcher.service';
 import { BrowserAudioService } from '../../main/audio/browser-audio.service';
 import { OstrelProrocolService } from '../../main/audio/ostrel-prorocol.service';
@@ -13,19 +15,29 @@ import { PrivateTempFolder } from '../../main/audio/private-temp-folder';
 import { TtsBrowserService } from '../../main/audio/tts-browser.service';
 import { AuthService } from '../../main/auth/auth.service';
 import { CacheService } from '../../main/core/cache/cache.service';
+import { createHttpClient } from '../../main/core/http/http-client';
+import { HttpService } from '../../main/core/http/http.service';
+import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
+import { ProcedureService } from '../../main/procedures/procedure.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { AudioFile, Tts } from '../../main/src/modules/infrastructure/database/schema';
 import { TtsService } from '../../main/speech/tts.service';
 import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
 import { makeAlarm } from '../fake-server';
 import { ensureBuiltPages } from '../pages/page-harness';
-import { canRunChromium, evaluate, startTestShell, waitFor, type TestShell } from '../shell/chromium-support';
+import {
+  asChromium,
+  canRunChromium,
+  evaluate,
+  screenshotFolder,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from '../shell/chromium-support';
 import { fakeServerPerFile } from '../support/fake-server';
 import { MemoryShell } from '../support/memory-shell';
-import { apiOnServer } from '../support/server-api';
-import { saveScreenshot, settingsWindow } from '../support/settings-window';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PUBLIC = path.join(ROOT, 'resources', 'public');
@@ -51,9 +63,15 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
 
     database = await openTestDatabase();
     insertUser(database, server.account.ucrId, { active: true });
-    const { http, api } = apiOnServer(logger, server);
+    const tokens = server.issueTokens();
+    const http = new HttpService(logger, createHttpClient(server.origin));
     const bus = new EventDispatcherService(logger);
     const auth = new AuthService(logger, database, bus, http, new MemoryShell().safeStorage);
+    const api = new Ostrel365ApiService(
+      logger,
+      { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
+      http,
+    );
 
     context = await startTestShell({ pagesDir: path.join(ROOT, 'dist', 'pages') });
     const folder = new PrivateTempFolder('audio-', () => base);
@@ -69,21 +87,34 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
       speechFolder: new PrivateTempFolder('speech-', () => base),
       platform: 'linux',
     });
-    ({ window } = await settingsWindow(
+    const none = undefined as never;
+    const procedures = new ProcedureService(
       logger,
-      context.shell,
-      {
-        auth,
-        api,
-        http,
-        database: database as never,
-        eventDispatcher: bus,
-        tts,
-        browserAudio: audio,
-        cache: new CacheService(),
-      },
-      { ipc },
-    ));
+      auth,
+      api,
+      http,
+      none,
+      none,
+      none,
+      none,
+      database as never,
+      none,
+      none,
+      none,
+      bus,
+      tts,
+      audio,
+      new CacheService(),
+      none,
+    );
+    ipc.handle(REQUEST_CHANNELS.PROCEDURE, (payload) =>
+      procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
+    );
+    ipc.handle(REQUEST_CHANNELS.LOGGER, () => undefined);
+    ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
+
+    window = context.shell.createWindow({ width: 1280, height: 1000, title: 'Einstellungen', show: true });
+    await window.loadRoute('settings?windowId=1');
     await waitFor(
       () =>
         evaluate<boolean>(window, `document.querySelectorAll('.settings-page__tabs .v-tab').length === 9`),
@@ -124,7 +155,13 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
     );
   const fieldValue = (selector: string): Promise<string> =>
     evaluate<string>(window, `document.querySelector(${JSON.stringify(selector)}).value`);
-  const screenshot = (name: string): Promise<void> => saveScreenshot(window, name, { beyondViewport: true });
+  const screenshot = async (name: string): Promise<void> => {
+    const { data } = await asChromium(window).session!.send('Page.captureScreenshot', {
+      format: 'png',
+      captureBeyondViewport: true,
+    });
+    writeFileSync(path.join(screenshotFolder(), name), Buffer.from(data, 'base64'));
+  };
   const reloadTab = () => click('.setting-content-audio__refresh');
 
   it('stores each control at once and shows what is stored', async () => {
