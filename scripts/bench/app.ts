@@ -18,6 +18,7 @@ import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
 import { evaluate } from '../../test/shell/chromium-support';
 import { ensureDisplay } from './fixtures/display';
+import { median, waitFor } from './fixtures/samples';
 
 const RUNS = 5;
 const CALLS = 200;
@@ -32,11 +33,6 @@ function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const percentile = (values: number[], share: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)];
@@ -191,24 +187,6 @@ async function roundTrips(server: FakeAlarmServer): Promise<void> {
   } finally {
     await shell.shutdown();
     rmSync(configHome, { recursive: true, force: true });
-  }
-}
-
-async function waitFor<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  limitMs = 20_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

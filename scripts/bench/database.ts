@@ -10,16 +10,12 @@ import { LoggerService } from '../../main/core/logger/logger.service';
 import { MemoryShell } from '../../test/support/memory-shell';
 import { DatabaseService } from '../../main/database/database.service';
 import { HandledAlarms, User } from '../../main/src/modules/infrastructure/database/schema';
+import { median } from './fixtures/samples';
 
 const MIGRATION_RUNS = 20;
 const ALARM_ROWS = 10_000;
 const ALARM_RUNS = 3;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-db-'));

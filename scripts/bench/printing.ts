@@ -8,9 +8,6 @@ import { performance } from 'node:perf_hooks';
 import { EventDispatcherService } from '../../main/alarm/event-dispatcher.service';
 import { PullService } from '../../main/alarm/pull.service';
 import { CacheService } from '../../main/core/cache/cache.service';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { execAsyncSafe } from '../../main/core/utils';
 import { DatabaseService } from '../../main/database/database.service';
@@ -24,6 +21,7 @@ import { addPdfQueue, canUseCups, ensureCupsd, removeQueue } from '../../test/su
 import { registerListenersFrom } from '../../test/support/event-listeners';
 import { MemoryShell } from '../../test/support/memory-shell';
 import { storeUser } from '../../test/support/stored-rows';
+import { apiOnServer } from '../../test/support/server-api';
 
 const ROUNDS = 9;
 
@@ -48,13 +46,7 @@ try {
   const settings = database.client.insert(Settings).values({ user_id: user.id }).returning().get();
   database.client.insert(Printer).values({ settings_id: settings.id, name: queue.name }).run();
 
-  const tokens = server.issueTokens();
-  const http = new HttpService(logger, createHttpClient(server.origin));
-  const api = new Ostrel365ApiService(
-    logger,
-    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-    http,
-  );
+  const { api } = apiOnServer(logger, server);
   // The download as the client sees it, and the moment lp is started.
   let download: { start: number; end: number } | undefined;
   let lpAt: number | undefined;

@@ -15,16 +15,11 @@ import { FakeAlarmServer } from '../../test/fake-server';
 import { testCertificates } from '../../test/fake-server/certificates';
 import { AppProcess, ROOT, display, tempConfigHome, waitFor } from '../../test/e2e/app-process';
 import { ensureDisplay } from './fixtures/display';
+import { median } from './fixtures/samples';
 
 const RUNS = 3;
 const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
 const FEED_NAME = `latest-${process.platform}-${process.arch}.json`;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function packageRelease(dist: string, version: string, out: string): { url: string; size: number } {
   execFileSync(

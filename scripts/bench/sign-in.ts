@@ -19,33 +19,13 @@ import { click, pageText, type } from '../../test/e2e/page-input';
 import { ensureDisplay } from './fixtures/display';
 import type { AuthService } from '../../main/auth/auth.service';
 import type { DatabaseService } from '../../main/database/database.service';
+import { median, waitFor as waitUntil } from './fixtures/samples';
 
 const RUNS = 5;
 const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
 
-async function waitFor<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  limitMs = 20_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value) return value as NonNullable<T>;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+// Polled closely: the timed span ends at the first check that sees the page.
+const waitFor = <T>(check: () => T | Promise<T>, what: string) => waitUntil(check, what, { pollMs: 5 });
 
 const stopDisplay = await ensureDisplay();
 trustTestCaInThisProcess();

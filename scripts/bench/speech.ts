@@ -15,9 +15,6 @@ import { BrowserAudioService } from '../../main/audio/browser-audio.service';
 import { PrivateTempFolder } from '../../main/audio/private-temp-folder';
 import { TtsBrowserService } from '../../main/audio/tts-browser.service';
 import { CacheService } from '../../main/core/cache/cache.service';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { DatabaseService } from '../../main/database/database.service';
@@ -28,6 +25,7 @@ import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../../test
 import { registerListenersFrom } from '../../test/support/event-listeners';
 import { MemoryShell } from '../../test/support/memory-shell';
 import { storeUser } from '../../test/support/stored-rows';
+import { apiOnServer } from '../../test/support/server-api';
 
 const RENDERS = 5000;
 const RUNS = 15;
@@ -82,13 +80,7 @@ quiet.initialize({ level: 'error' });
   const ipc = new IpcService(quiet, shell);
   const audio = new BrowserAudioService(ipc, quiet, shell, new PrivateTempFolder('audio-', () => folder));
   await audio.initialize();
-  const tokens = server.issueTokens();
-  const http = new HttpService(quiet, createHttpClient(server.origin));
-  const api = new Ostrel365ApiService(
-    quiet,
-    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-    http,
-  );
+  const { api } = apiOnServer(quiet, server);
   const now = new Date();
   const settings: TtsSettings = {
     id: 'tts',

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeAlarmServer } from '../../test/fake-server';
+import { median } from './fixtures/samples';
 
 const RUNS = 5;
 const root = path.join(import.meta.dirname, '..', '..');
@@ -51,12 +52,6 @@ function once(server: FakeAlarmServer): Promise<Run> {
     });
   });
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const server = new FakeAlarmServer();
 await server.start();

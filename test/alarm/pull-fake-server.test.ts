@@ -5,9 +5,6 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { makeAlarm } from '../fake-server';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { EventDispatcherService } from '../../main/alarm/event-dispatcher.service';
@@ -17,6 +14,7 @@ import { User, type UserRow } from '../../main/src/modules/infrastructure/databa
 import { fakeServerPerFile } from '../support/fake-server';
 import { registerListenersFrom } from '../support/event-listeners';
 import { handledRows, insertUser, openTestDatabase, type TestDatabase } from './alarm-road.fixture';
+import { apiOnServer } from '../support/server-api';
 
 const server = fakeServerPerFile();
 let database: TestDatabase;
@@ -32,13 +30,7 @@ function createRoad() {
   const logger = new LoggerService({ consoleStream: new PassThrough() });
   logger.initialize({ level: 'error' });
   const errorSpy = vi.spyOn(logger, 'error');
-  const tokens = server.issueTokens();
-  const http = new HttpService(logger, createHttpClient(server.origin));
-  const api = new Ostrel365ApiService(
-    logger,
-    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-    http,
-  );
+  const { api } = apiOnServer(logger, server);
   const auth = {
     getAuthUser: async () => {
       const row = database.client.select().from(User).where(eq(User.active, true)).get();

@@ -5,13 +5,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { Ostrel365AttachmentService } from '../../main/printing/ostrel365-attachment.service';
 import { makeAlarm, minimalPdf } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
 import { recordingLogger } from './printing-fixture';
+import { apiOnServer } from '../support/server-api';
 
 const server = fakeServerPerFile();
 let base: string;
@@ -26,13 +24,7 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 function createService() {
   const recorded = recordingLogger();
-  const tokens = server.issueTokens();
-  const http = new HttpService(recorded.logger, createHttpClient(server.origin));
-  const api = new Ostrel365ApiService(
-    recorded.logger,
-    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-    http,
-  );
+  const { tokens, api } = apiOnServer(recorded.logger, server);
   const userData = path.join(base, 'user-data');
   const service = new Ostrel365AttachmentService(recorded.logger, api, { getPath: () => userData });
   const folder = path.join(userData, 'depeschen');

@@ -10,9 +10,6 @@ import { EventDispatcherService } from '../../main/alarm/event-dispatcher.servic
 import { handlePrintAlarm } from '../../main/alarm/event-dispatcher.print';
 import { PullService } from '../../main/alarm/pull.service';
 import { CacheService } from '../../main/core/cache/cache.service';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { readActiveUserTree } from '../../main/database/queries';
 import { Ostrel365AttachmentService } from '../../main/printing/ostrel365-attachment.service';
 import { PrinterService } from '../../main/printing/printer.service';
@@ -35,6 +32,7 @@ import {
 import { fakeServerPerFile } from '../support/fake-server';
 import { registerListenersFrom } from '../support/event-listeners';
 import { printerRow, recordingLogger } from './printing-fixture';
+import { apiOnServer } from '../support/server-api';
 
 const server = fakeServerPerFile();
 const queues: Record<'fixed' | 'vehicles' | 'off', TestQueue> = {} as never;
@@ -61,13 +59,7 @@ const newJobs = async (queue: TestQueue, before: number[]) =>
 
 function apiServices() {
   const recorded = recordingLogger();
-  const tokens = server.issueTokens();
-  const http = new HttpService(recorded.logger, createHttpClient(server.origin));
-  const api = new Ostrel365ApiService(
-    recorded.logger,
-    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-    http,
-  );
+  const { tokens, api } = apiOnServer(recorded.logger, server);
   const printer = new PrinterService(recorded.logger);
   const attachment = new Ostrel365AttachmentService(recorded.logger, api, { getPath: () => userData });
   return { ...recorded, tokens, api, printer, attachment };

@@ -1,17 +1,13 @@
 // The printer tab in a real settings window: the built pages in the app's Chromium window, the
 // procedures answered by the real router on a SQLite file, the queues of the real CUPS, and a test
 // page that ends up as a job on the chosen queue. Screenshots go to test-output/screenshots/.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../common/channels';
-import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { CacheService } from '../../main/core/cache/cache.service';
-import { IpcService } from '../../main/core/ipc/ipc.service';
 import { readActiveUserTree } from '../../main/database/queries';
 import { PrinterService } from '../../main/printing/printer.service';
-import { ProcedureService } from '../../main/procedures/procedure.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { Printer, Settings } from '../../main/src/modules/infrastructure/database/schema';
 import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
@@ -21,7 +17,6 @@ import {
   asChromium,
   canRunChromium,
   evaluate,
-  screenshotFolder,
   startTestShell,
   waitFor,
   type TestShell,
@@ -35,6 +30,7 @@ import {
   removeQueue,
   type TestQueue,
 } from '../support/cups';
+import { saveScreenshot, settingsWindow } from '../support/settings-window';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PAGES_DIR = path.join(ROOT, 'dist', 'pages');
@@ -50,8 +46,7 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
 
   const screenshot = async (name: string): Promise<void> => {
     await new Promise((resolve) => setTimeout(resolve, 400));
-    const { data } = await asChromium(window).session!.send('Page.captureScreenshot', { format: 'png' });
-    writeFileSync(path.join(screenshotFolder(), name), Buffer.from(data, 'base64'));
+    await saveScreenshot(window, name);
   };
   /** A real mouse click in the middle of the first element the selector finds (optionally the nth). */
   const click = async (selector: string, index = 0): Promise<void> => {
@@ -119,45 +114,25 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
 
     context = await startTestShell({ pagesDir: PAGES_DIR });
     const { logger } = capturedLogger();
-    const ipc = new IpcService(logger, context.shell);
     const vehicles = [
       { id: '438', name: '6 HLF 10 1' },
       { id: '456', name: '6 MTF 1' },
       { id: '440', name: '6 TSFW 1' },
     ];
-    const unused = {} as never;
-    const procedures = new ProcedureService(
-      logger,
-      { getAuthUser: async () => readActiveUserTree(database.client) } as never,
-      unused,
-      unused,
+    ({ window } = await settingsWindow(logger, context.shell, {
+      auth: { getAuthUser: async () => readActiveUserTree(database.client) } as never,
       // The monitor tab, shown first, reads the pull and its monitors; none have come.
-      {
+      pull: {
         getVehicles: async () => vehicles,
         getLatestPull: async () => undefined,
         getMonitors: async () => [],
         getCentralMonitors: async () => [],
       } as never,
-      { closeWindowByTypes: () => undefined } as never,
-      unused,
-      new PrinterService(logger),
-      { client: database.client, resourcesPath: ROOT } as never,
-      unused,
-      unused,
-      unused,
-      unused,
-      unused,
-      unused,
-      new CacheService(),
-      unused,
-    );
-    ipc.handle(REQUEST_CHANNELS.PROCEDURE, (payload) =>
-      procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
-    );
-    ipc.handle(REQUEST_CHANNELS.LOGGER, () => undefined);
-    ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
-    window = context.shell.createWindow({ width: 1280, height: 1000, title: 'Einstellungen', show: true });
-    await window.loadRoute('settings?windowId=1');
+      window: { closeWindowByTypes: () => undefined } as never,
+      printer: new PrinterService(logger),
+      database: { client: database.client, resourcesPath: ROOT } as never,
+      cache: new CacheService(),
+    }));
     // The suite's other windows share the display and take the focus as they open; the select's
     // menu would close as the page loses it. The page keeps its focus as the front window would.
     await asChromium(window).session!.send('Emulation.setFocusEmulationEnabled', { enabled: true });

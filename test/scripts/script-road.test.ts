@@ -4,9 +4,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAlarm } from '../fake-server';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { EventDispatcherService } from '../../main/alarm/event-dispatcher.service';
@@ -18,6 +15,7 @@ import { registerListenersFrom } from '../support/event-listeners';
 import { MemoryShell } from '../support/memory-shell';
 import { handledRows, insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
 import { ScriptFolder, storeScript } from './script-files';
+import { apiOnServer } from '../support/server-api';
 
 const server = fakeServerPerFile();
 let database: TestDatabase;
@@ -39,13 +37,7 @@ async function createRoad() {
   logger.initialize({ level: 'error' });
   const errorSpy = vi.spyOn(logger, 'error');
   const infoSpy = vi.spyOn(logger, 'info');
-  const tokens = server.issueTokens();
-  const http = new HttpService(logger, createHttpClient(server.origin));
-  const api = new Ostrel365ApiService(
-    logger,
-    { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-    http,
-  );
+  const { http, api } = apiOnServer(logger, server);
   const bus = new EventDispatcherService(logger);
   const auth = new AuthService(logger, database, bus, http, new MemoryShell().safeStorage);
   const cache = new CacheService();

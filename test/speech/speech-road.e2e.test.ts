@@ -14,9 +14,6 @@ import { OstrelProrocolService } from '../../main/audio/ostrel-prorocol.service'
 import { PrivateTempFolder } from '../../main/audio/private-temp-folder';
 import { TtsBrowserService } from '../../main/audio/tts-browser.service';
 import { CacheService } from '../../main/core/cache/cache.service';
-import { createHttpClient } from '../../main/core/http/http-client';
-import { HttpService } from '../../main/core/http/http.service';
-import { Ostrel365ApiService } from '../../main/core/http/ostrel365-api.service';
 import { IpcService } from '../../main/core/ipc/ipc.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
@@ -35,6 +32,7 @@ import {
 } from '../shell/chromium-support';
 import { fakeServerPerFile } from '../support/fake-server';
 import { registerListenersFrom } from '../support/event-listeners';
+import { apiOnServer } from '../support/server-api';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PAGES_DIR = path.join(ROOT, 'dist', 'pages');
@@ -110,13 +108,7 @@ describe.skipIf(!canRunChromium)('speech of an alarm in the page of an app windo
 
     database = await openTestDatabase();
     insertUser(database, server.account.ucrId, { active: true });
-    const tokens = server.issueTokens();
-    const http = new HttpService(logger, createHttpClient(server.origin));
-    const api = new Ostrel365ApiService(
-      logger,
-      { getJwt: async () => tokens, refreshAuthentication: async () => undefined },
-      http,
-    );
+    const { api } = apiOnServer(logger, server);
     const now = new Date();
     settings = {
       id: 'tts',

@@ -1,20 +1,16 @@
 // The screensaver in real windows: the built pages in the app's Chromium windows with the bridge,
 // the real procedures on a SQLite file, the screensaver on a clock the test moves, a serial motion
 // sensor on a socat pseudo-terminal, and the alarm road announcing a new alarm.
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../common/channels';
 import { ScreensaverMode } from '../../common/database';
-import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { handleMotionDetected } from '../../main/alarm/event-dispatcher.handlers';
 import { AuthService } from '../../main/auth/auth.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
 import { MotionSensorService } from '../../main/motion/motion-sensor.service';
 import { loadSerialLayer } from '../../main/motion/serial-layer';
-import { ProcedureService } from '../../main/procedures/procedure.service';
 import { ScreensaverService } from '../../main/screensaver/screensaver.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
@@ -23,12 +19,12 @@ import { alarm, alarmList } from '../support/alarm-data';
 import { ManualClock } from '../support/manual-clock';
 import { MemoryShell } from '../support/memory-shell';
 import { PtyPair, hasSocat } from '../support/pty-pair';
+import { openSettingsWindow, saveScreenshot, serveSettingsProcedures } from '../support/settings-window';
 import { fakePrograms } from '../screensaver/screensaver-fixture';
 import {
   asChromium,
   canRunChromium,
   evaluate,
-  screenshotFolder,
   startTestShell,
   waitFor,
   type TestShell,
@@ -124,36 +120,19 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
     road = createRoad(database, user);
     road.services.$screensaver = screensaver;
 
-    const unused = {} as never;
-    const procedures = new ProcedureService(
-      logger,
+    serveSettingsProcedures(logger, context.shell, {
       auth,
-      unused,
-      unused,
       // The monitor tab, shown first, reads the pull and its monitors; none have come.
-      {
+      pull: {
         getLatestPull: async () => undefined,
         getMonitors: async () => [],
         getCentralMonitors: async () => [],
       } as never,
-      unused,
-      unused,
-      unused,
-      database as never,
+      database: database as never,
       motion,
       screensaver,
-      unused,
-      unused,
-      unused,
-      unused,
-      unused,
-      context.shell,
-    );
-    context.shell.ipc.handle(REQUEST_CHANNELS.PROCEDURE, (_sender, payload) =>
-      procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
-    );
-    context.shell.ipc.handle(REQUEST_CHANNELS.LOGGER, () => undefined);
-    context.shell.ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
+      desktop: context.shell,
+    });
 
     // As the sign-in does it: the sensors, then the screensaver with the stored mode and delay.
     await motion.initialize(false, [sensor.sensor]);
@@ -191,10 +170,6 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
   /** The fade-in runs on the compositor's time; a picture waits for its end. */
   const fadedIn = () => waitFor(async () => (await overlayOpacity(monitor)) === '1', 'the overlay faded in');
   const hidden = () => waitFor(async () => (await overlayOpacity(monitor)) === '0', 'the overlay hidden');
-  const screenshot = async (window: ShellWindow, name: string) => {
-    const { data } = await asChromium(window).session!.send('Page.captureScreenshot', { format: 'png' });
-    writeFileSync(path.join(screenshotFolder(), name), Buffer.from(data, 'base64'));
-  };
 
   it('the overlay comes after the delay and goes on a motion, a mouse move in the page and a new alarm', async () => {
     await waitFor(async () => (await overlayOpacity(monitor)) === '0', 'the overlay in the page');
@@ -204,7 +179,7 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
     clock.advance(1);
     await shown();
     await fadedIn();
-    await screenshot(monitor, 'screensaver-monitor-window-shown.png');
+    await saveScreenshot(monitor, 'screensaver-monitor-window-shown.png');
 
     // Somebody walks up: the serial sensor reports.
     sensor.write('motion 1\r\n');
@@ -225,7 +200,7 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
     road.announce(alarmList([alarm(41, { ts_create: now, ts_update: now })]));
     await road.settle();
     await hidden();
-    await screenshot(monitor, 'screensaver-monitor-window-alarm.png');
+    await saveScreenshot(monitor, 'screensaver-monitor-window-alarm.png');
     // While the alarm is open the idle time passes without a screensaver.
     clock.advance(10 * MINUTE);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -238,15 +213,7 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
   });
 
   it('the tab in a settings window stores each control at once, and the mode switch takes effect without a restart', async () => {
-    const settingsWindow = context.shell.createWindow({
-      x: 0,
-      y: 0,
-      width: 1280,
-      height: 1000,
-      title: 'Einstellungen',
-      show: true,
-    });
-    await settingsWindow.loadRoute('settings?windowId=2');
+    const settingsWindow = await openSettingsWindow(context.shell, { x: 0, y: 0, windowId: 2 });
     const run = <T>(expression: string) => page<T>(settingsWindow, expression);
     /** Clicks the first enabled element matching the selector whose text holds `text`. */
     const click = (selector: string, text = '') =>
@@ -304,7 +271,7 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
       'the serial card',
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await screenshot(settingsWindow, 'screensaver-tab-settings-window.png');
+    await saveScreenshot(settingsWindow, 'screensaver-tab-settings-window.png');
 
     // The mode switch: the running screensaver is the new mode at once.
     const box = await run<{ x: number; y: number }>(
@@ -329,7 +296,7 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
     );
     // Lets the hint's transition end, so the picture shows the chosen mode's text.
     await new Promise((resolve) => setTimeout(resolve, 400));
-    await screenshot(settingsWindow, 'screensaver-tab-settings-window-none.png');
+    await saveScreenshot(settingsWindow, 'screensaver-tab-settings-window-none.png');
     settingsWindow.close();
   });
 });

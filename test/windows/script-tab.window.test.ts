@@ -7,19 +7,16 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../../common/channels';
-import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { AuthService } from '../../main/auth/auth.service';
 import { LoggerService } from '../../main/core/logger/logger.service';
-import { ProcedureService } from '../../main/procedures/procedure.service';
 import { ScriptService } from '../../main/scripts/script.service';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { Script } from '../../main/src/modules/infrastructure/database/schema';
 import { MemoryShell } from '../support/memory-shell';
+import { saveScreenshot, settingsWindow } from '../support/settings-window';
 import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
 import { ScriptFolder } from '../scripts/script-files';
 import {
-  asChromium,
   canRunChromium,
   evaluate,
   onPath,
@@ -59,40 +56,12 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
         new MemoryShell().safeStorage,
       );
       const scripts = new ScriptService(logger, auth, database, { getLatestPull: async () => undefined });
-      const unused = {} as never;
-      const procedures = new ProcedureService(
+      ({ window } = await settingsWindow(
         logger,
-        auth,
-        unused,
-        unused,
-        unused,
-        unused,
-        unused,
-        unused,
-        database as never,
-        unused,
-        unused,
-        scripts,
-        unused,
-        unused,
-        unused,
-        unused,
         context.shell,
-      );
-      context.shell.ipc.handle(REQUEST_CHANNELS.PROCEDURE, (_sender, payload) =>
-        procedures.ipcToProcedureRequestHandler(payload as ProcedureIpcRequest),
-      );
-      context.shell.ipc.handle(REQUEST_CHANNELS.LOGGER, () => undefined);
-      context.shell.ipc.handle(REQUEST_CHANNELS.PLATFORM, () => process.platform);
-      window = context.shell.createWindow({
-        x: 0,
-        y: 0,
-        width: 1280,
-        height: 860,
-        title: 'Einstellungen',
-        show: true,
-      });
-      await window.loadRoute('settings?windowId=1');
+        { auth, database: database as never, script: scripts, desktop: context.shell },
+        { window: { x: 0, y: 0, height: 860 } },
+      ));
     });
 
     afterAll(async () => {
@@ -124,10 +93,7 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
     const screenshot = async (name: string) => {
       // Lets the controls' transitions end, so the picture shows the state that was waited for.
       await new Promise((resolve) => setTimeout(resolve, 400));
-      const session = asChromium(window).session!;
-      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-      const { writeFileSync } = await import('node:fs');
-      writeFileSync(path.join(screenshotFolder(), name), Buffer.from(data, 'base64'));
+      await saveScreenshot(window, name);
     };
     const rows = () => database.client.select().from(Script).all();
 
