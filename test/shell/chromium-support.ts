@@ -122,6 +122,39 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, limi
   }
 }
 
+/**
+ * Clicks the first enabled element matching the selector whose text holds `text`, waiting until
+ * there is one: on a loaded machine a popover's buttons or a tab's cards come a moment after its
+ * frame, and a click sent before them goes nowhere.
+ */
+export function clickWhenReady(
+  window: ShellWindow,
+  selector: string,
+  text = '',
+  limitMs?: number,
+): Promise<true> {
+  return waitFor(
+    () =>
+      evaluate<boolean>(
+        window,
+        `(() => {
+          const element = [...document.querySelectorAll(${JSON.stringify(selector)})].find(
+            (candidate) =>
+              candidate.textContent.includes(${JSON.stringify(text)}) &&
+              !candidate.disabled &&
+              !candidate.classList.contains('v-btn--disabled') &&
+              !candidate.closest('.v-input--disabled'),
+          );
+          if (!element) return false;
+          element.click();
+          return true;
+        })()`,
+      ),
+    `${selector} "${text}"`,
+    limitMs,
+  ) as Promise<true>;
+}
+
 /** The real bounds of the window as Chromium reports them. */
 export async function realBounds(shell: ChromiumShell, window: ShellWindow) {
   const chromium = asChromium(window);

@@ -30,6 +30,7 @@ import { ensureBuiltPages } from '../pages/page-harness';
 import {
   asChromium,
   canRunChromium,
+  clickWhenReady,
   evaluate,
   screenshotFolder,
   startTestShell,
@@ -120,10 +121,7 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
         evaluate<boolean>(window, `document.querySelectorAll('.settings-page__tabs .v-tab').length === 9`),
       'the tab bar',
     );
-    await evaluate(
-      window,
-      `[...document.querySelectorAll('.settings-page__tabs .v-tab')].find((tab) => tab.textContent.includes('Tonausgabe')).click()`,
-    );
+    await clickWhenReady(window, '.settings-page__tabs .v-tab', 'Tonausgabe');
     await waitFor(
       () => evaluate<boolean>(window, `Boolean(document.querySelector('.setting-content-audio__on-create'))`),
       'the audio tab',
@@ -142,8 +140,7 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
   const stored = () => database.client.select().from(Tts).get()!;
   const text = (selector: string): Promise<string> =>
     evaluate<string>(window, `document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`);
-  const click = (selector: string): Promise<unknown> =>
-    evaluate(window, `document.querySelector(${JSON.stringify(selector)}).click()`);
+  const click = (selector: string): Promise<unknown> => clickWhenReady(window, selector);
   /** Types into a field as a person does: the text, then leaving the field. */
   const type = (selector: string, value: string): Promise<unknown> =>
     evaluate(
@@ -262,10 +259,7 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
       () => evaluate<boolean>(window, `Boolean(document.querySelector('.os365-popover-confirm'))`),
       'the confirmation',
     );
-    await evaluate(
-      window,
-      `[...document.querySelectorAll('.os365-popover-confirm button')].find((button) => button.innerText.includes('Löschen')).click()`,
-    );
+    await clickWhenReady(window, '.os365-popover-confirm button', 'Löschen');
     await waitFor(() => database.client.select().from(AudioFile).all().length === 1, 'the row deleted');
     await waitFor(
       async () =>

@@ -24,6 +24,7 @@ import { fakePrograms } from '../screensaver/screensaver-fixture';
 import {
   asChromium,
   canRunChromium,
+  clickWhenReady,
   evaluate,
   startTestShell,
   waitFor,
@@ -215,19 +216,7 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
   it('the tab in a settings window stores each control at once, and the mode switch takes effect without a restart', async () => {
     const settingsWindow = await openSettingsWindow(context.shell, { x: 0, y: 0, windowId: 2 });
     const run = <T>(expression: string) => page<T>(settingsWindow, expression);
-    /** Clicks the first enabled element matching the selector whose text holds `text`. */
-    const click = (selector: string, text = '') =>
-      waitFor(
-        () =>
-          run<boolean>(`(() => {
-            const element = [...document.querySelectorAll(${JSON.stringify(selector)})]
-              .find((candidate) => candidate.textContent.includes(${JSON.stringify(text)}) && !candidate.disabled && !candidate.closest('.v-input--disabled'));
-            if (!element) return false;
-            element.click();
-            return true;
-          })()`),
-        `${selector} "${text}"`,
-      );
+    const click = (selector: string, text = '') => clickWhenReady(settingsWindow, selector, text);
     const typeInto = async (selector: string, text: string) => {
       await waitFor(
         () =>

@@ -18,6 +18,7 @@ import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-
 import { ScriptFolder } from '../scripts/script-files';
 import {
   canRunChromium,
+  clickWhenReady,
   evaluate,
   onPath,
   screenshotFolder,
@@ -73,19 +74,7 @@ describe.skipIf(!canRunChromium || !onPath('zenity') || !onPath('xdotool'))(
     });
 
     const page = <T>(expression: string) => evaluate<T>(window, expression);
-    /** Clicks the first element matching the selector whose text holds `text`. */
-    const click = (selector: string, text = '') =>
-      waitFor(
-        () =>
-          page<boolean>(`(() => {
-          const element = [...document.querySelectorAll(${JSON.stringify(selector)})]
-            .find((candidate) => candidate.textContent.includes(${JSON.stringify(text)}) && !candidate.disabled && !candidate.classList.contains('v-btn--disabled'));
-          if (!element) return false;
-          element.click();
-          return true;
-        })()`),
-        `${selector} "${text}"`,
-      );
+    const click = (selector: string, text = '') => clickWhenReady(window, selector, text);
     const textOf = (selector: string) =>
       page<string>(
         `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText).join('\\n')`,
