@@ -10,7 +10,8 @@ cd "$(dirname "$0")/.."
 # display of its own (test/support/display-per-file.ts), so no other file's window takes its focus.
 run_tests() {
   if [ "$#" -gt 0 ]; then
-    npx vitest run "$@"
+    # Several named files that drive Chromium run side by side as well: each gets its own display.
+    OSTREL365_DISPLAY_PER_FILE=1 npx vitest run "$@"
   else
     local failed=0
     npx vitest run --project unit || failed=$?
