@@ -273,6 +273,21 @@ describe.skipIf(!hasChromium)('settings frame in Chromium', () => {
     await expect.poll(() => inputsOf(page, 'file.open')).toEqual([{ path: location }]);
     expect(await inputsOf(page, 'debug.update')).toEqual([{ level: 'info' }, { logToFile: true }]);
     expect(page.url()).toContain('#/settings');
+    // The note under the file switch runs to two lines; its box clips what reaches below it.
+    const note = await page
+      .locator('.setting-content-debug__file .v-messages__message')
+      .evaluate((message: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(message);
+        const lines = [...range.getClientRects()];
+        const box = message.closest('.v-input__details')!.getBoundingClientRect();
+        return {
+          lines: new Set(lines.map((line) => Math.round(line.top))).size,
+          below: Math.max(...lines.map((line) => line.bottom)) - box.bottom,
+        };
+      });
+    expect(note.lines).toBe(2);
+    expect(note.below).toBeLessThanOrEqual(0);
     await shot(page, 'settings-tab-debug.png');
   });
 
