@@ -82,7 +82,11 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
     protocol.initializeHandler();
     const audio = new BrowserAudioService(ipc, logger, context.shell, folder);
     await audio.initialize();
-    const pull = { getLatestPull: async () => server.buildPull() };
+    const pull = {
+      getLatestPull: async () => server.buildPull(),
+      getMonitors: async () => undefined,
+      getCentralMonitors: async () => undefined,
+    };
     tts = new TtsService(logger, pull, audio, new TtsBrowserService(ipc, logger, context.shell), auth, {
       publicResources: PUBLIC,
       speechFolder: new PrivateTempFolder('speech-', () => base),
@@ -94,7 +98,8 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
       auth,
       api,
       http,
-      none,
+      // The first tab shown, the monitors, lists the pull's monitors.
+      pull as never,
       none,
       none,
       none,
