@@ -1,17 +1,21 @@
 // The alarm road's handlers on the event bus: every fresh pull is checked alarm by alarm for the
 // signed-in user, and each alarm is handled as created, changed or closed exactly once.
 //
-// Double handling is kept out in two ways. A new alarm is recorded by inserting its `HandledAlarms`
-// row, which the (user, alarm) key lets succeed once. Every later transition reads and writes its
-// row without a wait in between: the database calls are synchronous, so on the one event loop no
-// other check can slip between the read and the write.
+// Double handling is kept out by the writes themselves. A new alarm is recorded by inserting its
+// `HandledAlarms` row, which the (user, alarm) key lets succeed once; a change and a close each
+// update the row only from its old state (another hash, still open), so of two checks that both read
+// the old row, one changes it and the other finds nothing to change.
+//
+// No reaction runs before its row is committed: a row lost after the alarm was spoken and printed
+// would have it spoken and printed again after a restart. The writes of one turn share one commit
+// (see group-commit); a check waits for it, and when it fails the check runs no reaction and, with
+// no row kept, the next pull decides the alarm again.
 import { ScriptEvent } from '../../common/script-event';
 import { getDefaultUcr, isRecord } from '../../common/pull-data';
 import {
   Ostrel365CalledBeforeCreateAppError,
   Ostrel365Error,
   Ostrel365NoAuthUserError,
-  tryCatchAsync,
 } from '../core/errors';
 import { TTL_24_HOUR } from '../core/cache/cache.service';
 import { createAlarmHash } from './alarm-hash';
@@ -32,6 +36,7 @@ import {
   type DecisionAlarm,
 } from './alarm-decisions';
 import {
+  closeHandledAlarm,
   deleteHandledAlarmsExcept,
   findHandledAlarm,
   findOpenHandledAlarms,
@@ -80,6 +85,24 @@ function startReaction(
     if (result instanceof Promise) result.catch(fail);
   } catch (error) {
     fail(error);
+  }
+}
+
+/**
+ * Waits until the alarm's row is committed. A failure is logged and reported and gives undefined:
+ * the caller then runs no reaction.
+ */
+async function committed<T>(
+  write: Promise<T>,
+  alarmId: number,
+  services: PullCheckServices,
+): Promise<T | undefined> {
+  try {
+    return await write;
+  } catch (error) {
+    services.$logger.error(TOPIC_ALARM, `Alarm with id ${alarmId} not recorded, no reaction runs`, { error });
+    services.$errorReports.captureException(error, { extra: { alarmId } });
+    return undefined;
   }
 }
 
@@ -132,17 +155,20 @@ export async function handlePullCheckNewAlarms(alarms: unknown, services: PullCh
     );
   }
 
-  // The checks just started run to their reactions first; closing and forgetting old rows can wait.
+  // Closing and forgetting old rows can wait for the next turn: the first new alarm's reactions, and
+  // the other checks' writes, come before it.
   await new Promise((resolve) => setImmediate(resolve));
 
   const listed = listedAlarmIds(list);
-  for (const row of rowsToClose(findOpenHandledAlarms($database.client, user.id), listed)) {
+  // Started together, so that their rows share one commit.
+  const closing = rowsToClose(findOpenHandledAlarms($database.client, user.id), listed).map((row) => {
     $logger.info(
       TOPIC_ALARM,
       `Alarm with id ${row.alarm_id} was not found in pull request but locally not closed, set this alarm manually to close state`,
     );
-    await handleAlarmClosed(createCloseRecord(row.alarm_id, Date.now()), user.id, services);
-  }
+    return handleAlarmClosed(createCloseRecord(row.alarm_id, Date.now()), user.id, services);
+  });
+  await Promise.all(closing);
 
   await clearHandledAlarms(user.id, [...listed], services);
 
@@ -245,12 +271,17 @@ export async function handleAlarmCreated(
 ): Promise<void> {
   const { $logger, $database, $eventDispatcher, $tts } = services;
   const alarmId = alarm.id;
-  const outcome = insertHandledAlarm($database.client, {
-    alarm_id: alarmId,
-    object_hash: createAlarmHash(alarm),
-    user_id: userId,
-    closed: alarm.closed,
-  });
+  const outcome = await committed(
+    insertHandledAlarm($database.client, {
+      alarm_id: alarmId,
+      object_hash: createAlarmHash(alarm),
+      user_id: userId,
+      closed: alarm.closed,
+    }),
+    alarmId,
+    services,
+  );
+  if (outcome === undefined) return;
   if (outcome === 'duplicate') {
     $logger.debug(TOPIC_ALARM, `Alarm with id ${alarmId} was already created by another event`);
     return;
@@ -311,7 +342,16 @@ export async function handleAlarmUpdated(
     );
     return;
   }
-  updateHandledAlarm($database.client, userId, alarmId, { object_hash: hash, closed: alarm.closed });
+  const changed = await committed(
+    updateHandledAlarm($database.client, userId, alarmId, hash),
+    alarmId,
+    services,
+  );
+  if (changed === undefined) return;
+  if (changed === 0) {
+    $logger.debug(TOPIC_ALARM, `Alarm with id ${alarmId} was already updated by another event`);
+    return;
+  }
   if ($tts)
     startReaction('tts', alarmId, services, () => $tts.handleTts('updated', alarmId, authorText(alarm)));
   runScripts(ScriptEvent.UPDATED, alarmId, services);
@@ -337,14 +377,14 @@ export async function handleAlarmClosed(
   // Only the check that moves the row from open to closed runs the close reactions: two checks
   // that both saw the row open would otherwise both run them.
   const closeRecord = isCloseRecord(alarm);
-  const { data: changed, error } = await tryCatchAsync(
-    () =>
-      closeRow($database.client, userId, alarmId, closeRecord ? createAlarmHash({}) : createAlarmHash(alarm)),
-    { $logger },
+  const hash = closeRecord ? createAlarmHash({}) : createAlarmHash(alarm);
+  const changed = await committed(
+    closeHandledAlarm($database.client, userId, alarmId, hash),
+    alarmId,
+    services,
   );
-  if (error) {
-    services.$errorReports.captureException(error, { extra: { alarmId } });
-  } else if (changed === 0) {
+  if (changed === undefined) return;
+  if (changed === 0) {
     $logger.debug(TOPIC_ALARM, `Alarm with id ${alarmId} was already closed by another event`);
     return;
   }
@@ -367,18 +407,6 @@ function isCloseRecord(alarm: DecisionAlarm | CloseRecord): alarm is CloseRecord
   return Object.keys(alarm).length === 3 && !('ts_create' in alarm);
 }
 
-/** Closes the row when it is still open; returns whether it changed. */
-function closeRow(
-  client: PullCheckServices['$database']['client'],
-  userId: string,
-  alarmId: number,
-  hash: string,
-): number {
-  const row = findHandledAlarm(client, userId, alarmId);
-  if (!row || row.closed) return 0;
-  return updateHandledAlarm(client, userId, alarmId, { object_hash: hash, closed: true });
-}
-
 /** Releases the screensaver (it acts on a change only) and, when an alarm has just closed, runs the all-closed scripts. */
 export async function handleAlarmAllClosed(
   services: PullCheckServices,
@@ -395,6 +423,6 @@ export async function clearHandledAlarms(
   keep: readonly number[],
   services: PullCheckServices,
 ): Promise<void> {
-  const count = deleteHandledAlarmsExcept(services.$database.client, userId, keep);
+  const count = await deleteHandledAlarmsExcept(services.$database.client, userId, keep);
   if (count > 0) services.$logger.debug(TOPIC, `Removed ${count} old handled alarms!`);
 }

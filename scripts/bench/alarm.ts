@@ -1,7 +1,7 @@
-// Alarm road: how long the decisions of one announced pull take on a real SQLite file, with 10, 100
-// and 1000 alarms, and how long from the announcement to the first reaction; once with the rollback
-// journal and once with WAL at synchronous=FULL, both durable. The user's tree is read from the file
-// as sign-in reads it. Figures only.
+// Alarm road: how long the decisions of one announced pull take on a real SQLite file, with 1, 10,
+// 100 and 1000 alarms, and how long from the announcement to the first reaction; once with the
+// rollback journal and once with WAL at synchronous=FULL, both durable. The user's tree is read from
+// the file as sign-in reads it. Figures only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -105,7 +105,7 @@ for (const journal of ['rollback', 'wal'] as const) {
       : '\nrollback journal (journal_mode=DELETE), synchronous=FULL (before)',
   );
   console.log('alarms | all new: decisions | to first reaction | all handled before: decisions');
-  for (const count of [10, 100, 1000]) {
+  for (const count of [1, 10, 100, 1000]) {
     const road = await openRoad(count, journal);
     const fresh: number[] = [];
     const first: number[] = [];
