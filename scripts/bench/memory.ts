@@ -10,7 +10,8 @@
 // its config.json (autologin key, one central monitor window) and is ended; the second start is the
 // one measured. The app gets a session bus with an unlocked keyring of its own (its secret store
 // needs one) and a Chromium that trusts the fake server's certificate. Starts its own virtual
-// display when none is set; builds dist/ when it is missing.
+// display when none is set; builds dist/ when it is missing. `-- --node-arg=<flag>` (repeatable)
+// hands a flag to the app's Node, to compare settings of its V8 on the same machine.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,6 +36,10 @@ const root = path.join(import.meta.dirname, '..', '..');
 const entry = path.join(root, 'dist', 'main', 'index.js');
 const SCREENSHOT_DIR = path.join(root, 'test-output', 'screenshots');
 const run = promisify(execFile);
+const nodeArgs = process.argv
+  .slice(2)
+  .filter((argument) => argument.startsWith('--node-arg='))
+  .map((argument) => argument.slice('--node-arg='.length));
 
 function ensureBuilt(): void {
   if (existsSync(entry) && existsSync(path.join(root, 'dist', 'pages', 'index.html'))) return;
@@ -71,7 +76,7 @@ class App {
 
   constructor(env: NodeJS.ProcessEnv, server: FakeAlarmServer) {
     // A process group of its own, so that the app and its Chromium end together.
-    this.child = spawn(process.execPath, [entry, `--server=${server.host}`], {
+    this.child = spawn(process.execPath, [...nodeArgs, entry, `--server=${server.host}`], {
       cwd: root,
       env,
       detached: true,
