@@ -30,7 +30,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import * as tar from 'tar';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { TopicLogger } from '../core/logger/topic-logger';
 
 const TOPIC = 'UpdateClient';
