@@ -1,5 +1,5 @@
-// Memory of the whole app as a station runs it: the built app (dist/main/index.js, packaged) against
-// the local fake alarm server, signed in, one monitor window with the server's central monitor page
+// Memory of the whole app as a station runs it: the built app (dist/) started by the installed app's
+// start script (scripts/start-script.mjs) against the local fake alarm server, signed in, one monitor window with the server's central monitor page
 // in its frame and the settings window opened beside it from the menu's accelerator, after 60 s
 // idle. The figure is the main process's RSS plus the PSS of every Chromium process.
 //
@@ -14,15 +14,26 @@
 // hands a flag to the app's Node, to compare settings of its V8 on the same machine.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { FakeAlarmServer } from '../../test/fake-server';
+import { START_SCRIPT } from '../start-script.mjs';
 import { findChromium } from '../../main/shell/chromium/chromium-launch';
 import { ensureDisplay } from './fixtures/display';
 import { figureLine } from './fixtures/figures';
-import { memoryOf, processGroup, processTree, statusMiB } from './fixtures/process-memory';
+import { memoryOf, pagesHeldTogether, processGroup, processTree, statusMiB } from './fixtures/process-memory';
 import { startSecretService } from './fixtures/secret-service';
 
 const IDLE_MS = 60_000;
@@ -70,13 +81,28 @@ function trustingChromium(folder: string, server: FakeAlarmServer): string {
   return file;
 }
 
+/** The installed layout as far as the start script needs it: bin/ beside dist/. */
+function installedStartScript(folder: string): string {
+  const station = path.join(folder, 'station');
+  mkdirSync(path.join(station, 'bin'), { recursive: true });
+  symlinkSync(path.join(root, 'dist'), path.join(station, 'dist'));
+  const file = path.join(station, 'bin', 'ostrel365-monitor');
+  const script = START_SCRIPT.replace(
+    '\nexec node ',
+    `\nexec node ${nodeArgs.map((flag) => `'${flag}' `).join('')}`,
+  );
+  writeFileSync(file, script, { mode: 0o755 });
+  return file;
+}
+
 class App {
   readonly child: ChildProcess;
   output = '';
 
-  constructor(env: NodeJS.ProcessEnv, server: FakeAlarmServer) {
-    // A process group of its own, so that the app and its Chromium end together.
-    this.child = spawn(process.execPath, [...nodeArgs, entry, `--server=${server.host}`], {
+  constructor(startScript: string, env: NodeJS.ProcessEnv, server: FakeAlarmServer) {
+    // A process group of its own, so that the app and its Chromium end together. The script ends
+    // in exec: the process it starts is the main process.
+    this.child = spawn('sh', [startScript, `--server=${server.host}`], {
       cwd: root,
       env,
       detached: true,
@@ -121,12 +147,56 @@ class App {
   }
 }
 
-function commandOf(pid: number): string {
+/** A thread's names of a process ("Compositor", "VizCompositorTh"), as the kernel keeps them (15 characters). */
+function threadNames(pid: number): Set<string> {
+  const names = new Set<string>();
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    for (const task of readdirSync(`/proc/${pid}/task`))
+      names.add(readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim());
   } catch {
-    return '?';
+    // gone meanwhile
   }
+  return names;
+}
+
+/**
+ * A Chromium process's kind. Its command line gives it for the processes started on their own; the
+ * zygote's children keep the zygote's command line, and tell by their threads: the GPU process
+ * runs the display compositor, a renderer a compositor of its own.
+ */
+function kindOf(pid: number): string {
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return 'gone';
+  }
+  const value = (name: string): string | undefined =>
+    args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (!type) return args.some((arg) => arg.startsWith('--app=')) ? 'window opener' : 'browser';
+  if (type !== 'zygote') {
+    const sub = value('utility-sub-type');
+    return sub ? `${type} (${sub.replace(/\.mojom\.\w+$/, '').replace(/^.*\./, '')})` : type;
+  }
+  const threads = threadNames(pid);
+  if (threads.has('VizCompositorTh')) return 'gpu';
+  if (threads.has('Compositor')) return 'renderer';
+  return threads.has('Chrome_ChildIOT') ? 'utility' : 'zygote';
+}
+
+/** PSS by kind of process, as "renderer ×3 150" in MiB. */
+function byKind(pids: number[]): string {
+  const kinds = new Map<string, number[]>();
+  for (const pid of pids) kinds.set(kindOf(pid), [...(kinds.get(kindOf(pid)) ?? []), pid]);
+  return [...kinds]
+    .map(([kind, members]) => ({ kind, members, pss: memoryOf(members).pss }))
+    .sort((a, b) => b.pss - a.pss)
+    .map(
+      ({ kind, members, pss }) =>
+        `${kind}${members.length > 1 ? ` ×${members.length}` : ''} ${pss.toFixed(0)}`,
+    )
+    .join(', ');
 }
 
 const stopDisplay = await ensureDisplay();
@@ -160,13 +230,20 @@ try {
     HOME: home,
     XDG_CONFIG_HOME: configHome,
     XDG_CACHE_HOME: path.join(home, '.cache'),
-    OSTREL365_PACKAGED: '1',
     OSTREL365_CHROMIUM: trustingChromium(home, server),
   };
-  for (const name of ['APP_ENV', 'OSTREL365_DEV_SERVER_URL', 'NODE_OPTIONS']) delete env[name];
+  for (const name of [
+    'APP_ENV',
+    'OSTREL365_DEV_SERVER_URL',
+    'OSTREL365_PACKAGED',
+    'NODE_OPTIONS',
+    'GLIBC_TUNABLES',
+  ])
+    delete env[name];
+  const startScript = installedStartScript(home);
 
   // The import: signed in with the key, the monitor window stored; then ended.
-  app = new App(env, server);
+  app = new App(startScript, env, server);
   await app.until(
     () => server.state.pageBeacons.some((beacon) => beacon.framed),
     "the first start's monitor page",
@@ -176,7 +253,7 @@ try {
 
   // The station's start of every day.
   const started = performance.now();
-  app = new App(env, server);
+  app = new App(startScript, env, server);
   const pageShown = await app.until(
     () =>
       server.state.pageBeacons.find(
@@ -216,19 +293,29 @@ try {
   // The group holds Chromium's processes also where one's parent has ended.
   const chromiumPids = processGroup(app.pid).filter((pid) => pid !== app!.pid);
   const chromium = memoryOf(chromiumPids);
-  const others = chromiumPids.filter((pid) => !/chrom/i.test(commandOf(pid)));
   const outsideTree = chromiumPids.filter((pid) => !processTree(app!.pid).includes(pid));
   console.log(
     `main process: RSS ${main.rss.toFixed(0)} MiB (anonymous ${statusMiB(app.pid, 'RssAnon').toFixed(0)}, ` +
-      `files ${statusMiB(app.pid, 'RssFile').toFixed(0)}), PSS ${main.pss.toFixed(0)} MiB; ` +
-      `Chromium: ${chromiumPids.length} processes, RSS summed ${chromium.rss.toFixed(0)} MiB` +
-      (others.length ? `; not Chromium: ${others.map(commandOf).join(', ')}` : '') +
+      `files ${statusMiB(app.pid, 'RssFile').toFixed(0)}), PSS ${main.pss.toFixed(0)} MiB`,
+  );
+  console.log(
+    `Chromium: ${chromiumPids.length} processes, RSS summed ${chromium.rss.toFixed(0)} MiB; PSS (MiB) by kind: ${byKind(chromiumPids)}` +
       (outsideTree.length ? `; ${outsideTree.length} no longer below the main process` : ''),
   );
   console.log(figureLine('station: main process RSS (MiB)', main.rss, 'MiB'));
   console.log(figureLine("station: Chromium's processes PSS (MiB)", chromium.pss, 'MiB'));
   console.log(
     figureLine('station: main RSS + Chromium PSS (MiB)', main.rss + chromium.pss, 'MiB', { below: 400 }),
+  );
+  // PSS splits a page among every process that maps it, also those of other programs: another
+  // Chromium on this machine (a test run beside) takes a share of the executable's pages, and the
+  // figure above drops. On a station the app's processes are the only ones, and hold this.
+  console.log(
+    figureLine(
+      'station: main and Chromium, each page once (MiB)',
+      pagesHeldTogether([app.pid, ...chromiumPids]),
+      'MiB',
+    ),
   );
 } finally {
   await app?.stop();
