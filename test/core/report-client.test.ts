@@ -66,7 +66,15 @@ describe('the error-report client', () => {
     expect(calls).toEqual([
       {
         method: 'init',
-        args: [expect.objectContaining({ dsn: options.dsn, release: '2.4.0', environment: 'production' })],
+        args: [
+          expect.objectContaining({
+            dsn: options.dsn,
+            release: '2.4.0',
+            environment: 'production',
+            // No tracing: its module hooks would hold a loader thread all day.
+            enableRuntimeChannelInjection: false,
+          }),
+        ],
       },
       { method: 'setUser', args: [null] },
       { method: 'captureException', args: [error, { extra: { type: 'unhandled' }, event_id: early }] },

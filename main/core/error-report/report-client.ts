@@ -36,6 +36,9 @@ export function createSentryReportClient(load: () => Promise<SentryModule> = () 
           release: options.release,
           environment: options.environment,
           defaultIntegrations: false,
+          // Its module hooks rewrite libraries for tracing, which the app doesn't use; on Node 20
+          // they run in a loader thread of their own, tens of MiB all day.
+          enableRuntimeChannelInjection: false,
         });
         sentry = module;
         for (const send of queued) send(module);
