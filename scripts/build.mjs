@@ -51,12 +51,16 @@ await build({
   target: 'node20',
   format: 'esm',
   external: runtimePackages,
+  // The catalogue's vue-i18n needs Vue's reactivity only. Node's entry of "vue" is the full build,
+  // with the template compiler and a JavaScript parser (1.7 MB the process would keep as source all
+  // day); the runtime build without them, in its production form (no development checks).
+  alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
   // Bundled packages written as CommonJS call require for Node's own modules.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
   },
   sourcemap: true,
-  define,
+  define: { ...define, 'process.env.NODE_ENV': JSON.stringify('production') },
   logLevel: 'warning',
 });
 

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { builtinModules } from 'node:module';
 import semver from 'semver';
 import * as tar from 'tar';
+import { START_SCRIPT } from './start-script.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NAME = 'ostrel365-monitor';
@@ -153,23 +154,6 @@ async function listEntries(folder, prefix = '') {
   }
   return entries;
 }
-
-const START_SCRIPT = `#!/bin/sh
-# Starts the installed app. With --install-desktop-entry it puts a menu entry and an autostart entry
-# for the current user into the XDG folders instead.
-set -e
-here=$(CDPATH= cd -- "$(dirname -- "$0")/.." && pwd)
-if [ "\${1:-}" = "--install-desktop-entry" ]; then
-  exec sh "$here/bin/install-desktop-entry" "$here"
-fi
-if ! command -v node >/dev/null 2>&1; then
-  echo "ostrel365-monitor: Node.js 20 or newer is needed (node is not on PATH)." >&2
-  exit 1
-fi
-OSTREL365_PACKAGED=1
-export OSTREL365_PACKAGED
-exec node "$here/dist/main/index.js" "$@"
-`;
 
 const INSTALL_DESKTOP_ENTRY = `#!/bin/sh
 # Puts the app into the current user's menu and starts it at log-in (XDG desktop and autostart entries).

@@ -1,6 +1,6 @@
 import type { AnyTRPCRouter, TRPCError } from '@trpc/server';
 import { fetchRequestHandler, type FetchHandlerRequestOptions } from '@trpc/server/adapters/fetch';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ProcedureIpcRequest, ProcedureIpcResponse } from '../../common/procedure-ipc';
 
 /** Requests over the bridge carry only a path; they are resolved against this fixed origin. */

@@ -1,5 +1,5 @@
 import { initTRPC } from '@trpc/server';
-import { z } from 'zod';
+import * as z from 'zod';
 import { Ostrel365Error, type ErrorLogger } from '../core/errors';
 
 /**

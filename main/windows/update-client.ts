@@ -29,8 +29,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import semver from 'semver';
-import * as tar from 'tar';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { TopicLogger } from '../core/logger/topic-logger';
 
 const TOPIC = 'UpdateClient';
@@ -381,6 +380,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const temp = `${folder}.${randomBytes(6).toString('hex')}.part`;
     await fsp.mkdir(temp, { mode: 0o755 });
     try {
+      // Loaded here, once an update has come: a station that is current never needs it.
+      const tar = await import('tar');
       // Entries that leave the folder are refused (strict), and files belong to the running user.
       await tar.x({ file: archive, cwd: temp, strict: true, preserveOwner: false });
       if (!(await holdsVersion(temp, version))) {

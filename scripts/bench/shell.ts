@@ -1,7 +1,7 @@
 // Figures of the Chromium shell: launch to the first app page, bridge round trips, memory with
 // three windows of the built page bundle (login, monitor, settings) after 60 s idle. Starts its own
 // virtual display when none is set.
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -9,6 +9,7 @@ import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
 import { ensureDisplay } from './fixtures/display';
 import { figureLine } from './fixtures/figures';
+import { treeMemory } from './fixtures/process-memory';
 
 const IDLE_MS = 60_000;
 
@@ -23,43 +24,6 @@ const percentile = (values: number[], share: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)];
 };
-
-/** Resident memory of a process and all its descendants, in MiB: RSS summed, and PSS (shared pages split). */
-function treeMemory(pid: number): { rss: number; pss: number } {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [child, parent] of parents) {
-      if (tree.has(parent) && !tree.has(child)) {
-        tree.add(child);
-        grew = true;
-      }
-    }
-  }
-  let rss = 0;
-  let pss = 0;
-  for (const member of tree) {
-    try {
-      const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${member}/status`, 'utf8'));
-      if (match) rss += Number(match[1]);
-      const shared = /Pss:\s+(\d+)/.exec(readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'));
-      if (shared) pss += Number(shared[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { rss: rss / 1024, pss: pss / 1024 };
-}
 
 async function main(): Promise<void> {
   stopDisplay = await ensureDisplay();

@@ -3,7 +3,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { and, eq } from 'drizzle-orm';
-import { z } from 'zod';
+import * as z from 'zod';
 import { ExamplePullData } from '../../../common/example-pull-data';
 import { getDefaultUcr, isRecord, type AlarmData, type PullData } from '../../../common/pull-data';
 import {

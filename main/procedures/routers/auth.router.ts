@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { AUTH_2FA_DEVICE_TYPES, AUTH_2FA_ERROR_CODES, type SignInResult } from '../../../common/auth';
 import { convertFailures, type ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';

@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { z } from 'zod';
+import * as z from 'zod';
 import { getDefaultUcr, isRecord } from '../../../common/pull-data';
 import { Ostrel365NoAuthUserError } from '../../core/errors';
 import { apiPathsV2 } from '../../core/http/api-paths';

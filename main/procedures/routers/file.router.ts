@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { Ostrel365Error } from '../../core/errors';
 import type { DesktopShell, OpenDialogOptions } from '../../shell/desktop-shell';
 import { convertFailures, type ProcedureLayer } from '../procedure-layer';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { and, asc, eq, sql } from 'drizzle-orm';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AvailablePrinter } from '../../../common/printer';
 import { Ostrel365Error, Ostrel365NoAuthUserError } from '../../core/errors';
 import type { LoggerService } from '../../core/logger/logger.service';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { asc, eq, sql } from 'drizzle-orm';
 import type { ProcedureLayer } from '../procedure-layer';
 import { convertFailures } from '../procedure-layer';

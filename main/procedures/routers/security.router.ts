@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { z } from 'zod';
+import * as z from 'zod';
 import { Ostrel365NoAuthUserError } from '../../core/errors';
 import { RequestUtilsService } from '../../core/http/request-utils.service';
 import { Settings } from '../../src/modules/infrastructure/database/schema';

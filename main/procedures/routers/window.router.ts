@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { NETWORK_STATES } from '../../../common/event-payloads';
 import { MONITOR_NAVBARS, MONITOR_THEMES, MONITOR_TYPES, type MonitorType } from '../../../common/database';
 import {

@@ -1,0 +1,2 @@
+/** The start script of the installed app. */
+export declare const START_SCRIPT: string;
