@@ -110,8 +110,12 @@ export class WindowsService {
       this.closeWindowByTypes(['monitors', 'login']);
       return;
     }
+    // Only the windows open before: a settings window the user opens while the monitor windows
+    // load (slow at a station's start) stays open.
+    const before = [this.login, this.settings];
     await this.createMonitorWindows();
-    this.closeWindowByTypes(['settings', 'login']);
+    if (before.includes(this.login)) this.login = this.closeWindow(this.login);
+    if (before.includes(this.settings)) this.settings = this.closeWindow(this.settings);
   }
 
   closeWindowByTypes(types: WindowType[]): void {

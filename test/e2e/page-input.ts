@@ -1,7 +1,7 @@
 // Drives an app window's page as a person would: the pointer moves to a control and clicks it, keys
 // are typed one by one, through the DevTools protocol's input domain (real input events in the page).
 import type { ShellWindow } from '../../main/shell/desktop-shell';
-import { asChromium, evaluate } from '../shell/chromium-support';
+import { asChromium, evaluate, waitFor } from '../shell/chromium-support';
 
 export interface Target {
   /** A CSS selector. */
@@ -37,9 +37,43 @@ export async function centreOf(
   );
 }
 
-export async function click(window: ShellWindow, target: Target): Promise<void> {
-  const point = await centreOf(window, target);
-  if (!point) throw new Error(`Nothing to click: ${target.selector} ${target.text ?? ''}`);
+/**
+ * Where a click on the target lands: its centre, once it is in view, and whether the target itself
+ * is what lies uppermost there. Throws what is wrong instead, for the message of a wait that runs out.
+ */
+async function landing(window: ShellWindow, target: Target): Promise<{ x: number; y: number }> {
+  const spot = await evaluate<{ x: number; y: number; over?: string } | string>(
+    window,
+    `(() => {
+      const all = [...document.querySelectorAll(${JSON.stringify(target.selector)})];
+      const text = ${JSON.stringify(target.text ?? null)};
+      const element = all.find((candidate) => text === null || candidate.innerText?.includes(text));
+      if (!element) return 'absent';
+      element.scrollIntoView({ block: 'center' });
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return 'not shown';
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && (element.contains(hit) || hit.contains(element))) return { x, y };
+      return 'covered by ' + (hit ? hit.tagName.toLowerCase() + '.' + [...hit.classList].join('.') : 'nothing');
+    })()`,
+  );
+  if (typeof spot === 'string') throw new Error(spot);
+  return spot;
+}
+
+/**
+ * Clicks the target's centre once it is there and nothing else lies on top of it, as a person
+ * waits for it: a fading overlay (a field's loader, a closing menu) takes a click sent through it,
+ * and the control under it gets neither the click nor the focus.
+ */
+export async function click(window: ShellWindow, target: Target, limitMs = 10_000): Promise<void> {
+  const point = await waitFor(
+    () => landing(window, target),
+    `${target.selector} ${target.text ?? ''} to take a click`,
+    limitMs,
+  );
   const page = await session(window);
   await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point });
   await page.send('Input.dispatchMouseEvent', {

@@ -172,7 +172,9 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
         .get() as { n: number }
     ).n;
 
-  it('gives the same archive bytes when packaged again', () => {
+  // Packing and compressing the 30-odd MiB archive takes some 15 s alone and several times that on
+  // a loaded machine.
+  it('gives the same archive bytes when packaged again', { timeout: 120_000 }, () => {
     const again = packageRelease(path.join(work, 'dist'), VERSION_A, path.join(work, 'a-again'));
     expect(again.sha512).toBe(feedA.sha512);
     expect(again.size).toBe(feedA.size);

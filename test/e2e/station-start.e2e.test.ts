@@ -119,8 +119,9 @@ describe.skipIf(!canRunApp)('the README commands', () => {
       expect(
         await waitFor(() => handled(databaseFile, alarmId), `the HandledAlarms row of alarm ${alarmId}`),
       ).toEqual({ closed: 0 });
-      // The import took the autologin key out of the file it leaves behind.
-      expect(existsSync(path.join(folder, 'config.json'))).toBe(false);
+      // The import takes the autologin key out of the file it leaves behind, beside the start that
+      // goes on.
+      await waitFor(() => !existsSync(path.join(folder, 'config.json')), 'config.json to be replaced');
 
       // Ctrl-C: the terminal signals the whole foreground group.
       const started = processesWithEnvironment('XDG_CONFIG_HOME', demo.configHome);

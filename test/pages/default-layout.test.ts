@@ -9,6 +9,7 @@ import {
   hasChromium,
   listenerCount,
   openAppPage,
+  pauseClock,
   push,
 } from './page-harness';
 
@@ -64,6 +65,7 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
   describe('error snackbar', () => {
     it('shows the default heading and the message, and hides after 10000 ms', async () => {
       const page = await openWithClock();
+      await pauseClock(page);
       await emitOnBus(page, 'show-error', { message: 'Drucker nicht erreichbar' });
       await snackbar(page).waitFor();
       expect(await snackbar(page).innerText()).toContain('Es ist ein Fehler aufgetreten!');
@@ -73,12 +75,14 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       await page.clock.runFor(9990);
       expect(await snackbar(page).isVisible()).toBe(true);
       await page.clock.runFor(20);
+      await page.clock.resume();
       await snackbar(page).waitFor({ state: 'hidden' });
       await page.context().close();
     });
 
     it('the same text twice 3 s apart stays until 10 s after the second', async () => {
       const page = await openWithClock();
+      await pauseClock(page);
       await emitOnBus(page, 'show-error', { message: 'Fehler A' });
       await snackbar(page).waitFor();
       await page.clock.runFor(3000);
@@ -86,6 +90,7 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       await page.clock.runFor(9000);
       expect(await snackbar(page).isVisible()).toBe(true);
       await page.clock.runFor(1010);
+      await page.clock.resume();
       await snackbar(page).waitFor({ state: 'hidden' });
       await page.context().close();
     });
@@ -149,6 +154,7 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       const page = await openWithClock();
       await push(page, 'change-fullscreen', true);
       expect(await iconBar(page).count()).toBe(0);
+      await pauseClock(page);
       await push(page, 'interaction-detected');
       await page.locator('.icon-bar__fullscreen').waitFor();
       await page.clock.runFor(4000);
@@ -156,6 +162,7 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       await page.clock.runFor(4990);
       expect(await page.locator('.icon-bar__fullscreen').isVisible()).toBe(true);
       await page.clock.runFor(20);
+      await page.clock.resume();
       await iconBar(page).waitFor({ state: 'detached' });
       await page.context().close();
     });

@@ -177,6 +177,17 @@ export async function openAppPage(browser: Browser, options: OpenPageOptions = {
   return page;
 }
 
+/**
+ * Stops the page's fake clock: installed, it goes on with real time between the test's steps, and
+ * on a loaded machine those steps take long enough to carry a timer past the edge a test looks at.
+ * Stopped, only `runFor` moves it. It stops a second ahead of the time read here, which it may have
+ * passed by the time the stop arrives. `page.clock.resume()` lets it run again, for transitions.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 /** Pushes a message to the page as the main process would. */
 export const push = (page: Page, channel: string, payload?: unknown): Promise<void> =>
   page.evaluate(([c, p]) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push(c, p), [

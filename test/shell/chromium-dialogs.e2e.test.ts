@@ -105,7 +105,8 @@ describe.skipIf(!canRunChromium)('ChromiumShell dialogs, menu and new windows', 
         ],
       },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The menu goes to the page's agent as a call of its own; one more call answered there comes after it.
+    await asChromium(window).callAgent('hasFocus()');
     await evaluate(
       window,
       `window.keys = []; addEventListener('keydown', (e) => window.keys.push(e.key + ':' + e.defaultPrevented))`,

@@ -81,6 +81,29 @@ describe('windows by sign-in state', () => {
     expect(a.getTitle()).toBe('OSTREL 365 Monitor App - Monitor');
   });
 
+  it('closes the login window open before the monitor windows, not a settings window opened while they load', async () => {
+    fixture = await createFixture();
+    await fixture.service.initWindows();
+    await fixture.settle();
+    const login = fixture.service.login!;
+    const { settingsId } = fixture.signIn();
+    fixture.addMonitor(settingsId);
+    // The monitor window's first load is held, as on a slow station, while the settings are opened.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(fixture.shell.session, 'clearCache').mockImplementationOnce(() => held);
+    const init = fixture.service.initWindows();
+    await fixture.settle();
+    const settings = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    release();
+    await init;
+    await fixture.settle();
+    expect(login.isDestroyed()).toBe(true);
+    expect(settings.isDestroyed()).toBe(false);
+    expect(routes(fixture)).toEqual(['monitor', 'settings']);
+    expect(fixture.service.settings).toBe(settings);
+  });
+
   it('names the server environment in the titles of development builds', async () => {
     fixture = await createFixture({ isPackaged: false }, { appEnv: 'staging' });
     await fixture.service.createWindowByUrl(WindowUrl.LOGIN);

@@ -289,6 +289,24 @@ export class WindowAttachment {
 
   // --- the page's events -------------------------------------------------------------------
 
+  /**
+   * The main frame's document has loaded: its load event or the frame's stop, whichever comes
+   * first. Seen on a loaded machine: after a navigation into a new renderer process the page's own
+   * load event can go missing while the frame's stop still comes, and a load that waited for the
+   * event alone never ended (the window of a start-up failure's message box stayed blank).
+   */
+  private documentLoaded(): void {
+    this.loading = false;
+    // Most documents report both; the second changes nothing.
+    if (this.mainLoaderId !== undefined && this.loadedLoaderId === this.mainLoaderId) return;
+    this.loadedLoaderId = this.mainLoaderId;
+    this.host.applyTitle();
+    // The load of an earlier document (the window's first one) does not settle a newer load.
+    if (this.pendingLoad?.loaderId !== undefined && this.pendingLoad.loaderId === this.mainLoaderId)
+      this.settleLoad();
+    this.host.emit('did-finish-load');
+  }
+
   private listen(session: CdpSession): void {
     const mainFrameId = (): string | undefined => this.targetId;
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -304,18 +322,13 @@ export class WindowAttachment {
       if (frameId === mainFrameId()) this.loading = true;
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId()) this.loading = false;
+      if (frameId !== mainFrameId()) return;
+      this.loading = false;
+      // Only a document that came (and did not crash) has loaded.
+      if (this.mainLoaderId !== undefined && !this.pageGone) this.documentLoaded();
     });
     session.on('Page.domContentEventFired', () => this.host.applyTitle());
-    session.on('Page.loadEventFired', () => {
-      this.loading = false;
-      this.loadedLoaderId = this.mainLoaderId;
-      this.host.applyTitle();
-      // The load of an earlier document (the window's first one) does not settle a newer load.
-      if (this.pendingLoad?.loaderId !== undefined && this.pendingLoad.loaderId === this.mainLoaderId)
-        this.settleLoad();
-      this.host.emit('did-finish-load');
-    });
+    session.on('Page.loadEventFired', () => this.documentLoaded());
     session.on('Page.windowOpen', ({ url }) => this.host.refuseWindowOpen(url));
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
