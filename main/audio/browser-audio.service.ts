@@ -7,7 +7,15 @@ import path from 'node:path';
 import { Ostrel365Error } from '../core/errors';
 import type { IpcService } from '../core/ipc/ipc.service';
 import type { LoggerService } from '../core/logger/logger.service';
-import { NO_WINDOW_MESSAGE, firstWindow, isRecord, type PlaybackResult, type WindowList } from './playback';
+import {
+  NOT_SENT_MESSAGE,
+  NO_WINDOW_MESSAGE,
+  firstWindow,
+  isRecord,
+  whenPageLoaded,
+  type PlaybackResult,
+  type WindowList,
+} from './playback';
 import { PlaybackSessions, type SessionEnd } from './playback-sessions';
 import { browserAudioDir, type PrivateTempFolder } from './private-temp-folder';
 
@@ -64,6 +72,11 @@ export class BrowserAudioService {
       const superseded = (): boolean => request !== this.newestRequest;
       temp = path.join(await this.folder.ensure(), name);
       if (superseded()) return 'aborted';
+      const loading = firstWindow(this.windows);
+      if (loading?.isLoadingMainFrame()) {
+        await whenPageLoaded(loading);
+        if (superseded()) return 'aborted';
+      }
       await this.stopRunning();
       await copyFile(file, temp);
       if (superseded()) return 'aborted';
@@ -72,10 +85,15 @@ export class BrowserAudioService {
       if (superseded()) return 'aborted';
       const window = firstWindow(this.windows);
       if (!window) throw new Error(NO_WINDOW_MESSAGE);
-      const started = this.sessions.begin((end) => this.listenForAnswers(end));
+      let end: SessionEnd | undefined;
+      const started = this.sessions.begin((sessionEnd) => {
+        end = sessionEnd;
+        this.listenForAnswers(sessionEnd);
+      });
       token = started.token;
       this.$logger.debug(TOPIC, 'Copy audio file ...', { org: file, temp });
-      this.$ipc.sendToWindow(window, 'audio-play', name);
+      // A push the page didn't take ends the session at once, not after the session's time limit.
+      if (!this.$ipc.sendToWindow(window, 'audio-play', name)) end?.reject(new Error(NOT_SENT_MESSAGE));
       const status = await started.session;
       this.$logger.debug(TOPIC, `Result of browser audio: ${status}`, { token });
       return status;

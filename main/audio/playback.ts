@@ -19,4 +19,31 @@ export type WindowList = Pick<DesktopShell, 'getAllWindows'>;
 /** Speech and sound play in the first of the open windows, whatever its kind. */
 export const firstWindow = (windows: WindowList): ShellWindow | undefined => windows.getAllWindows()[0];
 
+/** The page took no push: it was loading, gone or its window closed. */
+export const NOT_SENT_MESSAGE = 'The page of the window did not take the playback!';
+
+/** How long a push waits for a page that is still loading (a window opened just before an alarm). */
+export const PAGE_LOAD_WAIT_MS = 15_000;
+
+/**
+ * Waits until the window's page has loaded, at most `limitMs`: a page that is loading can't take a
+ * push, and a gong sent then would be lost while its session waited for an answer that never comes.
+ */
+export function whenPageLoaded(window: ShellWindow, limitMs = PAGE_LOAD_WAIT_MS): Promise<void> {
+  if (!window.isLoadingMainFrame()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      window.off('did-finish-load', done);
+      window.off('did-fail-load', done);
+      window.off('closed', done);
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    window.on('did-finish-load', done);
+    window.on('did-fail-load', done);
+    window.on('closed', done);
+  });
+}
+
 export { isRecord } from '../../common/is-record';

@@ -4,9 +4,11 @@ import { Ostrel365Error } from '../core/errors';
 import type { IpcService } from '../core/ipc/ipc.service';
 import type { LoggerService } from '../core/logger/logger.service';
 import {
+  NOT_SENT_MESSAGE,
   NO_WINDOW_MESSAGE,
   firstWindow,
   isRecord,
+  whenPageLoaded,
   type PlaybackResult,
   type PlaybackStatus,
   type WindowList,
@@ -88,22 +90,31 @@ export class TtsBrowserService {
     channel: 'tts-play' | 'tts-wakeup',
     speech?: { text: string; voice?: string },
   ): Promise<PlaybackResult> {
+    const loading = firstWindow(this.windows);
+    if (loading?.isLoadingMainFrame()) await whenPageLoaded(loading);
     // Checked again after each wait: another request may have started its session meanwhile.
     while (this.sessions.isPlaying) await this.sessions.stopAndWait();
     const window = firstWindow(this.windows);
     if (!window) return new Ostrel365Error(NO_WINDOW_MESSAGE, { topic: TOPIC, $logger: this.$logger });
-    const { token, session } = this.sessions.begin((end, token) => this.listenForAnswers(end, token));
+    let end: SessionEnd | undefined;
+    const { token, session } = this.sessions.begin((sessionEnd, token) => {
+      end = sessionEnd;
+      this.listenForAnswers(sessionEnd, token);
+    });
     try {
+      let sent: boolean;
       if (channel === 'tts-play' && speech) {
         this.$logger.debug(TOPIC, 'Transfer TTS payload to browser window', { text: speech.text, token });
         const payload: TtsPlayPayload = { text: speech.text, token };
         if (speech.voice !== undefined) payload.voice = speech.voice;
-        this.$ipc.sendToWindow(window, 'tts-play', payload);
+        sent = this.$ipc.sendToWindow(window, 'tts-play', payload);
       } else {
         this.$logger.debug(TOPIC, 'Transfer TTS wakeup payload to browser window', { token });
         const payload: TtsWakeupPayload = { token };
-        this.$ipc.sendToWindow(window, 'tts-wakeup', payload);
+        sent = this.$ipc.sendToWindow(window, 'tts-wakeup', payload);
       }
+      // A push the page didn't take ends the session at once, not after the session's time limit.
+      if (!sent) end?.reject(new Error(NOT_SENT_MESSAGE));
       const status = await session;
       this.$logger.debug(TOPIC, `Result of browser tts: ${status}`, { token });
       return status;

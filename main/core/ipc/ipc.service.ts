@@ -13,33 +13,36 @@ export class IpcService {
     private readonly shell: DesktopShell,
   ) {}
 
-  sendToWindow<C extends PushChannel>(window: ShellWindow, channel: C, ...[payload]: PushArgs<C>): void {
+  /** Returns whether the push was handed to the page. */
+  sendToWindow<C extends PushChannel>(window: ShellWindow, channel: C, ...[payload]: PushArgs<C>): boolean {
     this.$logger.debug(TOPIC, 'Send data to client', { channel, payload, window: window.id });
     if (window.isDestroyed()) {
       this.$logger.error(TOPIC, 'Can not send data because window is destroyed!', {
         channel,
         window: window.id,
       });
-      return;
+      return false;
     }
     if (window.isPageDestroyed()) {
       this.$logger.error(TOPIC, 'Can not send data because web contents is destroyed!', {
         channel,
         window: window.id,
       });
-      return;
+      return false;
     }
     if (window.isLoadingMainFrame()) {
       this.$logger.error(TOPIC, 'Can not send data because main frame is loading!', {
         channel,
         window: window.id,
       });
-      return;
+      return false;
     }
     try {
       window.send(channel, payload);
+      return true;
     } catch (error) {
       this.$logger.error(TOPIC, 'Failed to send data to web content!', { channel, window: window.id, error });
+      return false;
     }
   }
 
