@@ -5,7 +5,6 @@ import dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { build } from 'esbuild';
 import { REQUEST_CHANNELS } from '../../common/channels';
 import { ScreensaverMode } from '../../common/database';
 import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
@@ -19,6 +18,7 @@ import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
 import { ManualClock } from '../../test/support/manual-clock';
 import { MemoryShell } from '../../test/support/memory-shell';
 import { ensureDisplay } from './fixtures/display';
+import { bridgeSource } from '../../test/shell/chromium-support';
 
 const root = path.join(import.meta.dirname, '..', '..');
 const ROUNDS = 30;
@@ -32,19 +32,10 @@ async function main(): Promise<void> {
   const stopDisplay = await ensureDisplay();
   const logger = new LoggerService({ consoleStream: new PassThrough() });
   logger.initialize({ level: 'error' });
-  const bridgeSource = (
-    await build({
-      entryPoints: [path.join(root, 'bridge', 'bridge.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'silent',
-    })
-  ).outputFiles[0].text;
+  const bridge = await bridgeSource();
   const shell = new ChromiumShell({
     pagesDir: path.join(root, 'dist', 'pages'),
-    bridgeSource,
+    bridgeSource: bridge,
     argv: [],
     env: process.env,
     exit: () => undefined,

@@ -4,12 +4,12 @@
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
 import { ensureDisplay } from './fixtures/display';
 import { figureLine } from './fixtures/figures';
 import { treeMemory } from './fixtures/process-memory';
+import { bridgeSource } from '../../test/shell/chromium-support';
 
 const IDLE_MS = 60_000;
 
@@ -31,16 +31,7 @@ async function main(): Promise<void> {
   const pagesDir = path.join(folder, 'pages');
   mkdirSync(pagesDir);
   writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>Bench</title><h1>Bench</h1>');
-  const bridge = (
-    await build({
-      entryPoints: [path.join(root, 'bridge', 'bridge.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      logLevel: 'silent',
-    })
-  ).outputFiles[0].text;
+  const bridge = await bridgeSource();
   const makeShell = () =>
     new ChromiumShell({
       pagesDir,
