@@ -51,6 +51,8 @@ export interface AuthEventBus {
 
 export interface SignInOptions {
   emits?: boolean;
+  /** False stores the user signed out, for a caller that signs them in with more rows of its own. */
+  activates?: boolean;
 }
 
 export type { AuthUser, OtpCredentials };
@@ -137,7 +139,7 @@ export class AuthService {
         jwt_api: encryptString(tokens.jwt_api, this.$logger, this.safeStorage),
         jwt_ws: encryptString(tokens.jwt_ws, this.$logger, this.safeStorage),
       };
-      const user = storeSignedInUser(this.$database.client, tokens.ids, secrets);
+      const user = storeSignedInUser(this.$database.client, tokens.ids, secrets, options.activates !== false);
       if (options.emits !== false)
         this.$eventDispatcher.emit(EventDispatcherServiceEmitTypes.AUTH_AUTHENTICATED);
       return user;

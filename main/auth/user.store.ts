@@ -57,21 +57,27 @@ export function createTts(client: DatabaseClient, settingsId: string): void {
  * Makes the account of the token's unit relation the only active row, in one transaction: either
  * every row change of the sign-in is written or none is. An existing row keeps its ids.
  */
-export function storeSignedInUser(client: DatabaseClient, ids: TokenIds, secrets: EncryptedSecrets): UserRow {
+/** Stores the user of a sign-in; with `active`, as the one active user. */
+export function storeSignedInUser(
+  client: DatabaseClient,
+  ids: TokenIds,
+  secrets: EncryptedSecrets,
+  active = true,
+): UserRow {
   return client.transaction((tx) => {
-    deactivateAllUsers(tx);
+    if (active) deactivateAllUsers(tx);
     const existing = tx.select().from(User).where(eq(User.ucr_id, ids.ucr_id)).get();
     if (existing) {
       return tx
         .update(User)
-        .set({ active: true, ...secrets })
+        .set({ active, ...secrets })
         .where(eq(User.id, existing.id))
         .returning()
         .get();
     }
     return tx
       .insert(User)
-      .values({ active: true, ...ids, ...secrets })
+      .values({ active, ...ids, ...secrets })
       .returning()
       .get();
   });

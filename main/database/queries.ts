@@ -20,6 +20,12 @@ export function deactivateAllUsers(client: Pick<DatabaseClient, 'update'>): void
   client.update(User).set({ active: false }).where(eq(User.active, true)).run();
 }
 
+/** The one active user from now on. Runs in a transaction too. */
+export function activateUser(client: Pick<DatabaseClient, 'update'>, userId: string): void {
+  deactivateAllUsers(client);
+  client.update(User).set({ active: true }).where(eq(User.id, userId)).run();
+}
+
 const activeUserTreeQuery = (client: DatabaseClient) =>
   client.query.User.findFirst({ where: eq(User.active, true), with: USER_SETTINGS_TREE }).prepare();
 

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { eq } from 'drizzle-orm';
 import type { DesktopShell } from '../shell/desktop-shell';
 import type { LoggerService } from '../core/logger/logger.service';
 import { Ostrel365Error } from '../core/errors';
 import { isLogLevel } from '../core/logger/levels';
 import { isRecord } from '../../common/is-record';
 import type { AuthService } from '../auth/auth.service';
-import { deactivateAllUsers, findActiveUser } from '../database/queries';
+import { activateUser, deactivateAllUsers, findActiveUser, type DatabaseClient } from '../database/queries';
 import { deleteUser, type UserDatabase } from '../auth/user.store';
 import * as schema from '../src/modules/infrastructure/database/schema';
 import type {
@@ -29,13 +28,15 @@ export type OldConfig = Record<string, unknown>;
 
 type JsonRecord = Record<string, unknown>;
 
+/** The import's writes, all in the one transaction that also signs the user in. */
+type ImportWriter = Pick<DatabaseClient, 'insert' | 'update'>;
+
 /** What a failed import has to undo. */
 interface Rollback {
   /** A user row the import's sign-in created. */
   createdUserId?: string;
   /** A user row that was there before and that the sign-in made active. */
   existingUserId?: string;
-  settingsId?: string;
 }
 
 const booleanOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
@@ -184,12 +185,17 @@ export class MigrateToV2 {
       if (!config) return;
       if (config['auth-user'] !== undefined) {
         const user = await this.migrateAuthUser(config['auth-user'], rollback);
-        const settings = await this.migrateSettings(config, user.id);
-        rollback.settingsId = settings.id;
-        await this.migrateMonitors(config, settings.id);
-        await this.migratePrinters(config, settings.id);
-        await this.migrateScreensaver(config, settings.id);
-        await this.migrateScripts(config, settings.id);
+        // The user becomes active with the whole tree or not at all: an import cut off in between
+        // (a crash, a power cut) leaves no signed-in user, so the next start imports the file again
+        // instead of taking the half import for a station already set up.
+        this.$database.client.transaction((tx) => {
+          activateUser(tx, user.id);
+          const settings = this.migrateSettings(config, user.id, tx);
+          this.migrateMonitors(config, settings.id, tx);
+          this.migratePrinters(config, settings.id, tx);
+          this.migrateScreensaver(config, settings.id, tx);
+          this.migrateScripts(config, settings.id, tx);
+        });
       } else {
         this.$logger.warn(TOPIC, 'No autologin available in config.json. Skip migration!');
       }
@@ -233,14 +239,15 @@ export class MigrateToV2 {
         .map((row) => row.id),
     );
     deactivateAllUsers(client);
-    const user = await this.$auth.signIn('autologin', key);
+    // Stored signed out: the import signs the user in with the settings it writes.
+    const user = await this.$auth.signIn('autologin', key, undefined, undefined, { activates: false });
     // A row that was there before keeps its data; a failed import only signs it out again.
     if (existing.has(user.id)) rollback.existingUserId = user.id;
     else rollback.createdUserId = user.id;
     return user;
   }
 
-  async migrateSettings(config: OldConfig, userId: string): Promise<SettingsRow> {
+  migrateSettings(config: OldConfig, userId: string, client: ImportWriter): SettingsRow {
     this.$logger.debug(TOPIC, 'Migrate general settings...');
     const fields: NewSettings = {
       user_id: userId,
@@ -250,33 +257,31 @@ export class MigrateToV2 {
         secure_settings: booleanOf(config['password-enabled']),
       }),
     };
-    return this.$database.client.insert(schema.Settings).values(fields).returning().get();
+    return client.insert(schema.Settings).values(fields).returning().get();
   }
 
-  async migrateMonitors(config: OldConfig, settingsId: string): Promise<void> {
+  migrateMonitors(config: OldConfig, settingsId: string, client: ImportWriter): void {
     this.$logger.debug(TOPIC, 'Migrate monitors settings...');
     if (config['window-settings'] === undefined) {
       this.$logger.debug(TOPIC, 'No windows to migrate...');
       return;
     }
-    const client = this.$database.client;
     for (const entry of recordValues(config['window-settings'])) {
       const migrated = migrateWindowEntry(entry);
       if (!migrated) continue;
-      client.transaction((tx) => {
-        const window = tx
-          .insert(schema.Window)
-          .values({ ...migrated.window, settings_id: settingsId })
-          .returning()
-          .get();
-        tx.insert(schema.Monitor)
-          .values({ ...migrated.monitor, window_id: window.id })
-          .run();
-      });
+      const window = client
+        .insert(schema.Window)
+        .values({ ...migrated.window, settings_id: settingsId })
+        .returning()
+        .get();
+      client
+        .insert(schema.Monitor)
+        .values({ ...migrated.monitor, window_id: window.id })
+        .run();
     }
   }
 
-  async migratePrinters(config: OldConfig, settingsId: string): Promise<void> {
+  migratePrinters(config: OldConfig, settingsId: string, client: ImportWriter): void {
     this.$logger.debug(TOPIC, 'Migrate printers settings...');
     if (config['printer-settings'] === undefined) {
       this.$logger.debug(TOPIC, 'No printers to migrate...');
@@ -285,22 +290,22 @@ export class MigrateToV2 {
     for (const entry of recordValues(config['printer-settings'])) {
       const printer = migratePrinterEntry(entry, config);
       if (printer)
-        this.$database.client
+        client
           .insert(schema.Printer)
           .values({ ...printer, settings_id: settingsId })
           .run();
     }
   }
 
-  async migrateScreensaver(config: OldConfig, settingsId: string): Promise<void> {
+  migrateScreensaver(config: OldConfig, settingsId: string, client: ImportWriter): void {
     this.$logger.debug(TOPIC, 'Migrate screensaver settings...');
-    this.$database.client
+    client
       .insert(schema.Screensaver)
       .values({ ...migrateScreensaverFields(config), settings_id: settingsId })
       .run();
   }
 
-  async migrateScripts(config: OldConfig, settingsId: string): Promise<void> {
+  migrateScripts(config: OldConfig, settingsId: string, client: ImportWriter): void {
     this.$logger.debug(TOPIC, 'Migrate scripts settings...');
     if (config['script-paths'] === undefined) {
       this.$logger.debug(TOPIC, 'No scripts to migrate...');
@@ -308,7 +313,7 @@ export class MigrateToV2 {
     }
     for (const scriptPath of recordValues(config['script-paths'])) {
       if (typeof scriptPath !== 'string' || scriptPath === '') continue;
-      this.$database.client
+      client
         .insert(schema.Script)
         .values({ path: scriptPath, events: 'created', settings_id: settingsId })
         .run();
@@ -335,8 +340,6 @@ export class MigrateToV2 {
         deleteUser(client, rollback.createdUserId);
         return;
       }
-      if (rollback.settingsId)
-        client.delete(schema.Settings).where(eq(schema.Settings.id, rollback.settingsId)).run();
       if (rollback.existingUserId) deactivateAllUsers(client);
     } catch (error) {
       this.$logger.error(TOPIC, 'Failed to undo the settings import', { error });

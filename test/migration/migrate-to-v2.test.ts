@@ -225,6 +225,34 @@ describe("import of the previous version's settings", () => {
     expect(shell.relaunchCalls).toBe(0);
   });
 
+  it('imports in full at the next start when the process ended during an import, after its sign-in', async () => {
+    const context = await importSetup();
+    const { migration, db, counts, configFile, auth } = context;
+    db.$client.exec(
+      `CREATE TRIGGER refuse_printer BEFORE INSERT ON "Printer" BEGIN SELECT RAISE(ABORT, 'printer refused'); END;`,
+    );
+    // The process ends where the failure is: nothing after it runs, no undo either.
+    (migration as unknown as { rollBack: () => void }).rollBack = () => undefined;
+    await expect(migration.migrate()).rejects.toThrow('printer refused');
+    expect(await auth.getAuthUser()).toBeUndefined();
+    expect(fs.existsSync(configFile)).toBe(true);
+
+    db.$client.exec('DROP TRIGGER refuse_printer');
+    const nextStart = new MigrateToV2(context.logger, context.service, context.auth, context.shell);
+    await nextStart.migrate();
+
+    expect(counts()).toMatchObject({
+      User: 1,
+      Settings: 1,
+      Window: 1,
+      Monitor: 1,
+      Printer: 1,
+      Screensaver: 1,
+      Script: 1,
+    });
+    expect((await auth.getAuthUser())?.Settings.Printers).toHaveLength(1);
+  });
+
   it('keeps a user that was stored before; it is only signed out again', async () => {
     const { migration, db, auth, configFile } = await importSetup();
     const stored = await auth.signIn('autologin', server.account.authKey, undefined, undefined, {
