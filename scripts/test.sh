@@ -15,7 +15,14 @@ run_tests() {
   else
     local failed=0
     npx vitest run --project unit || failed=$?
-    OSTREL365_DISPLAY_PER_FILE=1 npx vitest run --project browser --maxWorkers="${OSTREL365_BROWSER_TEST_WORKERS:-4}" || failed=$?
+    # One file at a time for every three cores, at most four: each holds a browser of several
+    # processes, and on a small or shared machine more at once make their waits run out.
+    local cores workers
+    cores=$(nproc 2>/dev/null || echo 4)
+    workers=$((cores / 3))
+    [ "$workers" -lt 1 ] && workers=1
+    [ "$workers" -gt 4 ] && workers=4
+    OSTREL365_DISPLAY_PER_FILE=1 npx vitest run --project browser --maxWorkers="${OSTREL365_BROWSER_TEST_WORKERS:-$workers}" || failed=$?
     return "$failed"
   fi
 }

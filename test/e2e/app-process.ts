@@ -108,12 +108,28 @@ export class AppProcess {
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const collect = (chunk: Buffer): void => {
-      this.output += String(chunk).replace(COLOURS, '');
+    // Whole lines only, each stream on its own: the app's log and Chromium's messages share the
+    // output, and a line of one glued to a half line of the other would no longer be found.
+    const collector = () => {
+      let partial = '';
+      return {
+        take: (chunk: string): void => {
+          const text = partial + chunk;
+          const end = text.lastIndexOf('\n') + 1;
+          this.output += text.slice(0, end).replace(COLOURS, '');
+          partial = text.slice(end);
+        },
+        flush: (): void => {
+          this.output += partial.replace(COLOURS, '');
+          partial = '';
+        },
+      };
     };
-    this.child.stdout!.on('data', collect);
-    this.child.stderr!.on('data', collect);
+    const streams = [collector(), collector()];
+    this.child.stdout!.setEncoding('utf8').on('data', streams[0].take);
+    this.child.stderr!.setEncoding('utf8').on('data', streams[1].take);
     this.exited = new Promise((resolve) => {
+      this.child.once('close', () => streams.forEach((stream) => stream.flush()));
       this.child.once('exit', (code, signal) => {
         this.exit = { code, signal };
         resolve(this.exit);

@@ -156,8 +156,26 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     }
   };
 
-  const type = async (window: ChromiumWindow, text: string): Promise<void> => {
+  /**
+   * Types into the field that has the focus, once the field under the selector has it, and waits
+   * until the field holds the text: keys sent before the focus arrives go nowhere, and an Enter
+   * after them would find an empty field.
+   */
+  const type = async (window: ChromiumWindow, field: string, text: string): Promise<void> => {
+    const selector = JSON.stringify(field);
+    await waitFor(
+      () => evaluate<boolean>(window, `document.activeElement === document.querySelector(${selector})`),
+      `${field} to have the focus`,
+    );
     await session(window).send('Input.insertText', { text });
+    await waitFor(
+      () =>
+        evaluate<boolean>(
+          window,
+          `document.querySelector(${selector}).value.endsWith(${JSON.stringify(text)})`,
+        ),
+      `${field} to hold the typed text`,
+    );
   };
 
   const pressEnter = async (window: ChromiumWindow): Promise<void> => {
@@ -203,8 +221,8 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     window = await openSettings();
     await shows(window, '.os365-password-check');
     expect(await locate(window, '.settings-page__tabs')).toBeNull();
-    // The field has the focus: typed text goes there.
-    await type(window, 'falsch-42');
+    // The field takes the focus by itself.
+    await type(window, '.os365-password-check input', 'falsch-42');
     await pressEnter(window);
     await shows(window, '.v-snackbar', 'E-Mail-Adresse oder Passwort ist falsch.');
     await screenshot(window, 'settings-window-locked-refused.png');
@@ -215,7 +233,7 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     ]);
 
     await evaluate(window, `document.querySelector('.os365-password-check input').select()`);
-    await type(window, server.account.password);
+    await type(window, '.os365-password-check input', server.account.password);
     await click(window, '.os365-password-check button', 'Bestätigen');
     await shows(window, '.settings-page__tabs');
     expect(procedureCalls.filter((call) => call === 'security.checkPassword')).toHaveLength(2);
@@ -320,7 +338,7 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     await waitFor(() => settingsRow().secure_settings === false, 'the lock to be switched off');
     await click(window, '.setting-content-security__lock input');
     await click(window, '.v-dialog .os365-password-check input');
-    await type(window, server.account.password);
+    await type(window, '.v-dialog .os365-password-check input', server.account.password);
     await pressEnter(window);
     await waitFor(() => settingsRow().secure_settings === true, 'the lock to be stored');
     await waitFor(

@@ -63,15 +63,16 @@ describe.skipIf(!canRunApp)('a station', () => {
     server.state.tokenLifetimeSeconds = 8;
     const issued = Date.now();
     app = start();
+    // The settings come a moment after the user, on the first read of the signed-in user.
     await waitFor(
       () => {
         try {
-          return users().some((user) => user.active === 1);
+          return users().some((user) => user.active === 1) && read('SELECT id FROM Settings').length > 0;
         } catch {
           return false;
         }
       },
-      'the imported user',
+      'the imported user and their settings',
       30_000,
       () => app!.describe(),
     );
@@ -80,8 +81,9 @@ describe.skipIf(!canRunApp)('a station', () => {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, issued + 9000 - Date.now())));
     // As the debug tab would: the alarm road's info and debug lines reach the log.
     const writable = new Database(databaseFile());
-    writable.prepare(`UPDATE Settings SET log_level = 'debug'`).run();
+    const changed = writable.prepare(`UPDATE Settings SET log_level = 'debug'`).run().changes;
     writable.close();
+    expect(changed).toBe(1);
 
     // Started again: the first refresh is refused for the moment, the next ones are answered.
     server.state.tokenLifetimeSeconds = 3600;
