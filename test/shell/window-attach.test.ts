@@ -95,6 +95,8 @@ describe("a window's load", () => {
     chromium.event('Page.frameStoppedLoading', { frameId: FRAME });
     await tick();
     expect(loaded).toBe(false);
+    // Still loading: a push sent now would find the first document, which has no bridge.
+    expect(page.loading).toBe(true);
     chromium.event('Page.frameNavigated', navigated('L2', BLANK));
     for (const method of events)
       chromium.event(method, method === 'Page.loadEventFired' ? { timestamp: 2 } : { frameId: FRAME });

@@ -79,6 +79,8 @@ export class WindowAttachment {
   private pendingLoad: PendingLoad | undefined;
   private mainLoaderId: string | undefined;
   private loadedLoaderId: string | undefined;
+  /** Loads asked for and not yet over; while one runs, only its own document ends the loading. */
+  private loadsRunning = 0;
   private readonly agentEvents = new EventEmitter();
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
@@ -167,6 +169,15 @@ export class WindowAttachment {
   // --- loading -----------------------------------------------------------------------------
 
   async load(url: string): Promise<void> {
+    this.loadsRunning += 1;
+    try {
+      await this.navigate(url);
+    } finally {
+      this.loadsRunning -= 1;
+    }
+  }
+
+  private async navigate(url: string): Promise<void> {
     this.url = url;
     this.loading = true;
     await this.attached;
@@ -186,7 +197,11 @@ export class WindowAttachment {
     }
     if (this.pendingLoad && !result.errorText) {
       this.pendingLoad.loaderId = result.loaderId;
-      if (this.loadedLoaderId === result.loaderId) this.settleLoad();
+      // Its document ended before the answer came.
+      if (this.loadedLoaderId === result.loaderId) {
+        this.loading = false;
+        this.settleLoad();
+      }
     }
     if (result.errorText) {
       // The failure itself is reported by the network events; the caller learns of it here.
@@ -290,13 +305,24 @@ export class WindowAttachment {
   // --- the page's events -------------------------------------------------------------------
 
   /**
+   * Whether the end of the main frame's current document ends the loading. Not while a load runs
+   * whose own document has not come: the window's first document ending as the load goes out left
+   * the window looking loaded, and a push sent then found no bridge.
+   */
+  private endsTheLoad(): boolean {
+    if (this.loadsRunning === 0) return true;
+    const awaited = this.pendingLoad?.loaderId;
+    return awaited !== undefined && awaited === this.mainLoaderId;
+  }
+
+  /**
    * The main frame's document has loaded: its load event or the frame's stop, whichever comes
    * first. Seen on a loaded machine: after a navigation into a new renderer process the page's own
    * load event can go missing while the frame's stop still comes, and a load that waited for the
    * event alone never ended (the window of a start-up failure's message box stayed blank).
    */
   private documentLoaded(): void {
-    this.loading = false;
+    if (this.endsTheLoad()) this.loading = false;
     // Most documents report both; the second changes nothing.
     if (this.mainLoaderId !== undefined && this.loadedLoaderId === this.mainLoaderId) return;
     this.loadedLoaderId = this.mainLoaderId;
@@ -323,7 +349,7 @@ export class WindowAttachment {
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== mainFrameId()) return;
-      this.loading = false;
+      if (this.endsTheLoad()) this.loading = false;
       // Only a document that came (and did not crash) has loaded.
       if (this.mainLoaderId !== undefined && !this.pageGone) this.documentLoaded();
     });
