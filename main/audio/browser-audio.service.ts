@@ -10,9 +10,8 @@ import type { LoggerService } from '../core/logger/logger.service';
 import {
   NOT_SENT_MESSAGE,
   NO_WINDOW_MESSAGE,
-  firstWindow,
   isRecord,
-  whenPageLoaded,
+  whenFreeToPush,
   type PlaybackResult,
   type WindowList,
 } from './playback';
@@ -72,28 +71,26 @@ export class BrowserAudioService {
       const superseded = (): boolean => request !== this.newestRequest;
       temp = path.join(await this.folder.ensure(), name);
       if (superseded()) return 'aborted';
-      const loading = firstWindow(this.windows);
-      if (loading?.isLoadingMainFrame()) {
-        await whenPageLoaded(loading);
-        if (superseded()) return 'aborted';
-      }
       await this.stopRunning();
       await copyFile(file, temp);
       if (superseded()) return 'aborted';
-      // The copy took a while: another request may have started its session meanwhile.
-      await this.stopRunning();
-      if (superseded()) return 'aborted';
-      const window = firstWindow(this.windows);
-      if (!window) throw new Error(NO_WINDOW_MESSAGE);
-      let end: SessionEnd | undefined;
-      const started = this.sessions.begin((sessionEnd) => {
-        end = sessionEnd;
-        this.listenForAnswers(sessionEnd);
+      // The copy took a while: another request may have started its session meanwhile, and the
+      // page may have started loading.
+      const started = await whenFreeToPush(this.windows, this.sessions, (window) => {
+        if (superseded()) return undefined;
+        if (!window) throw new Error(NO_WINDOW_MESSAGE);
+        let end: SessionEnd | undefined;
+        const session = this.sessions.begin((sessionEnd) => {
+          end = sessionEnd;
+          this.listenForAnswers(sessionEnd);
+        });
+        this.$logger.debug(TOPIC, 'Copy audio file ...', { org: file, temp });
+        // A push the page didn't take ends the session at once, not after the session's time limit.
+        if (!this.$ipc.sendToWindow(window, 'audio-play', name)) end?.reject(new Error(NOT_SENT_MESSAGE));
+        return session;
       });
+      if (!started) return 'aborted';
       token = started.token;
-      this.$logger.debug(TOPIC, 'Copy audio file ...', { org: file, temp });
-      // A push the page didn't take ends the session at once, not after the session's time limit.
-      if (!this.$ipc.sendToWindow(window, 'audio-play', name)) end?.reject(new Error(NOT_SENT_MESSAGE));
       const status = await started.session;
       this.$logger.debug(TOPIC, `Result of browser audio: ${status}`, { token });
       return status;

@@ -46,4 +46,38 @@ export function whenPageLoaded(window: ShellWindow, limitMs = PAGE_LOAD_WAIT_MS)
   });
 }
 
+/** What `whenFreeToPush` needs of a player's sessions. */
+export interface RunningSession {
+  readonly isPlaying: boolean;
+  stopAndWait(): Promise<unknown> | undefined;
+}
+
+/**
+ * Runs `start` with the first window once no session of the player runs and the window's page is
+ * not loading (at most `limitMs` of waiting for loads). Both are looked at again after each wait: a
+ * page can start loading while the session before is stopped, and another request can start its
+ * session meanwhile. `start` runs in the same turn as the last look, so nothing comes in between.
+ */
+export async function whenFreeToPush<T>(
+  windows: WindowList,
+  sessions: RunningSession,
+  start: (window: ShellWindow | undefined) => T,
+  limitMs = PAGE_LOAD_WAIT_MS,
+): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (sessions.isPlaying) {
+      await sessions.stopAndWait();
+      continue;
+    }
+    const window = firstWindow(windows);
+    const left = deadline - Date.now();
+    if (window?.isLoadingMainFrame() && left > 0) {
+      await whenPageLoaded(window, left);
+      continue;
+    }
+    return start(window);
+  }
+}
+
 export { isRecord } from '../../common/is-record';

@@ -6,9 +6,8 @@ import type { LoggerService } from '../core/logger/logger.service';
 import {
   NOT_SENT_MESSAGE,
   NO_WINDOW_MESSAGE,
-  firstWindow,
   isRecord,
-  whenPageLoaded,
+  whenFreeToPush,
   type PlaybackResult,
   type PlaybackStatus,
   type WindowList,
@@ -90,18 +89,14 @@ export class TtsBrowserService {
     channel: 'tts-play' | 'tts-wakeup',
     speech?: { text: string; voice?: string },
   ): Promise<PlaybackResult> {
-    const loading = firstWindow(this.windows);
-    if (loading?.isLoadingMainFrame()) await whenPageLoaded(loading);
-    // Checked again after each wait: another request may have started its session meanwhile.
-    while (this.sessions.isPlaying) await this.sessions.stopAndWait();
-    const window = firstWindow(this.windows);
-    if (!window) return new Ostrel365Error(NO_WINDOW_MESSAGE, { topic: TOPIC, $logger: this.$logger });
-    let end: SessionEnd | undefined;
-    const { token, session } = this.sessions.begin((sessionEnd, token) => {
-      end = sessionEnd;
-      this.listenForAnswers(sessionEnd, token);
-    });
-    try {
+    const started = await whenFreeToPush(this.windows, this.sessions, (window) => {
+      if (!window) return undefined;
+      let end: SessionEnd | undefined;
+      const begun = this.sessions.begin((sessionEnd, token) => {
+        end = sessionEnd;
+        this.listenForAnswers(sessionEnd, token);
+      });
+      const { token } = begun;
       let sent: boolean;
       if (channel === 'tts-play' && speech) {
         this.$logger.debug(TOPIC, 'Transfer TTS payload to browser window', { text: speech.text, token });
@@ -115,6 +110,11 @@ export class TtsBrowserService {
       }
       // A push the page didn't take ends the session at once, not after the session's time limit.
       if (!sent) end?.reject(new Error(NOT_SENT_MESSAGE));
+      return begun;
+    });
+    if (!started) return new Ostrel365Error(NO_WINDOW_MESSAGE, { topic: TOPIC, $logger: this.$logger });
+    const { token, session } = started;
+    try {
       const status = await session;
       this.$logger.debug(TOPIC, `Result of browser tts: ${status}`, { token });
       return status;
