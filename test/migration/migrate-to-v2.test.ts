@@ -47,6 +47,17 @@ function oldConfig(): Record<string, unknown> {
   };
 }
 
+/** The rows of `oldConfig()`, one of each. */
+const ONE_OF_EACH = {
+  User: 1,
+  Settings: 1,
+  Window: 1,
+  Monitor: 1,
+  Printer: 1,
+  Screensaver: 1,
+  Script: 1,
+};
+
 /** `null` writes no file. */
 async function importSetup(config: unknown = oldConfig()) {
   const context = await authSetup(server);
@@ -118,16 +129,7 @@ describe("import of the previous version's settings", () => {
       expect.objectContaining({ path: '/opt/alarm/alarm.sh', events: 'created' }),
     ]);
     // getAuthUser above added the speech row; the import itself writes none.
-    expect(counts()).toEqual({
-      User: 1,
-      Settings: 1,
-      Window: 1,
-      Monitor: 1,
-      Printer: 1,
-      Screensaver: 1,
-      Script: 1,
-      Tts: 1,
-    });
+    expect(counts()).toEqual({ ...ONE_OF_EACH, Tts: 1 });
     expect(db.select().from(schema.Window).all()[0].settings_id).toBe(user.Settings.id);
 
     await vi.waitFor(() => expect(fs.existsSync(configFile)).toBe(false));
@@ -241,15 +243,7 @@ describe("import of the previous version's settings", () => {
     const nextStart = new MigrateToV2(context.logger, context.service, context.auth, context.shell);
     await nextStart.migrate();
 
-    expect(counts()).toMatchObject({
-      User: 1,
-      Settings: 1,
-      Window: 1,
-      Monitor: 1,
-      Printer: 1,
-      Screensaver: 1,
-      Script: 1,
-    });
+    expect(counts()).toMatchObject(ONE_OF_EACH);
     expect((await auth.getAuthUser())?.Settings.Printers).toHaveLength(1);
   });
 
