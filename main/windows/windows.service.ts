@@ -66,10 +66,18 @@ export class WindowsService {
   readonly monitors = new Map<string, ShellWindow>();
   readonly refreshTimeoutMap = new Map<number, ReturnType<typeof setTimeout>>();
   readonly normalWindowBounds = new WeakMap<ShellWindow, WindowBounds>();
-  /** Login or settings windows being created, so that a second request gets the same window. */
-  private readonly opening = new Map<string, Promise<ShellWindow>>();
+  /**
+   * Login or settings windows being created, so that a second request gets the same window; with
+   * the count of closes of their kind when they began.
+   */
+  private readonly opening = new Map<string, { window: Promise<ShellWindow>; closes: number }>();
   /** Monitor windows being created, by row id. */
   private readonly openingMonitors = new Map<string, Promise<ShellWindow>>();
+  /**
+   * Counts the closes of each kind: a window that was still being created when its kind was closed
+   * (a logout while a monitor window loads) is closed as it comes, instead of staying open.
+   */
+  private readonly closes: Record<WindowType, number> = { login: 0, settings: 0, monitors: 0 };
   /** Refreshes run one after another, so that two never create a window for the same row. */
   private refreshQueue: Promise<void> = Promise.resolve();
   private readonly fullScreenNotices = new WeakMap<ShellWindow, ReturnType<typeof setTimeout>>();
@@ -119,6 +127,7 @@ export class WindowsService {
   }
 
   closeWindowByTypes(types: WindowType[]): void {
+    for (const type of types) this.closes[type] += 1;
     if (types.includes('login')) this.login = this.closeWindow(this.login);
     if (types.includes('settings')) this.settings = this.closeWindow(this.settings);
     if (types.includes('monitors')) {
@@ -149,9 +158,16 @@ export class WindowsService {
       held.focus();
       return held;
     }
+    const type = url === WindowUrl.SETTINGS ? 'settings' : 'login';
+    const closes = this.closes[type];
+    // One whose kind was closed meanwhile closes as it comes: this request gets a window of its own.
     const pending = this.opening.get(url);
-    if (pending) return pending;
+    if (pending && pending.closes === closes) return pending.window;
     const opening = this.createDefaultWindow(row, this.defaultsOf(url)).then((window) => {
+      if (this.closes[type] !== closes) {
+        this.closeWindow(window);
+        return window;
+      }
       if (url === WindowUrl.SETTINGS) {
         this.settings = window;
         window.once('closed', () => void this.refreshMonitorWindows());
@@ -160,11 +176,12 @@ export class WindowsService {
       }
       return window;
     });
-    this.opening.set(url, opening);
+    const entry = { window: opening, closes };
+    this.opening.set(url, entry);
     try {
       return await opening;
     } finally {
-      this.opening.delete(url);
+      if (this.opening.get(url) === entry) this.opening.delete(url);
     }
   }
 
@@ -230,9 +247,10 @@ export class WindowsService {
   }
 
   async createMonitorWindows(): Promise<void> {
+    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) throw new Ostrel365NoAuthUserError(this.$logger);
-    for (const row of monitorRows(user)) await this.openMonitorWindow(row);
+    for (const row of monitorRows(user)) await this.openMonitorWindow(row, closes);
   }
 
   async createDefaultWindow(
@@ -408,6 +426,7 @@ export class WindowsService {
   }
 
   private async syncMonitorWindowsNow(changedRowId: string | undefined): Promise<void> {
+    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) return;
     const rows = monitorRows(user);
@@ -425,7 +444,7 @@ export class WindowsService {
         held.reload();
         this.setFullScreenMode(row.Monitor?.fullscreen ?? false, held);
       } else {
-        await this.openMonitorWindow(row);
+        await this.openMonitorWindow(row, closes);
         opened = true;
       }
     }
@@ -434,6 +453,7 @@ export class WindowsService {
   }
 
   private async refreshMonitorWindowsNow(): Promise<void> {
+    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) return;
     const rows = monitorRows(user);
@@ -450,7 +470,7 @@ export class WindowsService {
         reloaded.add(open);
         this.setFullScreenMode(row.Monitor?.fullscreen ?? false, open);
       } else {
-        await this.openMonitorWindow(row);
+        await this.openMonitorWindow(row, closes);
       }
     }
     for (const window of windows) {
@@ -463,9 +483,12 @@ export class WindowsService {
 
   /**
    * One window per monitor row: a row whose window is open or being opened gets no second one (a
-   * refresh and a re-opening of the windows may ask for the same row at the same time).
+   * refresh and a re-opening of the windows may ask for the same row at the same time). `closes` is
+   * the count of monitor closes when the caller read its rows: after a close since (a logout), no
+   * window opens, and one that was being created is closed as it comes.
    */
-  private async openMonitorWindow(row: WindowRowWithMonitor): Promise<void> {
+  private async openMonitorWindow(row: WindowRowWithMonitor, closes: number): Promise<void> {
+    if (this.closes.monitors !== closes) return;
     const held = this.monitors.get(row.id);
     if (held && !held.isDestroyed()) return;
     const pending = this.openingMonitors.get(row.id);
@@ -480,7 +503,9 @@ export class WindowsService {
     );
     this.openingMonitors.set(row.id, opening);
     try {
-      this.monitors.set(row.id, await opening);
+      const window = await opening;
+      if (this.closes.monitors !== closes) this.closeWindow(window);
+      else this.monitors.set(row.id, window);
     } finally {
       this.openingMonitors.delete(row.id);
     }
