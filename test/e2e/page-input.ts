@@ -64,13 +64,21 @@ async function landing(window: ShellWindow, target: Target): Promise<{ x: number
 }
 
 /**
- * Clicks the target's centre once it is there and nothing else lies on top of it, as a person
- * waits for it: a fading overlay (a field's loader, a closing menu) takes a click sent through it,
- * and the control under it gets neither the click nor the focus.
+ * Clicks the target's centre once it is there, stands still and nothing else lies on top of it, as
+ * a person waits for it: a fading overlay (a field's loader, a closing menu) takes a click sent
+ * through it, and the control under it gets neither the click nor the focus.
  */
 export async function click(window: ShellWindow, target: Target, limitMs = 10_000): Promise<void> {
   const point = await waitFor(
-    () => landing(window, target),
+    async () => {
+      // And stands still: a window that has just appeared is still being placed and sized by the
+      // window manager, and its page's layout moves with it; a click sent then lands beside.
+      const first = await landing(window, target);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const second = await landing(window, target);
+      if (first.x !== second.x || first.y !== second.y) throw new Error('still moving');
+      return second;
+    },
     `${target.selector} ${target.text ?? ''} to take a click`,
     limitMs,
   );
