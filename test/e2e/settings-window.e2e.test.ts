@@ -142,10 +142,13 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     );
 
   const click = async (window: ChromiumWindow, selector: string, text = ''): Promise<void> => {
-    const point = await waitFor(
-      () => locate(window, selector, text, true),
-      `${selector} "${text}" to be clickable`,
-    );
+    const point = await waitFor(async () => {
+      // And stands still: a window that has just appeared is still being placed and sized.
+      const first = await locate(window, selector, text, true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const second = await locate(window, selector, text, true);
+      return first && second && first.x === second.x && first.y === second.y ? second : null;
+    }, `${selector} "${text}" to be clickable`);
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await session(window).send('Input.dispatchMouseEvent', {
         type,
