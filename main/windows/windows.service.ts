@@ -66,18 +66,10 @@ export class WindowsService {
   readonly monitors = new Map<string, ShellWindow>();
   readonly refreshTimeoutMap = new Map<number, ReturnType<typeof setTimeout>>();
   readonly normalWindowBounds = new WeakMap<ShellWindow, WindowBounds>();
-  /**
-   * Login or settings windows being created, so that a second request gets the same window; with
-   * the count of closes of their kind when they began.
-   */
-  private readonly opening = new Map<string, { window: Promise<ShellWindow>; closes: number }>();
+  /** Login or settings windows being created, so that a second request gets the same window. */
+  private readonly opening = new Map<string, Promise<ShellWindow>>();
   /** Monitor windows being created, by row id. */
   private readonly openingMonitors = new Map<string, Promise<ShellWindow>>();
-  /**
-   * Counts the closes of each kind: a window that was still being created when its kind was closed
-   * (a logout while a monitor window loads) is closed as it comes, instead of staying open.
-   */
-  private readonly closes: Record<WindowType, number> = { login: 0, settings: 0, monitors: 0 };
   /** Refreshes run one after another, so that two never create a window for the same row. */
   private refreshQueue: Promise<void> = Promise.resolve();
   private readonly fullScreenNotices = new WeakMap<ShellWindow, ReturnType<typeof setTimeout>>();
@@ -127,7 +119,6 @@ export class WindowsService {
   }
 
   closeWindowByTypes(types: WindowType[]): void {
-    for (const type of types) this.closes[type] += 1;
     if (types.includes('login')) this.login = this.closeWindow(this.login);
     if (types.includes('settings')) this.settings = this.closeWindow(this.settings);
     if (types.includes('monitors')) {
@@ -158,16 +149,9 @@ export class WindowsService {
       held.focus();
       return held;
     }
-    const type = url === WindowUrl.SETTINGS ? 'settings' : 'login';
-    const closes = this.closes[type];
-    // One whose kind was closed meanwhile closes as it comes: this request gets a window of its own.
     const pending = this.opening.get(url);
-    if (pending && pending.closes === closes) return pending.window;
+    if (pending) return pending;
     const opening = this.createDefaultWindow(row, this.defaultsOf(url)).then((window) => {
-      if (this.closes[type] !== closes) {
-        this.closeWindow(window);
-        return window;
-      }
       if (url === WindowUrl.SETTINGS) {
         this.settings = window;
         window.once('closed', () => void this.refreshMonitorWindows());
@@ -176,12 +160,11 @@ export class WindowsService {
       }
       return window;
     });
-    const entry = { window: opening, closes };
-    this.opening.set(url, entry);
+    this.opening.set(url, opening);
     try {
       return await opening;
     } finally {
-      if (this.opening.get(url) === entry) this.opening.delete(url);
+      this.opening.delete(url);
     }
   }
 
@@ -247,10 +230,9 @@ export class WindowsService {
   }
 
   async createMonitorWindows(): Promise<void> {
-    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) throw new Ostrel365NoAuthUserError(this.$logger);
-    for (const row of monitorRows(user)) await this.openMonitorWindow(row, closes);
+    for (const row of monitorRows(user)) await this.openMonitorWindow(row);
   }
 
   async createDefaultWindow(
@@ -426,7 +408,6 @@ export class WindowsService {
   }
 
   private async syncMonitorWindowsNow(changedRowId: string | undefined): Promise<void> {
-    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) return;
     const rows = monitorRows(user);
@@ -444,7 +425,7 @@ export class WindowsService {
         held.reload();
         this.setFullScreenMode(row.Monitor?.fullscreen ?? false, held);
       } else {
-        await this.openMonitorWindow(row, closes);
+        await this.openMonitorWindow(row);
         opened = true;
       }
     }
@@ -453,7 +434,6 @@ export class WindowsService {
   }
 
   private async refreshMonitorWindowsNow(): Promise<void> {
-    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) return;
     const rows = monitorRows(user);
@@ -470,7 +450,7 @@ export class WindowsService {
         reloaded.add(open);
         this.setFullScreenMode(row.Monitor?.fullscreen ?? false, open);
       } else {
-        await this.openMonitorWindow(row, closes);
+        await this.openMonitorWindow(row);
       }
     }
     for (const window of windows) {
@@ -483,12 +463,9 @@ export class WindowsService {
 
   /**
    * One window per monitor row: a row whose window is open or being opened gets no second one (a
-   * refresh and a re-opening of the windows may ask for the same row at the same time). `closes` is
-   * the count of monitor closes when the caller read its rows: after a close since (a logout), no
-   * window opens, and one that was being created is closed as it comes.
+   * refresh and a re-opening of the windows may ask for the same row at the same time).
    */
-  private async openMonitorWindow(row: WindowRowWithMonitor, closes: number): Promise<void> {
-    if (this.closes.monitors !== closes) return;
+  private async openMonitorWindow(row: WindowRowWithMonitor): Promise<void> {
     const held = this.monitors.get(row.id);
     if (held && !held.isDestroyed()) return;
     const pending = this.openingMonitors.get(row.id);
@@ -503,9 +480,7 @@ export class WindowsService {
     );
     this.openingMonitors.set(row.id, opening);
     try {
-      const window = await opening;
-      if (this.closes.monitors !== closes) this.closeWindow(window);
-      else this.monitors.set(row.id, window);
+      this.monitors.set(row.id, await opening);
     } finally {
       this.openingMonitors.delete(row.id);
     }

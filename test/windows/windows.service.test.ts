@@ -126,54 +126,6 @@ describe('windows by sign-in state', () => {
     expect(fixture.service.monitors.size).toBe(0);
   });
 
-  it.each([
-    ['a monitor window', true],
-    ['the settings window of a user without monitors', false],
-  ])('closes %s still being created at a logout as it comes', async (_case, withMonitor) => {
-    fixture = await createFixture();
-    const { settingsId, userId } = fixture.signIn();
-    if (withMonitor) fixture.addMonitor(settingsId);
-    // Its first load is held, as on a slow station, while the user logs out.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(fixture.shell.session, 'clearCache').mockImplementationOnce(() => held);
-    const signedIn = fixture.service.initWindows();
-    await fixture.settle();
-    fixture.database.client
-      .update(schema.User)
-      .set({ active: false })
-      .where(eq(schema.User.id, userId))
-      .run();
-    await fixture.service.initWindows();
-    release();
-    await signedIn;
-    await fixture.settle();
-    expect(routes(fixture)).toEqual(['login']);
-    expect([fixture.service.monitors.size, fixture.service.settings]).toEqual([0, undefined]);
-  });
-
-  it('a logout just after a sign-in gets a login window of its own, not the closed one still loading', async () => {
-    fixture = await createFixture();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(fixture.shell.session, 'clearCache').mockImplementationOnce(() => held);
-    const start = fixture.service.initWindows();
-    await fixture.settle();
-    const { userId } = fixture.signIn();
-    await fixture.service.initWindows();
-    fixture.database.client
-      .update(schema.User)
-      .set({ active: false })
-      .where(eq(schema.User.id, userId))
-      .run();
-    await fixture.service.initWindows();
-    release();
-    await start;
-    await fixture.settle();
-    expect(routes(fixture)).toEqual(['login']);
-    expect(fixture.service.login?.isDestroyed()).toBe(false);
-  });
-
   it('refuses monitor windows without a signed-in user', async () => {
     fixture = await createFixture();
     await expect(fixture.service.createMonitorWindows()).rejects.toBeInstanceOf(Ostrel365NoAuthUserError);
