@@ -60,15 +60,9 @@ try {
   const auth = app.$auth as unknown as AuthService;
   const database = app.$database as unknown as DatabaseService;
   // The stored monitor window: signed in once without timing, then logged out.
-  // Signed in once the login page shows, as a person would: a login window still loading when the
-  // sign-in closes the login closes as it comes.
-  const first = await waitFor(
+  await waitFor(
     () => shell.getAllWindows().find((window) => window.getTitle() === LOGIN_TITLE),
     'the login window',
-  );
-  await waitFor(
-    async () => (await pageText(first)).includes('Mit Autologin - Token anmelden'),
-    'the login page',
   );
   await auth.signIn('autologin', server.account.authKey);
   const user = await auth.getAuthUser();
