@@ -54,10 +54,10 @@ export function createTts(client: DatabaseClient, settingsId: string): void {
 }
 
 /**
- * Makes the account of the token's unit relation the only active row, in one transaction: either
- * every row change of the sign-in is written or none is. An existing row keeps its ids.
+ * Stores the account of the token's unit relation, in one transaction: either every row change of
+ * the sign-in is written or none is. An existing row keeps its ids. With `active` it becomes the only
+ * active row; without, it is stored signed out.
  */
-/** Stores the user of a sign-in; with `active`, as the one active user. */
 export function storeSignedInUser(
   client: DatabaseClient,
   ids: TokenIds,

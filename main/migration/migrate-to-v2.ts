@@ -35,8 +35,6 @@ type ImportWriter = Pick<DatabaseClient, 'insert' | 'update'>;
 interface Rollback {
   /** A user row the import's sign-in created. */
   createdUserId?: string;
-  /** A user row that was there before and that the sign-in made active. */
-  existingUserId?: string;
 }
 
 const booleanOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
@@ -241,9 +239,8 @@ export class MigrateToV2 {
     deactivateAllUsers(client);
     // Stored signed out: the import signs the user in with the settings it writes.
     const user = await this.$auth.signIn('autologin', key, undefined, undefined, { activates: false });
-    // A row that was there before keeps its data; a failed import only signs it out again.
-    if (existing.has(user.id)) rollback.existingUserId = user.id;
-    else rollback.createdUserId = user.id;
+    // A row that was there before keeps its data, and stays signed out when the import fails.
+    if (!existing.has(user.id)) rollback.createdUserId = user.id;
     return user;
   }
 
@@ -334,13 +331,9 @@ export class MigrateToV2 {
 
   private rollBack(rollback: Rollback): void {
     try {
-      const client = this.$database.client;
-      if (rollback.createdUserId) {
-        // Its settings tree goes with it.
-        deleteUser(client, rollback.createdUserId);
-        return;
-      }
-      if (rollback.existingUserId) deactivateAllUsers(client);
+      // The settings went with the failed transaction, and no user was signed in: only a row the
+      // sign-in created is left to remove.
+      if (rollback.createdUserId) deleteUser(this.$database.client, rollback.createdUserId);
     } catch (error) {
       this.$logger.error(TOPIC, 'Failed to undo the settings import', { error });
     }

@@ -3,6 +3,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { canRunChromium, onPath } from '../shell/chromium-support';
@@ -108,28 +109,15 @@ export class AppProcess {
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    // Whole lines only, each stream on its own: the app's log and Chromium's messages share the
-    // output, and a line of one glued to a half line of the other would no longer be found.
-    const collector = () => {
-      let partial = '';
-      return {
-        take: (chunk: string): void => {
-          const text = partial + chunk;
-          const end = text.lastIndexOf('\n') + 1;
-          this.output += text.slice(0, end).replace(COLOURS, '');
-          partial = text.slice(end);
-        },
-        flush: (): void => {
-          this.output += partial.replace(COLOURS, '');
-          partial = '';
-        },
-      };
-    };
-    const streams = [collector(), collector()];
-    this.child.stdout!.setEncoding('utf8').on('data', streams[0].take);
-    this.child.stderr!.setEncoding('utf8').on('data', streams[1].take);
+    // Whole lines only, each stream on its own: the app's log (stdout) and the shell's lines
+    // (stderr) share the output, and a line of one glued to half a line of the other would no
+    // longer be found.
+    for (const stream of [this.child.stdout!, this.child.stderr!]) {
+      createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+        this.output += `${line.replace(COLOURS, '')}\n`;
+      });
+    }
     this.exited = new Promise((resolve) => {
-      this.child.once('close', () => streams.forEach((stream) => stream.flush()));
       this.child.once('exit', (code, signal) => {
         this.exit = { code, signal };
         resolve(this.exit);

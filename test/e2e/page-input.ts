@@ -64,6 +64,21 @@ async function landing(window: ShellWindow, target: Target): Promise<{ x: number
 }
 
 /**
+ * The spot `read` gives once it gives the same one twice, 50 ms apart; nothing while it moves. A
+ * window that has just appeared is still being placed and sized by the window manager, and its
+ * page's layout moves with it: a click sent then lands beside its control.
+ */
+export async function standingStill<Spot extends { x: number; y: number }>(
+  read: () => Promise<Spot | null | undefined>,
+): Promise<Spot | null> {
+  const first = await read();
+  if (!first) return null;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const second = await read();
+  return second && second.x === first.x && second.y === first.y ? second : null;
+}
+
+/**
  * Clicks the target's centre once it is there, stands still and nothing else lies on top of it, as
  * a person waits for it: a fading overlay (a field's loader, a closing menu) takes a click sent
  * through it, and the control under it gets neither the click nor the focus.
@@ -71,13 +86,9 @@ async function landing(window: ShellWindow, target: Target): Promise<{ x: number
 export async function click(window: ShellWindow, target: Target, limitMs = 10_000): Promise<void> {
   const point = await waitFor(
     async () => {
-      // And stands still: a window that has just appeared is still being placed and sized by the
-      // window manager, and its page's layout moves with it; a click sent then lands beside.
-      const first = await landing(window, target);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const second = await landing(window, target);
-      if (first.x !== second.x || first.y !== second.y) throw new Error('still moving');
-      return second;
+      const spot = await standingStill(() => landing(window, target));
+      if (!spot) throw new Error('still moving');
+      return spot;
     },
     `${target.selector} ${target.text ?? ''} to take a click`,
     limitMs,

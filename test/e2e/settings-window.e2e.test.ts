@@ -15,6 +15,7 @@ import * as schema from '../../main/src/modules/infrastructure/database/schema';
 import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../fake-server';
 import { canRunChromium, memoryKeyStore } from '../shell/chromium-support';
 import { SCREENSHOT_DIR, ensureBuiltApp, removeFolder, tempConfigHome, waitFor } from './app-process';
+import { standingStill } from './page-input';
 
 // eslint-disable-next-line no-control-regex
 const COLOURS = /\x1b\[[0-9;]*m/g;
@@ -142,13 +143,10 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     );
 
   const click = async (window: ChromiumWindow, selector: string, text = ''): Promise<void> => {
-    const point = await waitFor(async () => {
-      // And stands still: a window that has just appeared is still being placed and sized.
-      const first = await locate(window, selector, text, true);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const second = await locate(window, selector, text, true);
-      return first && second && first.x === second.x && first.y === second.y ? second : null;
-    }, `${selector} "${text}" to be clickable`);
+    const point = await waitFor(
+      () => standingStill(() => locate(window, selector, text, true)),
+      `${selector} "${text}" to be clickable`,
+    );
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await session(window).send('Input.dispatchMouseEvent', {
         type,
