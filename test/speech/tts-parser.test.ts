@@ -54,6 +54,7 @@ const odd = {
   markers: samplePull((alarm) => {
     alarm.title = 'PLAY-0 PAUSE-5 ';
     alarm.text = '\u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE-3\u{E001}';
+    alarm.address = `\u{E000}${'\u{E010}'.repeat(32)}\u{E003}\u{E025}\u{E001}`;
   }),
   alarmCode: samplePull((alarm, unit) => {
     alarm.alarmcode_id = 9;
@@ -150,9 +151,13 @@ describe('speech templates', () => {
     },
     {
       name: 'marker characters in the alarm texts make no gong and no pause',
-      template: '{{ alarm.title }}{{ alarm.text }}',
+      template: '{{ alarm.title }}{{ alarm.text }}{{ alarm.address }}',
       pull: odd.markers,
-      spoken: [say('PLAY 0 PAUSE 5 \u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE 3\u{E001}')],
+      spoken: [
+        say(
+          `PLAY 0 PAUSE 5 \u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE 3\u{E001}\u{E000}${'\u{E010}'.repeat(32)}\u{E003}\u{E025}\u{E001}`,
+        ),
+      ],
     },
     {
       name: 'an alarm code orders the vehicles; what it lacks comes first',
@@ -188,6 +193,27 @@ describe('speech templates', () => {
     const result = await speak(template, pull);
     expect(result.components).toEqual(spoken);
     expect(result.warnings).toEqual(warns ?? []);
+  });
+
+  // A pause or gong captured and passed through a filter that changes case or whitespace stays a
+  // pause or gong, and no part of it is spoken.
+  it.each<{ filter: string }>([
+    { filter: 'upcase' },
+    { filter: 'downcase' },
+    { filter: 'capitalize' },
+    { filter: 'strip' },
+    { filter: 'lstrip | rstrip' },
+    { filter: 'strip_newlines' },
+    { filter: 'replace: " ", ""' },
+    { filter: 'remove: " "' },
+    { filter: 'replace: "1", "eins" | replace: "2", "zwei"' },
+    { filter: 'escape | url_decode' },
+    { filter: 'upcase | downcase | capitalize | strip' },
+  ])('a pause and a gong survive $filter', async ({ filter }) => {
+    const template = `{% capture x %} {% pause seconds:2 %} {% endcapture %}{% capture g %} {% play file:2 %} {% endcapture %}a{{ x | ${filter} }}b{{ g | ${filter} }}112`;
+    const result = await speak(template);
+    expect(result.components).toEqual([say('a'), pause(2), say('b'), gong('/gongs/zwei.mp3'), say('112')]);
+    expect(result.warnings).toEqual([]);
   });
 
   it.each([
