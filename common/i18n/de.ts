@@ -360,6 +360,12 @@ export const de = {
     startup_offline_title: 'Keine Internetverbindung',
     startup_offline_text:
       'Die Verbindung zum Server konnte nicht hergestellt werden. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+    tts_template_memory:
+      'Die Vorlage der Sprachausgabe braucht zu viel Speicher. Bitte verkleinern Sie ihre Schleifen und Listen.',
+    tts_template_time:
+      'Die Vorlage der Sprachausgabe braucht zu lange (mehr als {seconds} Sekunde). Bitte vereinfachen Sie ihre Schleifen.',
+    tts_template_size:
+      'Die Vorlage der Sprachausgabe ist zu lang (mehr als {count} Zeichen). Bitte kürzen Sie die Vorlage.',
     unknown_error: 'Es ist ein unbekannter Fehler aufgetreten!',
   },
 };

@@ -258,6 +258,36 @@ describe('speech jobs on a fake clock', () => {
   });
 });
 
+describe("templates beyond the engine's limits", () => {
+  // Each of these once ended the process (a range too large for an array) or held it for seconds.
+  it.each([
+    {
+      name: 'a range too large to hold',
+      template: '{% for i in (1..120000000) %}{% endfor %}',
+      message: 'Die Vorlage der Sprachausgabe braucht zu viel Speicher',
+    },
+    {
+      name: 'a loop that runs too long',
+      template: '{% for i in (1..4000000) %}{% assign x = i %}{% endfor %}',
+      message: 'Die Vorlage der Sprachausgabe braucht zu lange',
+    },
+    {
+      name: 'a template too long to read',
+      template: `${'Achtung '.repeat(20_000)}{{ alarm.title }}`,
+      message: 'Die Vorlage der Sprachausgabe ist zu lang',
+    },
+  ])('$name fails as its own job, logged, and the next job is spoken', async ({ template, message }) => {
+    const pull = pullOf(alarmList([alarm(1, { title: 'Eins' }), alarm(2, { title: 'Zwei' })]));
+    const { service, players, $logger } = serviceWith({ pull, playMs: 5 });
+    const broken = service.speak(template, 1);
+    const next = service.speak('{{ alarm.title }}', 2);
+    await expect(broken).rejects.toThrow(message);
+    await next;
+    expect(players.what()).toEqual(['sound silence.mp3', 'say Zwei']);
+    expect(messages($logger, 'error').some((line) => line.includes(message))).toBe(true);
+  });
+});
+
 describe('handleTts', () => {
   const user = (tts: Partial<NonNullable<NonNullable<TtsAuthUser['Settings']>['Tts']>>): TtsAuthUser => ({
     user_id: 77,
