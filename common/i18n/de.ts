@@ -246,6 +246,8 @@ export const de = {
           'Sie können hier selbsterstellte Skripte hinzufügen, um z.B. Toranlagen bei einer Alarmierung zu steuern. Diese Skripte können zu unterschiedlichen Ereignissen (beim Alarmieren, Bearbeiten, Schließen) ausgeführt werden. An das Skript wird als Parameter die aktuelle Alarmierung übergeben. Weitere Informationen finden Sie {action}.',
         add_script: 'Skript hinzufügen',
         run_script_success: 'Das Skript wurde erfolgreich ausgeführt!',
+        payload_hint:
+          'Die Alarmierung steht als JSON in der Umgebungsvariable {payload}. Ist sie dafür zu groß (über 128 KiB), fehlt {payload}; dann nennt {file} eine Datei mit der Alarmierung, die nur während des Skripts besteht.',
       },
       debug: {
         title: 'Fehleranalyse',
