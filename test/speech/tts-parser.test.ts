@@ -5,7 +5,12 @@ import { ExamplePullData } from '../../common/example-pull-data';
 import type { AlarmData, ClusterData, PullData } from '../../common/pull-data';
 import { DEFAULT_TTS_MESSAGE } from '../../main/src/modules/infrastructure/database/schema';
 import { TtsParserService } from '../../main/speech/tts-parser.service';
-import { buildSpokenComponents, type GongFile, type TtsComponent } from '../../main/speech/tts-components';
+import {
+  buildSpokenComponents,
+  splitSpeechText,
+  type GongFile,
+  type TtsComponent,
+} from '../../main/speech/tts-components';
 
 const RESOURCES = '/app/resources/public';
 const GONG = { type: 'play', file: `${RESOURCES}/alert.mp3` } as const;
@@ -278,5 +283,40 @@ describe('speech templates', () => {
     ]);
     parser.buildScope(112, ExamplePullData);
     expect(parser.scope?.play).toEqual([]);
+  });
+});
+
+describe('long spoken texts', () => {
+  it.each([
+    {
+      name: 'after the last sentence end that fits',
+      text: 'Eins. Zwei. Drei.',
+      max: 12,
+      pieces: ['Eins. Zwei.', 'Drei.'],
+    },
+    {
+      name: 'at a sentence end right at the limit',
+      text: 'Eins zwei. Drei',
+      max: 10,
+      pieces: ['Eins zwei.', 'Drei'],
+    },
+    {
+      name: 'at the last blank without a sentence end',
+      text: 'aaa bbb ccc',
+      max: 8,
+      pieces: ['aaa bbb', 'ccc'],
+    },
+    { name: 'one long word between whole characters', text: 'ääääää', max: 5, pieces: ['ää', 'ää', 'ää'] },
+    {
+      name: 'characters of four bytes',
+      text: '\u{1D11E}\u{1D11E}\u{1D11E}',
+      max: 6,
+      pieces: ['\u{1D11E}', '\u{1D11E}', '\u{1D11E}'],
+    },
+    { name: 'a text that fits', text: ' Achtung Feuer ', max: 100, pieces: ['Achtung Feuer'] },
+  ])('$name', ({ text, max, pieces }) => {
+    const result = splitSpeechText(text, max);
+    expect(result).toEqual(pieces);
+    for (const piece of result) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(max);
   });
 });

@@ -9,6 +9,7 @@ import { Ostrel365Error } from '../../main/core/errors';
 import { TtsService, type PlayerResult, type TtsAuthUser } from '../../main/speech/tts.service';
 import { DEFAULT_TTS_MESSAGE } from '../../main/src/modules/infrastructure/database/schema';
 import { alarm, alarmList, pullOf } from '../support/alarm-data';
+import { ProgramStandIns } from '../support/program-standins';
 
 const RESOURCES = '/app/resources/public';
 const STAND_IN_BIN = path.resolve(import.meta.dirname, '..', 'support', 'bin');
@@ -411,6 +412,31 @@ describe('speech through pico2wave on Linux', () => {
       'sound tts-output.wav',
     ]);
     expect(readFileSync(output).subarray(0, 4).toString()).toBe('RIFF');
+  });
+
+  it('a text of 200 KiB is spoken whole, in pieces each small enough for one argument of pico2wave', async () => {
+    const programs = new ProgramStandIns(['pico2wave']);
+    programs.install();
+    try {
+      const text = 'Rauch aus Wohnung im 2. OG, eine Person wird vermisst. '.repeat(3800).trim();
+      expect(Buffer.byteLength(text)).toBeGreaterThan(200 * 1024);
+      const pull = pullOf(alarmList([alarm(7, { text })]));
+      const { service, players, $logger } = serviceWith({ pull, platform: 'linux', playMs: 1 });
+      await service.speak('{% play %}{{ alarm.text }}{% play %}', 7);
+      const spoken = programs.calls().map((call) => call.args[2]);
+      expect(spoken.length).toBeGreaterThan(1);
+      for (const piece of spoken) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(4096);
+      expect(spoken.join(' ')).toBe(text);
+      expect(players.what()).toEqual([
+        'sound silence.mp3',
+        'sound alert.mp3',
+        ...spoken.map(() => 'sound tts-output.wav'),
+        'sound alert.mp3',
+      ]);
+      expect(messages($logger, 'warn')).toEqual([]);
+    } finally {
+      programs.remove();
+    }
   });
 
   it('without pico2wave every text is warned about and the gongs still play', async () => {
