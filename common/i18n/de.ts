@@ -180,6 +180,8 @@ export const de = {
           'Vorlage der Sprachausgabe. Welche Angaben der Alarmierung und welche Befehle Sie darin verwenden können, erfahren Sie {action}.',
         tts_play_example: 'Sprachausgabe testen',
         tts_stop_example: 'Sprachausgabe stoppen',
+        tts_program_missing:
+          'Die Sprachausgabe ist auf diesem Computer nicht installiert: Der Gong wurde gespielt, der Text übersprungen. Bitte installieren Sie pico2wave (Paket libttspico-utils) und testen Sie erneut.',
         card_file_not_found: 'Datei konnte nicht mehr gefunden werden!',
         archived_alarms_title: 'Ausgabe mit vergangenen Alarmierungen testen',
         archived_alarms_subtitle:

@@ -442,7 +442,9 @@ describe('speech through pico2wave on Linux', () => {
   it('without pico2wave every text is warned about and the gongs still play', async () => {
     process.env.PATH = path.dirname(process.execPath);
     const { service, players, $logger } = serviceWith({ platform: 'linux', playMs: 5 });
-    await service.speak('{% play %}Eins{% play %}Zwei', 112);
+    const onSpeechProgramMissing = vi.fn();
+    await service.speak('{% play %}Eins{% play %}Zwei', 112, { onSpeechProgramMissing });
+    expect(onSpeechProgramMissing).toHaveBeenCalledTimes(2);
     expect(players.what()).toEqual(['sound silence.mp3', 'sound alert.mp3', 'sound alert.mp3']);
     expect(messages($logger, 'warn')).toEqual([
       'Failed to process TTS component, continue with next component.',
