@@ -21,6 +21,7 @@ export const PROCESS_NAME = 'OSTREL365-Monitor';
 export const TEMP_FOLDER_PREFIXES = {
   audio: 'ostrel365-audio-',
   speech: 'ostrel365-speech-',
+  scripts: 'ostrel365-scripts-',
   browserProfile: 'ostrel365-chromium-',
 } as const;
 

@@ -180,6 +180,8 @@ export const de = {
           'Vorlage der Sprachausgabe. Welche Angaben der Alarmierung und welche Befehle Sie darin verwenden können, erfahren Sie {action}.',
         tts_play_example: 'Sprachausgabe testen',
         tts_stop_example: 'Sprachausgabe stoppen',
+        tts_program_missing:
+          'Die Sprachausgabe ist auf diesem Computer nicht installiert: Der Gong wurde gespielt, der Text übersprungen. Bitte installieren Sie pico2wave (Paket libttspico-utils) und testen Sie erneut.',
         card_file_not_found: 'Datei konnte nicht mehr gefunden werden!',
         archived_alarms_title: 'Ausgabe mit vergangenen Alarmierungen testen',
         archived_alarms_subtitle:
@@ -246,6 +248,8 @@ export const de = {
           'Sie können hier selbsterstellte Skripte hinzufügen, um z.B. Toranlagen bei einer Alarmierung zu steuern. Diese Skripte können zu unterschiedlichen Ereignissen (beim Alarmieren, Bearbeiten, Schließen) ausgeführt werden. An das Skript wird als Parameter die aktuelle Alarmierung übergeben. Weitere Informationen finden Sie {action}.',
         add_script: 'Skript hinzufügen',
         run_script_success: 'Das Skript wurde erfolgreich ausgeführt!',
+        payload_hint:
+          'Die Alarmierung steht als JSON in der Umgebungsvariable {payload}. Ist sie dafür zu groß (über 128 KiB), fehlt {payload}; dann nennt {file} eine Datei mit der Alarmierung, die nur während des Skripts besteht.',
       },
       debug: {
         title: 'Fehleranalyse',
@@ -360,6 +364,12 @@ export const de = {
     startup_offline_title: 'Keine Internetverbindung',
     startup_offline_text:
       'Die Verbindung zum Server konnte nicht hergestellt werden. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+    tts_template_memory:
+      'Die Vorlage der Sprachausgabe braucht zu viel Speicher. Bitte verkleinern Sie ihre Schleifen und Listen.',
+    tts_template_time:
+      'Die Vorlage der Sprachausgabe braucht zu lange (mehr als {seconds} Sekunde). Bitte vereinfachen Sie ihre Schleifen.',
+    tts_template_size:
+      'Die Vorlage der Sprachausgabe ist zu lang (mehr als {count} Zeichen). Bitte kürzen Sie die Vorlage.',
     unknown_error: 'Es ist ein unbekannter Fehler aufgetreten!',
   },
 };

@@ -1,8 +1,12 @@
 // Runs the station's own scripts: by alarm event for the alarm road, by id for the script
 // procedures and the screensaver. A script gets the alarm id as its one argument and the alarm as
 // JSON in ALARM_PAYLOAD, which is its whole environment: nothing of the app's environment, and
-// nothing the server sent on a command line.
+// nothing the server sent on a command line. An alarm too large for one variable goes into a file
+// only the station's user can read, named by ALARM_PAYLOAD_FILE instead, for as long as the script runs.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { asc, eq, sql } from 'drizzle-orm';
 import { Script, type ScriptRow } from '../src/modules/infrastructure/database/schema';
 import type { DatabaseClient } from '../database/queries';
@@ -14,6 +18,8 @@ import {
   tryCatchAsync,
 } from '../core/errors';
 import { execAsyncSafe, isProcessResult, type ExecOptions, type ProcessResult } from '../core/utils/process';
+import { PrivateTempFolder } from '../core/utils/private-temp-folder';
+import { TEMP_FOLDER_PREFIXES } from '../../common/product';
 import { getDefaultUcr, isRecord } from '../../common/pull-data';
 import { splitScriptEvents } from '../../common/script-event';
 import {
@@ -27,6 +33,28 @@ export const SCRIPT_OUTPUT_LIMIT = 16 * 1024;
 
 /** The variable that carries the alarm; the child's only one. */
 export const ALARM_PAYLOAD = 'ALARM_PAYLOAD';
+/** The variable that names the alarm's file when the alarm is too large for ALARM_PAYLOAD. */
+export const ALARM_PAYLOAD_FILE = 'ALARM_PAYLOAD_FILE';
+
+/**
+ * Whether the variable fits into a child's environment: Linux takes at most 128 KiB for one
+ * "name=value" string with its ending zero byte (MAX_ARG_STRLEN; a larger one fails the start with
+ * E2BIG), Windows at most 32767 characters for one variable.
+ */
+export function fitsEnvironment(
+  name: string,
+  value: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const entry = `${name}=${value}`;
+  if (platform === 'win32') return entry.length <= 32_767;
+  return Buffer.byteLength(entry) + 1 <= 128 * 1024;
+}
+
+/** Where the files of alarms too large for a variable are written; made on first use. */
+export interface PayloadFolder {
+  ensure(): Promise<string>;
+}
 
 export interface ScriptAuth {
   getAuthUser(): Promise<{ Settings: { id: string } | null } | undefined>;
@@ -56,6 +84,7 @@ export class ScriptService {
     private readonly $database: ScriptDatabase,
     private readonly $pull: ScriptPull,
     private readonly exec: ScriptExec = execAsyncSafe,
+    private readonly payloadFolder: PayloadFolder = new PrivateTempFolder(TEMP_FOLDER_PREFIXES.scripts),
   ) {}
 
   /**
@@ -100,15 +129,19 @@ export class ScriptService {
       // A run without an alarm has nothing to look up, so it never waits for a pull.
       const alarm = alarmId === undefined ? undefined : await this.alarmFromLatestPull(alarmId);
       if (!existsSync(scriptPath)) throw new Ostrel365FileNotExistsScriptError(scriptPath, this.$logger);
-      const env: NodeJS.ProcessEnv = alarm === undefined ? {} : { [ALARM_PAYLOAD]: JSON.stringify(alarm) };
-      const result = await this.exec(scriptPath, args, {
-        env,
-        shellScript: true,
-        maxOutputLength: SCRIPT_OUTPUT_LIMIT,
-      });
-      this.$logger.info(SCRIPT_TOPIC, `Execute script successfully: ${scriptPath}`, outcome(result));
-      this.setLastExecution(script);
-      return result.stdout;
+      const payload = alarm === undefined ? undefined : await this.payloadOf(alarm, scriptPath);
+      try {
+        const result = await this.exec(scriptPath, args, {
+          env: payload?.env ?? {},
+          shellScript: true,
+          maxOutputLength: SCRIPT_OUTPUT_LIMIT,
+        });
+        this.$logger.info(SCRIPT_TOPIC, `Execute script successfully: ${scriptPath}`, outcome(result));
+        this.setLastExecution(script);
+        return result.stdout;
+      } finally {
+        if (payload?.file) await rm(payload.file, { force: true });
+      }
     } catch (error) {
       if (error instanceof Ostrel365Error) throw error;
       throw new Ostrel365ExecutionFailedScriptError(
@@ -117,6 +150,29 @@ export class ScriptService {
         this.$logger,
       );
     }
+  }
+
+  /** The child's environment for the alarm, and the file it names when the alarm needs one. */
+  private async payloadOf(
+    alarm: unknown,
+    scriptPath: string,
+  ): Promise<{ env: NodeJS.ProcessEnv; file?: string }> {
+    const json = JSON.stringify(alarm);
+    if (fitsEnvironment(ALARM_PAYLOAD, json)) return { env: { [ALARM_PAYLOAD]: json } };
+    let file: string;
+    try {
+      file = path.join(await this.payloadFolder.ensure(), `alarm-${randomUUID()}.json`);
+      await writeFile(file, json, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // The script still runs with the alarm id: a gate that opens matters more than the payload.
+      this.$logger.error(SCRIPT_TOPIC, `Failed to write the alarm for script ${scriptPath}`, { error });
+      return { env: {} };
+    }
+    this.$logger.info(
+      SCRIPT_TOPIC,
+      `The alarm is too large for ${ALARM_PAYLOAD} (${Buffer.byteLength(json)} bytes): script ${scriptPath} gets it in the file ${ALARM_PAYLOAD_FILE} names`,
+    );
+    return { env: { [ALARM_PAYLOAD_FILE]: file }, file };
   }
 
   private setLastExecution(script: ScriptRow): void {

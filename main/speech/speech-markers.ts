@@ -1,13 +1,18 @@
-// Where a rendered speech text asks for a gong or a pause. The tags write a marker that carries the
-// render's own random key between two private-use characters: alarm data can't produce one (it would
-// have to know the key), and the closing character ends it, so digits after a gong marker in the
-// text never change the gong's number.
+// Where a rendered speech text asks for a gong or a pause. The tags write a marker made only of
+// private-use characters: an opening one, the render's own random key, the kind, the number, and a
+// closing one. Alarm data can't produce one (it would have to know the key), the closing character
+// ends it, so digits after a gong marker in the text never change the gong's number, and no filter
+// that changes case, blanks or ordinary letters and digits (upcase, strip, replace …) can touch it.
 import { randomBytes } from 'node:crypto';
 
-const OPEN = '\u{E000}';
-const CLOSE = '\u{E001}';
+const OPEN = '\uE000';
+const CLOSE = '\uE001';
+const KINDS = { PLAY: '\uE002', PAUSE: '\uE003' } as const;
+/** The sixteen signs of a key's hex digits, and the ten of a number's decimal digits. */
+const KEY_BASE = 0xe010;
+const DIGIT_BASE = 0xe020;
 
-export type MarkerKind = 'PLAY' | 'PAUSE';
+export type MarkerKind = keyof typeof KINDS;
 
 export interface Marker {
   kind: MarkerKind;
@@ -17,18 +22,27 @@ export interface Marker {
   end: number;
 }
 
-/** A fresh key for one render. */
-export const newMarkerKey = (): string => randomBytes(16).toString('hex');
+const shift = (text: string, base: number, radix: number): string =>
+  [...text].map((digit) => String.fromCharCode(base + Number.parseInt(digit, radix))).join('');
+const unshift = (text: string, base: number): string =>
+  [...text].map((sign) => String(sign.charCodeAt(0) - base)).join('');
 
-export const playMarker = (key: string, id: number): string => `${OPEN}${key}:PLAY:${id}${CLOSE}`;
-export const pauseMarker = (key: string, seconds: number): string => `${OPEN}${key}:PAUSE:${seconds}${CLOSE}`;
+/** A fresh key for one render. */
+export const newMarkerKey = (): string => shift(randomBytes(16).toString('hex'), KEY_BASE, 16);
+
+const marker = (key: string, kind: MarkerKind, value: number): string =>
+  `${OPEN}${key}${KINDS[kind]}${shift(String(value), DIGIT_BASE, 10)}${CLOSE}`;
+
+export const playMarker = (key: string, id: number): string => marker(key, 'PLAY', id);
+export const pauseMarker = (key: string, seconds: number): string => marker(key, 'PAUSE', seconds);
 
 /** The markers of this key in the text, from left to right. */
 export function findMarkers(text: string, key: string): Marker[] {
-  const pattern = new RegExp(`${OPEN}${key}:(PLAY|PAUSE):(\\d+)${CLOSE}`, 'gu');
+  const digits = `[\uE020-\uE029]+`;
+  const pattern = new RegExp(`${OPEN}${key}([${KINDS.PLAY}${KINDS.PAUSE}])(${digits})${CLOSE}`, 'gu');
   return [...text.matchAll(pattern)].map((match) => ({
-    kind: match[1] as MarkerKind,
-    value: Number(match[2]),
+    kind: match[1] === KINDS.PLAY ? 'PLAY' : 'PAUSE',
+    value: Number(unshift(match[2], DIGIT_BASE)),
     start: match.index,
     end: match.index + match[0].length,
   }));

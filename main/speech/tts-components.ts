@@ -70,16 +70,53 @@ export function buildTtsComponents(
   return components;
 }
 
-/** The steps of a job: the cut text with every spoken piece cleaned for the synthesiser. */
+/**
+ * The most bytes (UTF-8) of one spoken text. pico2wave takes the text as one argument, which Linux
+ * limits to 128 KiB, and counts its length in a 16-bit number; a browser's speech takes at most
+ * 32767 characters. Shorter pieces also start sooner: each is synthesised before it is heard.
+ */
+export const SPEECH_PIECE_BYTES = 4096;
+
+/**
+ * Cuts a text into pieces of at most `maxBytes` bytes: after the last sentence end that fits, else
+ * at the last blank, else (one long word) at the last whole character. Blanks at the cuts go.
+ */
+export function splitSpeechText(text: string, maxBytes = SPEECH_PIECE_BYTES): string[] {
+  const pieces: string[] = [];
+  let rest = text.trim();
+  while (Buffer.byteLength(rest) > maxBytes) {
+    // The longest beginning that fits, cut between whole characters.
+    let fits = 0;
+    let bytes = 0;
+    for (const character of rest) {
+      bytes += Buffer.byteLength(character);
+      if (bytes > maxBytes) break;
+      fits += character.length;
+    }
+    const head = rest.slice(0, fits + 1);
+    const sentence = Math.max(...['. ', '! ', '? ', '; ', ': '].map((end) => head.lastIndexOf(end)));
+    const blank = head.search(/\s\S*$/);
+    const cut = sentence > 0 ? sentence + 1 : blank > 0 ? blank : Math.max(fits, 1);
+    pieces.push(rest.slice(0, cut).trim());
+    rest = rest.slice(cut).trim();
+  }
+  if (rest !== '') pieces.push(rest);
+  return pieces.filter((piece) => piece !== '');
+}
+
+/** The steps of a job: the cut text with every spoken piece cleaned and split for the synthesiser. */
 export function buildSpokenComponents(
   render: { message: string; play: readonly PlayEntry[]; markerKey: string },
   audioFiles: readonly GongFile[],
   publicResources: string,
   services: { $logger: Pick<TopicLogger, 'warn'> },
 ): TtsComponent[] {
-  return buildTtsComponents(render, audioFiles, publicResources, services).map((component) =>
-    component.type === 'tts' ? { ...component, text: cleanTTSMessage(component.text) } : component,
-  );
+  return buildTtsComponents(render, audioFiles, publicResources, services).flatMap((component) => {
+    if (component.type !== 'tts') return [component];
+    const text = cleanTTSMessage(component.text);
+    if (Buffer.byteLength(text) <= SPEECH_PIECE_BYTES) return [{ ...component, text }];
+    return splitSpeechText(text).map((piece): TtsComponent => ({ type: 'tts', text: piece }));
+  });
 }
 
 /** Emoji, pictographs and typographic signs that a synthesiser would spell out or stumble over. */

@@ -5,6 +5,7 @@ import { Ostrel365Error } from '../core/errors';
 import type { TopicLogger } from '../core/logger/topic-logger';
 import { newMarkerKey, pauseMarker, pauseSeconds, playIndex, playMarker } from './speech-markers';
 import { buildSpeechScope, type PlayEntry, type SpeechScope } from './speech-scope';
+import { Ostrel365TemplateLimitTtsError, TEMPLATE_LIMITS } from './tts.errors';
 
 const TOPIC = 'TtsParserService';
 
@@ -80,6 +81,11 @@ export class TtsParserService {
       ownPropertyOnly: true,
       // No file system: templates, partials and layouts come from this empty table only.
       templates: {},
+      // A template runs in the main process: without limits a loop holds every alarm reaction up,
+      // and a range too large for a list ends the process.
+      parseLimit: TEMPLATE_LIMITS.size,
+      renderLimit: TEMPLATE_LIMITS.time,
+      memoryLimit: TEMPLATE_LIMITS.memory,
     });
     this.registerTags();
   }
@@ -113,6 +119,10 @@ export class TtsParserService {
       const parsed = this.engine.parse(source);
       const message = String(await this.engine.render(parsed, variables));
       return { message, play: scope.play, markerKey };
+    } catch (error) {
+      const limit = Ostrel365TemplateLimitTtsError.limitOf(error);
+      if (limit) throw new Ostrel365TemplateLimitTtsError(limit, error, this.$logger);
+      throw error;
     } finally {
       this.renders.delete(variables);
     }

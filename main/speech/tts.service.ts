@@ -75,6 +75,8 @@ export interface TtsSpeakOptions {
   delayBetweenRepeats?: number;
   initialDelay?: number;
   overridePull?: unknown;
+  /** Called when a text is skipped because the speech program is not installed. */
+  onSpeechProgramMissing?: () => void;
 }
 
 export interface TtsJobOptions {
@@ -83,7 +85,12 @@ export interface TtsJobOptions {
   repeat: number;
   delayBetweenRepeats: number;
   initialDelay: number;
+  onSpeechProgramMissing?: () => void;
 }
+
+/** The synthesiser could not be started because it is not installed. */
+const isMissingProgram = (error: unknown): boolean =>
+  error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
 
 export interface TtsJob {
   id: number;
@@ -176,6 +183,7 @@ export class TtsService {
         repeat: count(options.repeat),
         delayBetweenRepeats: count(options.delayBetweenRepeats),
         initialDelay: count(options.initialDelay),
+        onSpeechProgramMissing: options.onSpeechProgramMissing,
       },
     );
   }
@@ -287,6 +295,7 @@ export class TtsService {
         }
       } catch (error) {
         if (signal.aborted || isAbortError(error)) throw abortError();
+        if (item.type === 'tts' && isMissingProgram(error)) options.onSpeechProgramMissing?.();
         this.$logger.warn(TOPIC, 'Failed to process TTS component, continue with next component.', {
           item,
           error,

@@ -75,13 +75,13 @@ describe('message catalogue', () => {
     ['updater', 16],
     ['updater.box', 11],
     ['validations', 2],
-    ['page', 140],
+    ['page', 142],
     ['page.monitor', 7],
     ['page.login', 10],
-    ['page.settings', 123],
+    ['page.settings', 125],
     ['component', 40],
-    ['error', 14],
-    ['', 250],
+    ['error', 17],
+    ['', 255],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

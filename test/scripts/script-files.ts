@@ -10,6 +10,8 @@ import type { DatabaseClient } from '../../main/database/queries';
 export interface ScriptRun {
   argv: string[];
   env: Record<string, string>;
+  /** What the payload reader found in the file named by ALARM_PAYLOAD_FILE. */
+  payload?: { text: string; mode: number; folderMode: number };
 }
 
 export class ScriptFolder {
@@ -36,6 +38,22 @@ export class ScriptFolder {
       `#!${process.execPath}\n` +
         `require('fs').appendFileSync(${JSON.stringify(runs)}, JSON.stringify({ argv: process.argv.slice(2), env: process.env }) + '\\n');\n` +
         `process.stdout.write('ran ' + process.argv.slice(2).join(' ') + '\\n');\n`,
+    );
+  }
+
+  /**
+   * Like `recorder`, and also records what the file named by ALARM_PAYLOAD_FILE holds while the
+   * script runs, with its mode and its folder's mode.
+   */
+  payloadReader(name: string): string {
+    const runs = this.runsFile(name);
+    return this.write(
+      name,
+      `#!${process.execPath}\n` +
+        `const fs = require('fs'); const path = require('path');\n` +
+        `const file = process.env.ALARM_PAYLOAD_FILE;\n` +
+        `const payload = file ? { text: fs.readFileSync(file, 'utf8'), mode: fs.statSync(file).mode & 0o777, folderMode: fs.statSync(path.dirname(file)).mode & 0o777 } : undefined;\n` +
+        `fs.appendFileSync(${JSON.stringify(runs)}, JSON.stringify({ argv: process.argv.slice(2), env: process.env, payload }) + '\\n');\n`,
     );
   }
 

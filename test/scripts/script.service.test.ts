@@ -66,6 +66,51 @@ describe('a script run for an alarm', () => {
     expect(scriptRow(database.client, row.id)?.last_execution).toBeInstanceOf(Date);
   });
 
+  // One environment variable holds at most 128 KiB on Linux (with its name and ending zero byte);
+  // a larger alarm once started no script at all.
+  const LIMIT = 128 * 1024;
+  const alarmOfJsonSize = (bytes: number) => {
+    const bare = alarm(4712, { text: '' });
+    return alarm(4712, { text: 'x'.repeat(bytes - Buffer.byteLength(JSON.stringify(bare))) });
+  };
+  it.each([
+    {
+      name: 'the largest alarm one variable holds',
+      bytes: LIMIT - 'ALARM_PAYLOAD='.length - 1,
+      inVariable: true,
+    },
+    { name: 'one byte more', bytes: LIMIT - 'ALARM_PAYLOAD='.length, inVariable: false },
+    { name: 'a 200 KiB alarm', bytes: 200 * 1024, inVariable: false },
+  ])('$name: the script runs and gets the whole alarm', async ({ bytes, inVariable }) => {
+    const large = alarmOfJsonSize(bytes);
+    const json = JSON.stringify(large);
+    expect(Buffer.byteLength(json)).toBe(bytes);
+    const row = bind(files.payloadReader('gate'), 'created');
+    const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const service = new ScriptService(
+      logger,
+      { getAuthUser: async () => ({ Settings: { id: settingsId } }) },
+      database,
+      { getLatestPull: async () => pullOf(alarmList([large])) },
+    );
+
+    await service.run(row.id, large.id);
+
+    const [run] = files.runs('gate');
+    expect(run.argv).toEqual(['4712']);
+    if (inVariable) {
+      expect(run.env).toEqual({ ALARM_PAYLOAD: json });
+      expect(run.payload).toBeUndefined();
+    } else {
+      // Too large for a variable: the whole alarm in a file only this user can read, named by a
+      // variable of its own, and gone once the script has ended.
+      expect(Object.keys(run.env)).toEqual(['ALARM_PAYLOAD_FILE']);
+      expect(run.payload).toEqual({ text: json, mode: 0o600, folderMode: 0o700 });
+      expect(existsSync(run.env.ALARM_PAYLOAD_FILE)).toBe(false);
+    }
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
   it('an alarm the pull does not hold: warned, the script still runs with the id and an empty environment', async () => {
     const row = bind(files.recorder('gate'), 'created');
     const { service, logged } = createService();

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../common/channels';
 import type { ProcedureIpcRequest } from '../../common/procedure-ipc';
 import { EventDispatcherService } from '../../main/alarm/event-dispatcher.service';
@@ -51,6 +51,7 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
   let base: string;
   let database: TestDatabase;
   let tts: TtsService;
+  let audio: BrowserAudioService;
   const originalPath = process.env.PATH;
 
   beforeAll(async () => {
@@ -80,7 +81,7 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
     const protocol = new OstrelProrocolService(logger, context.shell, folder);
     protocol.initializeProtocol();
     protocol.initializeHandler();
-    const audio = new BrowserAudioService(ipc, logger, context.shell, folder);
+    audio = new BrowserAudioService(ipc, logger, context.shell, folder);
     await audio.initialize();
     const pull = {
       getLatestPull: async () => server.buildPull(),
@@ -314,5 +315,68 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
     await waitFor(() => !tts.isProcessingQueue, 'the queue to end');
     // Stopped in the template's pause: its last text never came.
     expect(readFileSync(process.env.PICO2WAVE_RECORD!, 'utf8')).not.toContain('Ende');
+  });
+
+  const storeTemplate = (template: string) => database.client.update(Tts).set({ ttsMessage: template }).run();
+  const testButton = () => text('.setting-content-audio__example');
+
+  it('without pico2wave the test plays the gong and says in the tab that speech output is not installed', async () => {
+    storeTemplate('{% play %}Achtung {{ alarm.title }}');
+    const played = vi.spyOn(audio, 'play');
+    const spokenBefore = readFileSync(process.env.PICO2WAVE_RECORD!, 'utf8');
+    process.env.PATH = originalPath;
+    try {
+      await click('.setting-content-audio__example');
+      await waitFor(
+        async () => (await text('.setting-content-audio__speech-missing')).includes('nicht installiert'),
+        'the notice in the tab',
+        20_000,
+      );
+      expect(await text('.setting-content-audio__speech-missing')).toContain(
+        'Die Sprachausgabe ist auf diesem Computer nicht installiert: Der Gong wurde gespielt, der Text übersprungen.',
+      );
+      await waitFor(async () => (await testButton()).includes('Sprachausgabe testen'), 'the test ended');
+      await evaluate(
+        window,
+        `document.querySelector('.setting-content-audio__speech-missing').scrollIntoView()`,
+      );
+      await screenshot('audio-tab-speech-missing.png');
+    } finally {
+      process.env.PATH = `${STAND_IN_BIN}${path.delimiter}${originalPath}`;
+    }
+    expect(readFileSync(process.env.PICO2WAVE_RECORD!, 'utf8')).toBe(spokenBefore);
+    expect(played.mock.calls.map(([file]) => path.basename(file))).toEqual(['silence.mp3', 'alert.mp3']);
+    played.mockRestore();
+
+    // With the program back, the next test speaks and the notice goes.
+    await click('.setting-content-audio__example');
+    await waitFor(
+      () => readFileSync(process.env.PICO2WAVE_RECORD!, 'utf8').length > spokenBefore.length,
+      'the text spoken',
+      20_000,
+    );
+    await waitFor(async () => (await testButton()).includes('Sprachausgabe testen'), 'the test ended');
+    expect(await text('.setting-content-audio__speech-missing')).toBe('');
+  });
+
+  it('a template over the engine limits fails the test with a German message, and the next test speaks', async () => {
+    storeTemplate('{% for i in (1..120000000) %}{% endfor %}');
+    await click('.setting-content-audio__example');
+    await waitFor(
+      async () =>
+        (await text('.v-snackbar')).includes('Die Vorlage der Sprachausgabe braucht zu viel Speicher'),
+      'the failure shown',
+      20_000,
+    );
+    await waitFor(async () => (await testButton()).includes('Sprachausgabe testen'), 'the test button back');
+    await screenshot('audio-tab-template-limit.png');
+
+    storeTemplate('Weiter mit {{ alarm.title }}');
+    await click('.setting-content-audio__example');
+    await waitFor(
+      () => readFileSync(process.env.PICO2WAVE_RECORD!, 'utf8').includes('Weiter mit'),
+      'the next test spoken',
+      20_000,
+    );
   });
 });

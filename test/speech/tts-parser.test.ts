@@ -5,7 +5,12 @@ import { ExamplePullData } from '../../common/example-pull-data';
 import type { AlarmData, ClusterData, PullData } from '../../common/pull-data';
 import { DEFAULT_TTS_MESSAGE } from '../../main/src/modules/infrastructure/database/schema';
 import { TtsParserService } from '../../main/speech/tts-parser.service';
-import { buildSpokenComponents, type GongFile, type TtsComponent } from '../../main/speech/tts-components';
+import {
+  buildSpokenComponents,
+  splitSpeechText,
+  type GongFile,
+  type TtsComponent,
+} from '../../main/speech/tts-components';
 
 const RESOURCES = '/app/resources/public';
 const GONG = { type: 'play', file: `${RESOURCES}/alert.mp3` } as const;
@@ -54,6 +59,7 @@ const odd = {
   markers: samplePull((alarm) => {
     alarm.title = 'PLAY-0 PAUSE-5 ';
     alarm.text = '\u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE-3\u{E001}';
+    alarm.address = `\u{E000}${'\u{E010}'.repeat(32)}\u{E003}\u{E025}\u{E001}`;
   }),
   alarmCode: samplePull((alarm, unit) => {
     alarm.alarmcode_id = 9;
@@ -150,9 +156,13 @@ describe('speech templates', () => {
     },
     {
       name: 'marker characters in the alarm texts make no gong and no pause',
-      template: '{{ alarm.title }}{{ alarm.text }}',
+      template: '{{ alarm.title }}{{ alarm.text }}{{ alarm.address }}',
       pull: odd.markers,
-      spoken: [say('PLAY 0 PAUSE 5 \u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE 3\u{E001}')],
+      spoken: [
+        say(
+          `PLAY 0 PAUSE 5 \u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE 3\u{E001}\u{E000}${'\u{E010}'.repeat(32)}\u{E003}\u{E025}\u{E001}`,
+        ),
+      ],
     },
     {
       name: 'an alarm code orders the vehicles; what it lacks comes first',
@@ -188,6 +198,27 @@ describe('speech templates', () => {
     const result = await speak(template, pull);
     expect(result.components).toEqual(spoken);
     expect(result.warnings).toEqual(warns ?? []);
+  });
+
+  // A pause or gong captured and passed through a filter that changes case or whitespace stays a
+  // pause or gong, and no part of it is spoken.
+  it.each<{ filter: string }>([
+    { filter: 'upcase' },
+    { filter: 'downcase' },
+    { filter: 'capitalize' },
+    { filter: 'strip' },
+    { filter: 'lstrip | rstrip' },
+    { filter: 'strip_newlines' },
+    { filter: 'replace: " ", ""' },
+    { filter: 'remove: " "' },
+    { filter: 'replace: "1", "eins" | replace: "2", "zwei"' },
+    { filter: 'escape | url_decode' },
+    { filter: 'upcase | downcase | capitalize | strip' },
+  ])('a pause and a gong survive $filter', async ({ filter }) => {
+    const template = `{% capture x %} {% pause seconds:2 %} {% endcapture %}{% capture g %} {% play file:2 %} {% endcapture %}a{{ x | ${filter} }}b{{ g | ${filter} }}112`;
+    const result = await speak(template);
+    expect(result.components).toEqual([say('a'), pause(2), say('b'), gong('/gongs/zwei.mp3'), say('112')]);
+    expect(result.warnings).toEqual([]);
   });
 
   it.each([
@@ -252,5 +283,40 @@ describe('speech templates', () => {
     ]);
     parser.buildScope(112, ExamplePullData);
     expect(parser.scope?.play).toEqual([]);
+  });
+});
+
+describe('long spoken texts', () => {
+  it.each([
+    {
+      name: 'after the last sentence end that fits',
+      text: 'Eins. Zwei. Drei.',
+      max: 12,
+      pieces: ['Eins. Zwei.', 'Drei.'],
+    },
+    {
+      name: 'at a sentence end right at the limit',
+      text: 'Eins zwei. Drei',
+      max: 10,
+      pieces: ['Eins zwei.', 'Drei'],
+    },
+    {
+      name: 'at the last blank without a sentence end',
+      text: 'aaa bbb ccc',
+      max: 8,
+      pieces: ['aaa bbb', 'ccc'],
+    },
+    { name: 'one long word between whole characters', text: 'ääääää', max: 5, pieces: ['ää', 'ää', 'ää'] },
+    {
+      name: 'characters of four bytes',
+      text: '\u{1D11E}\u{1D11E}\u{1D11E}',
+      max: 6,
+      pieces: ['\u{1D11E}', '\u{1D11E}', '\u{1D11E}'],
+    },
+    { name: 'a text that fits', text: ' Achtung Feuer ', max: 100, pieces: ['Achtung Feuer'] },
+  ])('$name', ({ text, max, pieces }) => {
+    const result = splitSpeechText(text, max);
+    expect(result).toEqual(pieces);
+    for (const piece of result) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(max);
   });
 });

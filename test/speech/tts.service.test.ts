@@ -9,6 +9,7 @@ import { Ostrel365Error } from '../../main/core/errors';
 import { TtsService, type PlayerResult, type TtsAuthUser } from '../../main/speech/tts.service';
 import { DEFAULT_TTS_MESSAGE } from '../../main/src/modules/infrastructure/database/schema';
 import { alarm, alarmList, pullOf } from '../support/alarm-data';
+import { ProgramStandIns } from '../support/program-standins';
 
 const RESOURCES = '/app/resources/public';
 const STAND_IN_BIN = path.resolve(import.meta.dirname, '..', 'support', 'bin');
@@ -258,6 +259,36 @@ describe('speech jobs on a fake clock', () => {
   });
 });
 
+describe("templates beyond the engine's limits", () => {
+  // Each of these once ended the process (a range too large for an array) or held it for seconds.
+  it.each([
+    {
+      name: 'a range too large to hold',
+      template: '{% for i in (1..120000000) %}{% endfor %}',
+      message: 'Die Vorlage der Sprachausgabe braucht zu viel Speicher',
+    },
+    {
+      name: 'a loop that runs too long',
+      template: '{% for i in (1..4000000) %}{% assign x = i %}{% endfor %}',
+      message: 'Die Vorlage der Sprachausgabe braucht zu lange',
+    },
+    {
+      name: 'a template too long to read',
+      template: `${'Achtung '.repeat(20_000)}{{ alarm.title }}`,
+      message: 'Die Vorlage der Sprachausgabe ist zu lang',
+    },
+  ])('$name fails as its own job, logged, and the next job is spoken', async ({ template, message }) => {
+    const pull = pullOf(alarmList([alarm(1, { title: 'Eins' }), alarm(2, { title: 'Zwei' })]));
+    const { service, players, $logger } = serviceWith({ pull, playMs: 5 });
+    const broken = service.speak(template, 1);
+    const next = service.speak('{{ alarm.title }}', 2);
+    await expect(broken).rejects.toThrow(message);
+    await next;
+    expect(players.what()).toEqual(['sound silence.mp3', 'say Zwei']);
+    expect(messages($logger, 'error').some((line) => line.includes(message))).toBe(true);
+  });
+});
+
 describe('handleTts', () => {
   const user = (tts: Partial<NonNullable<NonNullable<TtsAuthUser['Settings']>['Tts']>>): TtsAuthUser => ({
     user_id: 77,
@@ -383,10 +414,37 @@ describe('speech through pico2wave on Linux', () => {
     expect(readFileSync(output).subarray(0, 4).toString()).toBe('RIFF');
   });
 
+  it('a text of 200 KiB is spoken whole, in pieces each small enough for one argument of pico2wave', async () => {
+    const programs = new ProgramStandIns(['pico2wave']);
+    programs.install();
+    try {
+      const text = 'Rauch aus Wohnung im 2. OG, eine Person wird vermisst. '.repeat(3800).trim();
+      expect(Buffer.byteLength(text)).toBeGreaterThan(200 * 1024);
+      const pull = pullOf(alarmList([alarm(7, { text })]));
+      const { service, players, $logger } = serviceWith({ pull, platform: 'linux', playMs: 1 });
+      await service.speak('{% play %}{{ alarm.text }}{% play %}', 7);
+      const spoken = programs.calls().map((call) => call.args[2]);
+      expect(spoken.length).toBeGreaterThan(1);
+      for (const piece of spoken) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(4096);
+      expect(spoken.join(' ')).toBe(text);
+      expect(players.what()).toEqual([
+        'sound silence.mp3',
+        'sound alert.mp3',
+        ...spoken.map(() => 'sound tts-output.wav'),
+        'sound alert.mp3',
+      ]);
+      expect(messages($logger, 'warn')).toEqual([]);
+    } finally {
+      programs.remove();
+    }
+  });
+
   it('without pico2wave every text is warned about and the gongs still play', async () => {
     process.env.PATH = path.dirname(process.execPath);
     const { service, players, $logger } = serviceWith({ platform: 'linux', playMs: 5 });
-    await service.speak('{% play %}Eins{% play %}Zwei', 112);
+    const onSpeechProgramMissing = vi.fn();
+    await service.speak('{% play %}Eins{% play %}Zwei', 112, { onSpeechProgramMissing });
+    expect(onSpeechProgramMissing).toHaveBeenCalledTimes(2);
     expect(players.what()).toEqual(['sound silence.mp3', 'sound alert.mp3', 'sound alert.mp3']);
     expect(messages($logger, 'warn')).toEqual([
       'Failed to process TTS component, continue with next component.',

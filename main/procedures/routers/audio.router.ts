@@ -39,6 +39,11 @@ export interface AudioFileEntry {
   exists: boolean;
 }
 
+export interface TtsExampleResult {
+  /** A text was skipped: the speech program (pico2wave on Linux) is not installed. */
+  speechProgramMissing: boolean;
+}
+
 export interface TestAlarm {
   title: string;
   id: number;
@@ -214,11 +219,19 @@ export function buildAudioRouter(
 
     stop: t.procedure.query((): void => $tts.stop()),
 
+    // Ends with the speech; says whether texts were skipped because the speech program is missing.
     playTtsExample: t.procedure.input(exampleInput).mutation(({ input }) =>
-      convertFailures($logger, async () => {
+      convertFailures($logger, async (): Promise<TtsExampleResult> => {
         const tts = await ttsOf();
         $tts.stop();
-        const options = { voice: tts.ttsVoice ?? undefined, audio: tts.AudioFiles };
+        const result: TtsExampleResult = { speechProgramMissing: false };
+        const options = {
+          voice: tts.ttsVoice ?? undefined,
+          audio: tts.AudioFiles,
+          onSpeechProgramMissing: () => {
+            result.speechProgramMissing = true;
+          },
+        };
         const alarmId = input?.alarmId;
         if (alarmId !== undefined && alarmId !== 0) {
           const alarms = await searchAlarms();
@@ -227,10 +240,11 @@ export function buildAudioRouter(
           const withAlarm = found ? pullWithAlarm(pull, found) : undefined;
           if (found && withAlarm) {
             await $tts.speak(tts.ttsMessage, alarmId, { ...options, overridePull: withAlarm });
-            return;
+            return result;
           }
         }
         await $tts.speak(tts.ttsMessage, SAMPLE_ALARM_ID, { ...options, overridePull: ExamplePullData });
+        return result;
       }),
     ),
 
