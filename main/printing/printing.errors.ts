@@ -55,9 +55,3 @@ export class Ostrel365PrinterNotFoundError extends Ostrel365Error {
     super(`Printer ${printer} is not known to the print spooler!`, { topic: UNIX_TOPIC, $logger });
   }
 }
-
-export class Ostrel365PrinterDisabledError extends Ostrel365Error {
-  constructor(printer: string, $logger?: ErrorLogger) {
-    super(`Printer ${printer} is disabled, nothing is sent to it!`, { topic: UNIX_TOPIC, $logger });
-  }
-}

@@ -18,6 +18,7 @@ import {
   jobIds,
   removeQueue,
   type TestQueue,
+  waitingJobs,
 } from '../support/cups';
 import { recordingLogger } from './printing-fixture';
 
@@ -183,7 +184,7 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
     const before = await jobIds(queue);
     const pdf = file();
     await new UnixPrinterService(recordingLogger().logger, run).print(pdf, { printer: queue.name, copies });
-    expect(runs.at(-1)).toEqual([
+    expect(runs.find(([command]) => command === 'lp')).toEqual([
       'lp',
       ...args.map((arg) => (arg === '<queue>' ? queue.name : arg === '<file>' ? pdf : arg)),
     ]);
@@ -191,24 +192,30 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
     expect((await jobAttributes(job)).copies).toBe(recordedCopies);
   });
 
-  it.each([
-    [
-      'a queue that does not exist',
-      () => 'ostrel365-missing-queue',
-      /^Printer ostrel365-missing-queue is not known to the print spooler!$/,
-    ],
-    [
-      'a disabled queue',
-      () => disabled.name,
-      /^Printer ostrel365-backend-off-[0-9a-f]+ is disabled, nothing is sent to it!$/,
-    ],
-  ])('%s: refused before lp runs, and no job appears', async (_name, printer, message) => {
+  it('a queue that does not exist: lp refuses the job, and that is the failure', async () => {
     const { run, runs } = recordingRun();
-    const before = await jobIds(disabled);
     await expect(
-      new UnixPrinterService(recordingLogger().logger, run).print(file(), { printer: printer(), copies: 1 }),
-    ).rejects.toThrow(message);
-    expect(runs.map(([command]) => command)).toEqual(['lpstat']);
-    expect(await jobIds(disabled)).toEqual(before);
+      new UnixPrinterService(recordingLogger().logger, run).print(file(), {
+        printer: 'ostrel365-missing-queue',
+        copies: 1,
+      }),
+    ).rejects.toThrow(/^Printer ostrel365-missing-queue is not known to the print spooler!$/);
+    expect(runs.map(([command]) => command)).toEqual(['lp']);
+  });
+
+  it('a stopped queue takes the job, which waits in it with a warning until the queue is enabled', async () => {
+    const { logger, text } = recordingLogger();
+    const before = await jobIds(disabled);
+    await new UnixPrinterService(logger, recordingRun().run).print(file(), {
+      printer: disabled.name,
+      copies: 1,
+    });
+    const [job] = (await jobIds(disabled)).filter((id) => !before.includes(id));
+    expect(job).toBeDefined();
+    expect(await waitingJobs(disabled)).toContain(job);
+    expect(text('error')).toEqual([]);
+    expect(text('warn')).toEqual([
+      `warn [UnixPrinterService] Printer ${disabled.name} is stopped: job ${disabled.name}-${job} waits in its queue until the queue is enabled`,
+    ]);
   });
 });
