@@ -27,7 +27,8 @@ const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
 export interface AlarmAttachment {
   name: string;
   mime_type: string;
-  file_reference_id: string;
+  /** Digits as a number, or text of letters, digits, "_" and "-". */
+  file_reference_id: string | number;
   encryption_iv: string;
 }
 
@@ -105,9 +106,19 @@ export class Ostrel365AttachmentService {
         await this.$api.get<ApiReply<{ items?: Record<string, unknown> }>>(apiPathsV2.pull.encryptionKeys),
       );
       const key = keys?.items?.[String(record?.cluster_id)];
+      if (typeof key !== 'string' || key === '') throw new Ostrel365NoEncryptionKeyError(this.$logger);
+      // One bad attachment is left out with its reason; the others still print.
       const files: string[] = [];
       for (const attachment of pdfs) {
-        files.push(await this.downloadAttachment(attachment, typeof key === 'string' ? key : undefined));
+        try {
+          files.push(await this.downloadAttachment(attachment, key));
+        } catch (error) {
+          const reason = Ostrel365Error.convert(error, this.$logger).message;
+          this.$logger.error(
+            TOPIC,
+            `Attachment ${String(attachment.name)} of alarm ${alarmId} is left out: ${reason}`,
+          );
+        }
       }
       return files;
     });
@@ -126,7 +137,10 @@ export class Ostrel365AttachmentService {
       this.$logger.debug(TOPIC, 'Try to decrypt attachment');
       const plain = this.decrypt(attachment, keyHex, encrypted);
       this.$logger.debug(TOPIC, 'Try to write attachment');
-      return this.writeBlobToFile(this.fileIn(`attachment-${attachment.file_reference_id}.pdf`), plain);
+      return this.writeBlobToFile(
+        this.fileIn(`attachment-${String(attachment.file_reference_id)}.pdf`),
+        plain,
+      );
     });
   }
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Ostrel365AttachmentService } from '../../main/printing/ostrel365-attachment.service';
-import { makeAlarm, minimalPdf } from '../fake-server';
+import { encryptAttachment, makeAlarm, minimalPdf } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
 import { recordingLogger } from './printing-fixture';
 import { apiOnServer } from '../support/server-api';
@@ -159,6 +159,16 @@ describe('the attachments', () => {
     expect(server.requests('pull.encryptionKeys')).toEqual([]);
   });
 
+  it('a file reference that is a JSON number of digits is fetched and written like the same digits as text', async () => {
+    const { service, folder } = createService();
+    const attachment = server.addAttachment(112, { file_reference_id: 11201 });
+    expect(await service.downloadAlarmAttachments(112)).toEqual([path.join(folder, 'attachment-11201.pdf')]);
+    expect(readFileSync(path.join(folder, 'attachment-11201.pdf'))).toEqual(attachment.content);
+    expect(server.requests('attachment.download').map((request) => request.path)).toEqual([
+      '/api/v2/file/open/11201',
+    ]);
+  });
+
   it.each([
     {
       name: 'no key for the alarm unit',
@@ -167,7 +177,6 @@ describe('the attachments', () => {
         delete server.state.encryptionKeys['611'];
       },
       message: 'No encryption key found to encode attachment!',
-      askedForFile: false,
     },
     {
       name: 'a keys reply with success false',
@@ -178,47 +187,13 @@ describe('the attachments', () => {
         });
       },
       message: 'Keine Berechtigung',
-      askedForFile: false,
     },
     {
       name: 'an alarm record reply with success false and no error text',
       setup: () => server.setFault('alarm.details', { body: { success: false, errors: [] } }),
       message: 'Es ist ein unbekannter Fehler aufgetreten!',
-      askedForFile: false,
     },
-    {
-      name: 'an attachment encrypted with another key',
-      setup: () =>
-        server.addAttachment(112, {
-          file_reference_id: 'ref_2',
-          encryptWith: randomBytes(32).toString('hex'),
-        }),
-      message:
-        /^(Attachment ref_2\.pdf could not be decrypted: .+|The decrypted attachment ref_2\.pdf is not a PDF file!)$/,
-      askedForFile: true,
-    },
-    {
-      name: 'an attachment reply that is no cipher text',
-      setup: () => {
-        server.addAttachment(112, { file_reference_id: 'ref_1' });
-        server.override('attachment.download', () => ({ body: 'Zm9v', contentType: 'text/plain' }));
-      },
-      message: /^Attachment ref_1\.pdf could not be decrypted: /,
-      askedForFile: true,
-    },
-    {
-      name: 'a file reference with path characters',
-      setup: () => server.addAttachment(112, { file_reference_id: '../../../tmp/evil' }),
-      message: 'Refused file reference "../../../tmp/evil": only letters, digits, "_" and "-" are allowed!',
-      askedForFile: false,
-    },
-    {
-      name: 'a file reference with shell characters',
-      setup: () => server.addAttachment(112, { file_reference_id: 'a;touch x' }),
-      message: 'Refused file reference "a;touch x": only letters, digits, "_" and "-" are allowed!',
-      askedForFile: false,
-    },
-  ])('$name: fails with that reason and writes nothing', async ({ setup, message, askedForFile }) => {
+  ])('$name: fails with that reason, asks for no file and writes nothing', async ({ setup, message }) => {
     const { service, files, text } = createService();
     const keyBefore = server.state.encryptionKeys['611'];
     setup();
@@ -226,13 +201,95 @@ describe('the attachments', () => {
       await expect(service.downloadAlarmAttachments(112)).rejects.toThrow(message);
     } finally {
       server.state.encryptionKeys['611'] = keyBefore;
-      server.override('attachment.download');
     }
     expect(files()).toEqual([]);
-    expect(server.requests('attachment.download').length > 0).toBe(askedForFile);
-    // The unit key is never written to the log.
+    expect(server.requests('attachment.download')).toEqual([]);
     expect(JSON.stringify(text())).not.toContain(keyBefore);
   });
+
+  // A fixed unit key and vector, and two other keys found for them: with the first the padding
+  // does not fit, with the second it does by chance and only the content shows the wrong key.
+  const UNIT_KEY = '11'.repeat(32);
+  const FIXED_IV = '00'.repeat(16);
+  const PADDING_FAILS = '0f70b2954b5843008ce21b5bf6257a96945bb6fc7421fad5d6ecfbbb312cde5f';
+  const PADDING_FITS = 'd8f33216e1b6f631439e253b271b5e99d07ad7b056b99ae33b47302eccfdefc2';
+
+  it.each([
+    {
+      name: 'an attachment encrypted with another key',
+      bad: { file_reference_id: 'ref_2', encryption_iv: FIXED_IV, encryptWith: PADDING_FAILS },
+      message: /^Attachment ref_2\.pdf could not be decrypted: .+$/,
+    },
+    {
+      name: 'an attachment encrypted with another key whose padding still fits',
+      bad: { file_reference_id: 'ref_2', encryption_iv: FIXED_IV, encryptWith: PADDING_FITS },
+      message: /^The decrypted attachment ref_2\.pdf is not a PDF file!$/,
+    },
+    {
+      name: 'an attachment that decrypts to something other than a PDF',
+      bad: { file_reference_id: 'ref_2', content: Buffer.from('<html><body>Wartung</body></html>') },
+      message: /^The decrypted attachment ref_2\.pdf is not a PDF file!$/,
+    },
+    {
+      name: 'an attachment reply that is no cipher text',
+      bad: { file_reference_id: 'ref_2' },
+      reply: 'Zm9v',
+      message: /^Attachment ref_2\.pdf could not be decrypted: /,
+    },
+    ...['../../../tmp/evil', 'a;touch x', -1, 1.5, 2 ** 53, ''].map((id) => ({
+      name: `a file reference ${JSON.stringify(id)}`,
+      bad: { file_reference_id: id, name: 'evil.pdf' },
+      message: new RegExp(
+        `^Refused file reference ${JSON.stringify(id).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: only letters, digits, "_" and "-" are allowed!$`,
+      ),
+      reply: undefined,
+    })),
+  ] as { name: string; bad: Parameters<typeof server.addAttachment>[1]; reply?: string; message: RegExp }[])(
+    '$name: is left out with its reason, the others are written',
+    async ({ bad, reply, message }) => {
+      const { service, folder, files, text } = createService();
+      const keyBefore = server.state.encryptionKeys['611'];
+      server.state.encryptionKeys['611'] = UNIT_KEY;
+      const first = server.addAttachment(112, { file_reference_id: 'ref_1' });
+      const refused = server.addAttachment(112, bad);
+      const last = server.addAttachment(112, { file_reference_id: 'ref_3' });
+      if (reply !== undefined)
+        server.override('attachment.download', ({ request }) => {
+          const attachment = [first, refused, last].find(
+            (entry) => String(entry.file_reference_id) === request.id,
+          )!;
+          return {
+            body: attachment === refused ? reply : encryptAttachment(attachment, UNIT_KEY),
+            contentType: 'text/plain',
+          };
+        });
+      let paths: string[];
+      try {
+        paths = await service.downloadAlarmAttachments(112);
+      } finally {
+        server.state.encryptionKeys['611'] = keyBefore;
+        server.override('attachment.download');
+      }
+      expect(paths).toEqual([
+        path.join(folder, 'attachment-ref_1.pdf'),
+        path.join(folder, 'attachment-ref_3.pdf'),
+      ]);
+      expect(readFileSync(paths[0])).toEqual(first.content);
+      expect(readFileSync(paths[1])).toEqual(last.content);
+      expect(files()).toEqual([
+        'user-data/depeschen/attachment-ref_1.pdf',
+        'user-data/depeschen/attachment-ref_3.pdf',
+      ]);
+      const errors = text('error').map((line) => line.replace(/^error \[AttachmentService\] /, ''));
+      const leftOut = errors.filter(
+        (line) => line.startsWith('Attachment ') && line.includes(' is left out: '),
+      );
+      expect(leftOut).toHaveLength(1);
+      const [, reason] = /^Attachment .+ of alarm 112 is left out: (.*)$/.exec(leftOut[0])!;
+      expect(reason).toMatch(message);
+      expect(JSON.stringify(text())).not.toContain(UNIT_KEY);
+    },
+  );
 
   it.each(['../112', '112; rm -rf /', '1e3', -5])(
     'an alarm id %j is refused before any request',
