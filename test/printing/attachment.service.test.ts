@@ -1,7 +1,17 @@
 // The alarm's report and attachments from the fake alarm server: the wire format, the decryption
 // with the unit's key, and every refusal, with the files as they land in the attachment folder.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  lutimesSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -301,4 +311,80 @@ describe('the attachments', () => {
       expect(files()).toEqual([]);
     },
   );
+});
+
+describe('the removal of old files', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  /** A file with its modification time `age` ago. */
+  const fileAged = (file: string, age: number, now: number): void => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, minimalPdf(path.basename(file)));
+    utimesSync(file, new Date(now - age), new Date(now - age));
+  };
+  const linkAged = (target: string, link: string, age: number, now: number): void => {
+    symlinkSync(target, link);
+    lutimesSync(link, new Date(now - age), new Date(now - age));
+  };
+
+  it('removes only plain files of the folder older than 7 days: no younger one, nothing a link points to, nothing in a subfolder', async () => {
+    const { service, folder, files, text } = createService();
+    await service.initialize();
+    const now = Date.now();
+    const outside = path.join(base, 'outside');
+    fileAged(path.join(outside, 'kept-elsewhere.pdf'), 30 * DAY, now);
+    fileAged(path.join(folder, 'ostrel-1.pdf'), 8 * DAY, now);
+    fileAged(path.join(folder, 'attachment-ref_1.pdf'), 7 * DAY, now);
+    fileAged(path.join(folder, '.ostrel-2.pdf.123-abcd.tmp'), 10 * DAY, now);
+    fileAged(path.join(folder, 'ostrel-3.pdf'), 7 * DAY - 60_000, now);
+    fileAged(path.join(folder, 'ostrel-4.pdf'), 0, now);
+    fileAged(path.join(folder, 'later', 'ostrel-5.pdf'), 30 * DAY, now);
+    utimesSync(path.join(folder, 'later'), new Date(now - 30 * DAY), new Date(now - 30 * DAY));
+    linkAged(
+      path.join(outside, 'kept-elsewhere.pdf'),
+      path.join(folder, 'attachment-link.pdf'),
+      30 * DAY,
+      now,
+    );
+    linkAged(outside, path.join(folder, 'outside-folder'), 30 * DAY, now);
+
+    expect(await service.removeOldFiles(now)).toBe(3);
+
+    expect(files()).toEqual([
+      'outside/kept-elsewhere.pdf',
+      'user-data/depeschen/later/ostrel-5.pdf',
+      'user-data/depeschen/ostrel-3.pdf',
+      'user-data/depeschen/ostrel-4.pdf',
+    ]);
+    expect(readdirSync(folder).sort()).toEqual([
+      'attachment-link.pdf',
+      'later',
+      'ostrel-3.pdf',
+      'ostrel-4.pdf',
+      'outside-folder',
+    ]);
+    expect(text('info')).toEqual([
+      'info [AttachmentService] Removed 3 report and attachment files older than 7 days',
+    ]);
+  });
+
+  it('a folder that is a link to another place is left alone', async () => {
+    const { service, folder, files, text } = createService();
+    const now = Date.now();
+    const elsewhere = path.join(base, 'elsewhere');
+    fileAged(path.join(elsewhere, 'ostrel-1.pdf'), 30 * DAY, now);
+    mkdirSync(path.dirname(folder), { recursive: true });
+    symlinkSync(elsewhere, folder);
+
+    expect(await service.removeOldFiles(now)).toBe(0);
+    expect(files()).toEqual(['elsewhere/ostrel-1.pdf']);
+    expect(text('warn')).toEqual([
+      `warn [AttachmentService] ${folder} is not a folder, no old files are removed from it`,
+    ]);
+  });
+
+  it('no folder yet: nothing to remove and no error', async () => {
+    const { service, text } = createService();
+    expect(await service.removeOldFiles()).toBe(0);
+    expect(text('error')).toEqual([]);
+  });
 });
