@@ -4,7 +4,7 @@ import { Ostrel365Error } from '../core/errors';
 import type { TopicLogger } from '../core/logger/topic-logger';
 import { execAsyncSafe, isProcessResult, type ExecOptions, type ProcessResult } from '../core/utils';
 import { parseLpstat } from './printer-listing';
-import { Ostrel365PrinterNotFoundError } from './printing.errors';
+import { Ostrel365PrinterNotAcceptingError, Ostrel365PrinterNotFoundError } from './printing.errors';
 
 const TOPIC = 'UnixPrinterService';
 
@@ -29,6 +29,7 @@ function stderrOf(failure: unknown): string {
 }
 
 const UNKNOWN_QUEUE = /Invalid destination name|does not exist|No destinations added/;
+const NOT_ACCEPTING = /is not accepting jobs/;
 
 export class UnixPrinterService {
   constructor(
@@ -65,8 +66,11 @@ export class UnixPrinterService {
     try {
       reply = (await this.run('lp', args, { env: cLocale() })).stdout;
     } catch (failure) {
-      if (UNKNOWN_QUEUE.test(stderrOf(failure)))
-        throw new Ostrel365PrinterNotFoundError(options.printer, this.$logger);
+      const text = stderrOf(failure);
+      if (UNKNOWN_QUEUE.test(text))
+        throw new Ostrel365PrinterNotFoundError(options.printer, this.$logger, text);
+      if (NOT_ACCEPTING.test(text))
+        throw new Ostrel365PrinterNotAcceptingError(options.printer, this.$logger, text);
       throw Ostrel365Error.convert(failure, this.$logger);
     }
     await this.warnWhenStopped(options.printer, /request id is (\S+)/.exec(reply)?.[1]);

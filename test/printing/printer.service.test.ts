@@ -16,6 +16,7 @@ import {
   ensureCupsd,
   jobAttributes,
   jobIds,
+  rejectJobs,
   removeQueue,
   type TestQueue,
   waitingJobs,
@@ -152,6 +153,7 @@ describe('the Windows back-end with a stand-in', () => {
 describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
   let queue: TestQueue;
   let disabled: TestQueue;
+  let rejecting: TestQueue;
   const file = () => {
     const pdf = path.join(folder, 'ostrel-1.pdf');
     writeFileSync(pdf, minimalPdf('Probedruck'));
@@ -169,11 +171,16 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
 
   beforeAll(async () => {
     await ensureCupsd();
-    [queue, disabled] = await Promise.all([addPdfQueue('backend'), addPdfQueue('backend-off')]);
+    [queue, disabled, rejecting] = await Promise.all([
+      addPdfQueue('backend'),
+      addPdfQueue('backend-off'),
+      addPdfQueue('backend-rejecting'),
+    ]);
     await disableQueue(disabled);
+    await rejectJobs(rejecting);
   });
   afterAll(async () => {
-    await Promise.all([queue && removeQueue(queue), disabled && removeQueue(disabled)]);
+    await Promise.all([queue, disabled, rejecting].map((entry) => entry && removeQueue(entry)));
   });
 
   it.each([
@@ -192,14 +199,22 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
     expect((await jobAttributes(job)).copies).toBe(recordedCopies);
   });
 
-  it('a queue that does not exist: lp refuses the job, and that is the failure', async () => {
+  it.each([
+    [
+      'a queue that does not exist',
+      () => 'ostrel365-missing-queue',
+      /^Printer ostrel365-missing-queue is not known to the print spooler!$/,
+    ],
+    [
+      'a queue that rejects jobs',
+      () => rejecting.name,
+      /^Printer ostrel365-backend-rejecting-[0-9a-f]+ does not accept jobs!$/,
+    ],
+  ])('%s: lp refuses the job, and that is the failure', async (_name, printer, message) => {
     const { run, runs } = recordingRun();
     await expect(
-      new UnixPrinterService(recordingLogger().logger, run).print(file(), {
-        printer: 'ostrel365-missing-queue',
-        copies: 1,
-      }),
-    ).rejects.toThrow(/^Printer ostrel365-missing-queue is not known to the print spooler!$/);
+      new UnixPrinterService(recordingLogger().logger, run).print(file(), { printer: printer(), copies: 1 }),
+    ).rejects.toThrow(message);
     expect(runs.map(([command]) => command)).toEqual(['lp']);
   });
 

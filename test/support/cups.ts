@@ -85,6 +85,11 @@ export async function disableQueue(queue: TestQueue): Promise<void> {
   await run('cupsdisable', [queue.name]);
 }
 
+/** The queue refuses new jobs (not stopped: a stopped queue takes them and holds them). */
+export async function rejectJobs(queue: TestQueue): Promise<void> {
+  await run('cupsreject', [queue.name]);
+}
+
 export async function enableQueue(queue: TestQueue): Promise<void> {
   await run('cupsenable', [queue.name]);
 }
