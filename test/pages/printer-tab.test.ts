@@ -95,7 +95,7 @@ describe.skipIf(!hasChromium)('printer tab in Chromium', () => {
     const badges = await items.evaluateAll((elements) =>
       elements.map((item) => {
         const badge = item.querySelector('.v-badge__badge');
-        return [item.querySelector('.v-list-item-title')?.textContent?.trim(), badge?.className ?? ''];
+        return [item.querySelector('.v-list-item-title')?.textContent?.trim() ?? '', badge?.className ?? ''];
       }),
     );
     expect(badges.map(([title, badge]) => [title, /bg-(green|grey|warning)/.exec(badge)?.[1]])).toEqual([
