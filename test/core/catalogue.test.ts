@@ -79,9 +79,9 @@ describe('message catalogue', () => {
     ['page.monitor', 7],
     ['page.login', 10],
     ['page.settings', 123],
-    ['component', 40],
-    ['error', 14],
-    ['', 250],
+    ['component', 47],
+    ['error', 18],
+    ['', 261],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });
