@@ -321,6 +321,15 @@ export const de = {
       print_amount_type_number: 'Feste Anzahl drucken',
       print_amount_type_vehicles: 'Anzahl nach alarmierten Fahrzeugen drucken',
       print_example_tooltip: 'Testseite drucken',
+      state_ready: 'Bereit',
+      state_printing: 'Druckt gerade',
+      state_stopped: 'Angehalten',
+      state_gone: 'Nicht verfügbar',
+      stopped:
+        'Der Drucker ist im Drucksystem angehalten. Alarmdrucke warten in seiner Warteschlange und werden erst gedruckt, wenn Sie ihn in der Druckerverwaltung des Systems wieder freigeben.',
+      test_print_sent: 'Testseite an {printer} gesendet.',
+      test_print_waiting:
+        'Testseite an {printer} gesendet. Sie wird gedruckt, sobald der Drucker wieder freigegeben ist.',
     },
     'setting-content-script-card': {
       title: 'Skript bei Alarmierung',
@@ -356,7 +365,14 @@ export const de = {
     no_autologin: 'Bitte aktivieren Sie den @:generic.autologin',
     no_email: 'Es wurde keine E-Mail-Adresse angegeben!',
     no_printer: 'Es konnte kein Drucker mit der ID {id} gefunden werden!',
-    no_printer_name: 'Es konnte kein Druckername für den Drucker mit der ID {id} gefunden werden!',
+    no_printer_name:
+      'Für diesen Drucker ist noch kein Drucker des Systems ausgewählt. Bitte wählen Sie ihn zuerst unter „Ausgewählter Drucker“ aus.',
+    test_print_failed: 'Die Testseite konnte nicht an {printer} gesendet werden. {reason}',
+    test_print_unknown_printer:
+      'Das Drucksystem kennt diesen Drucker nicht (mehr). Bitte richten Sie ihn im System wieder ein oder wählen Sie einen anderen aus.',
+    test_print_not_accepting:
+      'Der Drucker nimmt keine Aufträge an. Bitte lassen Sie in der Druckerverwaltung des Systems wieder Aufträge für ihn zu.',
+    test_print_refused: 'Das Drucksystem hat den Auftrag abgelehnt; die Einzelheiten stehen im Protokoll.',
     no_safe_storage: 'Es ist ein Fehler bei der Verschlüsselung aufgetreten!',
     no_window_model: 'Es ist ein Fehler beim Laden des Fensters aufgetreten!',
     no_window_monitor_model: 'Es konnte keine Monitor-Konfiguration für dieses Fenster gefunden werden!',

@@ -43,6 +43,7 @@ import type * as Services from './app-services';
 import { DEV_SERVER_URL_VARIABLE, TEMP_FOLDER_PREFIXES } from '../../common/product';
 
 const TOPIC = 'AppService';
+const HOUSEKEEPING_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const DEV_SERVER_POLL_INTERVAL_MS = 250;
 const ENVIRONMENT_TRIES = 21;
 const LAST_WINDOW_QUIT_DELAY_MS = 2000;
@@ -188,6 +189,15 @@ export class AppService {
     await this.$audio.initialize();
     // Makes the attachment folder meanwhile; it logs its own failure, and a download makes it again.
     void this.$attachment.initialize().catch(() => undefined);
+    // At start and once a day: reports and attachments past their 7 days go, and the database's
+    // write-ahead log is folded into the file, so that neither fills a station's disk over months.
+    const attachments = this.$attachment;
+    const housekeeping = (): void => {
+      void attachments.removeOldFiles();
+      database.checkpoint();
+    };
+    housekeeping();
+    setInterval(housekeeping, HOUSEKEEPING_INTERVAL_MS).unref();
     // Last: no event has a listener before every service exists.
     eventDispatcher.registerListeners(
       this.$logger,

@@ -126,6 +126,21 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Folds the write-ahead log into the database file and empties it, so that `app.db-wal` does not
+   * grow on a station that runs for months. Skipped while a transaction is open; never fails.
+   */
+  checkpoint(): void {
+    const connection = this.connection;
+    if (!connection || !this.database || connection.inTransaction) return;
+    try {
+      const [result] = connection.pragma('wal_checkpoint(TRUNCATE)') as unknown[];
+      this.$logger.debug(TOPIC, 'Checkpointed the write-ahead log', result);
+    } catch (error) {
+      this.$logger.warn(TOPIC, 'The write-ahead log could not be checkpointed', (error as Error).message);
+    }
+  }
+
   /** The first `User` row whose `active` is true. */
   async findActiveUser(): Promise<schema.UserRow | undefined> {
     return findActiveUser(this.client);

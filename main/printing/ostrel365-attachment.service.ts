@@ -1,6 +1,7 @@
 // The PDF files of an alarm: the report the server renders, and the attachments it keeps encrypted
 // with the unit's key. Everything lands in one folder of the user-data folder.
 import { createDecipheriv, randomBytes } from 'node:crypto';
+import { lstatSync, unlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../common/is-record';
@@ -23,11 +24,15 @@ const TOPIC = 'AttachmentService';
 export const ATTACHMENT_FOLDER = 'depeschen';
 const PDF_MIME_TYPE = 'application/pdf';
 const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
+/** Reports and attachments are kept as long as the log files: 7 days. */
+export const KEEP_FILES_DAYS = 7;
+const KEEP_FILES_MS = KEEP_FILES_DAYS * 24 * 60 * 60 * 1000;
 
 export interface AlarmAttachment {
   name: string;
   mime_type: string;
-  file_reference_id: string;
+  /** Digits as a number, or text of letters, digits, "_" and "-". */
+  file_reference_id: string | number;
   encryption_iv: string;
 }
 
@@ -48,6 +53,9 @@ function isPdf(bytes: Buffer): boolean {
 }
 
 export class Ostrel365AttachmentService {
+  /** The files being written now; the removal of old files leaves them alone. */
+  private readonly writing = new Set<string>();
+
   constructor(
     readonly $logger: TopicLogger,
     readonly $api: AttachmentApi,
@@ -105,9 +113,19 @@ export class Ostrel365AttachmentService {
         await this.$api.get<ApiReply<{ items?: Record<string, unknown> }>>(apiPathsV2.pull.encryptionKeys),
       );
       const key = keys?.items?.[String(record?.cluster_id)];
+      if (typeof key !== 'string' || key === '') throw new Ostrel365NoEncryptionKeyError(this.$logger);
+      // One bad attachment is left out with its reason; the others still print.
       const files: string[] = [];
       for (const attachment of pdfs) {
-        files.push(await this.downloadAttachment(attachment, typeof key === 'string' ? key : undefined));
+        try {
+          files.push(await this.downloadAttachment(attachment, key));
+        } catch (error) {
+          const reason = Ostrel365Error.convert(error, this.$logger).message;
+          this.$logger.error(
+            TOPIC,
+            `Attachment ${String(attachment.name)} of alarm ${alarmId} is left out: ${reason}`,
+          );
+        }
       }
       return files;
     });
@@ -126,8 +144,52 @@ export class Ostrel365AttachmentService {
       this.$logger.debug(TOPIC, 'Try to decrypt attachment');
       const plain = this.decrypt(attachment, keyHex, encrypted);
       this.$logger.debug(TOPIC, 'Try to write attachment');
-      return this.writeBlobToFile(this.fileIn(`attachment-${attachment.file_reference_id}.pdf`), plain);
+      return this.writeBlobToFile(
+        this.fileIn(`attachment-${String(attachment.file_reference_id)}.pdf`),
+        plain,
+      );
     });
+  }
+
+  /**
+   * Removes the files directly inside the folder that are older than 7 days and returns how many.
+   * Only plain files: links are neither followed nor removed, so nothing outside the folder is
+   * touched, and a folder that is itself a link is left alone. Never fails; a failure is logged.
+   */
+  async removeOldFiles(now: number = Date.now()): Promise<number> {
+    const folder = this.folder;
+    let names: string[];
+    try {
+      if (!(await fs.lstat(folder)).isDirectory()) {
+        this.$logger.warn(TOPIC, `${folder} is not a folder, no old files are removed from it`);
+        return 0;
+      }
+      names = await fs.readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Ostrel365Error.convert(error, this.$logger);
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const file = path.join(folder, name);
+      if (this.writing.has(file)) continue;
+      try {
+        // Looked at and removed without yielding, so no write of this process comes in between.
+        const stat = lstatSync(file);
+        if (!stat.isFile() || now - stat.mtimeMs < KEEP_FILES_MS) continue;
+        unlinkSync(file);
+        removed += 1;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          this.$logger.warn(TOPIC, `Old file ${name} could not be removed`, (error as Error).message);
+      }
+    }
+    if (removed > 0)
+      this.$logger.info(
+        TOPIC,
+        `Removed ${removed} report and attachment files older than ${KEEP_FILES_DAYS} days`,
+      );
+    return removed;
   }
 
   /**
@@ -139,6 +201,7 @@ export class Ostrel365AttachmentService {
       path.dirname(file),
       `.${path.basename(file)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
     );
+    this.writing.add(file);
     try {
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(temporary, bytes);
@@ -146,6 +209,8 @@ export class Ostrel365AttachmentService {
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      this.writing.delete(file);
     }
     try {
       await fs.access(file);

@@ -50,14 +50,24 @@ export class Ostrel365AttachmentDecryptError extends Ostrel365Error {
   }
 }
 
+/** Why the spooler refused a job, for a caller that words it for a person. */
+export type SpoolerRefusal = 'printer-not-found' | 'printer-not-accepting';
+
 export class Ostrel365PrinterNotFoundError extends Ostrel365Error {
-  constructor(printer: string, $logger?: ErrorLogger) {
-    super(`Printer ${printer} is not known to the print spooler!`, { topic: UNIX_TOPIC, $logger });
+  readonly code: SpoolerRefusal = 'printer-not-found';
+  constructor(printer: string, $logger?: ErrorLogger, spooler?: string) {
+    super(`Printer ${printer} is not known to the print spooler!`, {
+      topic: UNIX_TOPIC,
+      $logger,
+      data: spooler,
+    });
   }
 }
 
-export class Ostrel365PrinterDisabledError extends Ostrel365Error {
-  constructor(printer: string, $logger?: ErrorLogger) {
-    super(`Printer ${printer} is disabled, nothing is sent to it!`, { topic: UNIX_TOPIC, $logger });
+/** A queue that rejects jobs (not a stopped one: that takes them and holds them). */
+export class Ostrel365PrinterNotAcceptingError extends Ostrel365Error {
+  readonly code: SpoolerRefusal = 'printer-not-accepting';
+  constructor(printer: string, $logger?: ErrorLogger, spooler?: string) {
+    super(`Printer ${printer} does not accept jobs!`, { topic: UNIX_TOPIC, $logger, data: spooler });
   }
 }

@@ -3,12 +3,19 @@
 const FILE_REFERENCE_ID = /^[A-Za-z0-9_-]+$/;
 const ALARM_ID = /^\d+$/;
 
-export function isSafeFileReferenceId(id: unknown): id is string {
+/** Letters, digits, "_" and "-" as a text, or a whole number of digits. */
+export function isSafeFileReferenceId(id: unknown): id is string | number {
+  if (typeof id === 'number') return isSafeWholeNumber(id);
   return typeof id === 'string' && FILE_REFERENCE_ID.test(id);
 }
 
 /** A whole number of digits only, as a number or a text. */
 export function isSafeAlarmId(id: unknown): id is number | string {
-  if (typeof id === 'number') return Number.isSafeInteger(id) && id >= 0;
+  if (typeof id === 'number') return isSafeWholeNumber(id);
   return typeof id === 'string' && ALARM_ID.test(id);
+}
+
+// A number reaches names as its text: a fraction or one past 2^53 would bring a point or an exponent.
+function isSafeWholeNumber(id: number): boolean {
+  return Number.isSafeInteger(id) && id >= 0;
 }

@@ -4,7 +4,7 @@ import { Ostrel365Error } from '../core/errors';
 import type { TopicLogger } from '../core/logger/topic-logger';
 import { execAsyncSafe, isProcessResult, type ExecOptions, type ProcessResult } from '../core/utils';
 import { parseLpstat } from './printer-listing';
-import { Ostrel365PrinterDisabledError, Ostrel365PrinterNotFoundError } from './printing.errors';
+import { Ostrel365PrinterNotAcceptingError, Ostrel365PrinterNotFoundError } from './printing.errors';
 
 const TOPIC = 'UnixPrinterService';
 
@@ -28,9 +28,12 @@ function stderrOf(failure: unknown): string {
   return isProcessResult(failure) ? failure.stderr : failure instanceof Error ? failure.message : '';
 }
 
+const UNKNOWN_QUEUE = /Invalid destination name|does not exist|No destinations added/;
+const NOT_ACCEPTING = /is not accepting jobs/;
+
 export class UnixPrinterService {
   constructor(
-    readonly $logger: Pick<TopicLogger, 'debug' | 'info' | 'error'>,
+    readonly $logger: Pick<TopicLogger, 'debug' | 'info' | 'warn' | 'error'>,
     private readonly run: RunProgram = execAsyncSafe,
   ) {}
 
@@ -51,34 +54,41 @@ export class UnixPrinterService {
   }
 
   /**
-   * Hands the file to the queue. The queue is looked at first: a job for a queue that does not
-   * exist would fail with a vague text, and one for a disabled queue would wait unseen until
-   * somebody enables it, long after the alarm.
+   * Hands the file to the queue; only what `lp` refuses is a failure. A stopped queue takes the job
+   * and prints it once it is enabled again (CUPS stops a queue by itself after one failed job, a
+   * printer switched off), so the job goes there too and the log says that it waits.
    */
   async print(file: string, options: BackendPrintOptions): Promise<void> {
-    await this.checkQueue(options.printer);
     const args = ['-d', options.printer];
     if (options.copies > 0) args.push('-n', String(options.copies));
     args.push('--', file);
+    let reply: string;
     try {
-      await this.run('lp', args, { env: cLocale() });
+      reply = (await this.run('lp', args, { env: cLocale() })).stdout;
     } catch (failure) {
+      const text = stderrOf(failure);
+      if (UNKNOWN_QUEUE.test(text))
+        throw new Ostrel365PrinterNotFoundError(options.printer, this.$logger, text);
+      if (NOT_ACCEPTING.test(text))
+        throw new Ostrel365PrinterNotAcceptingError(options.printer, this.$logger, text);
       throw Ostrel365Error.convert(failure, this.$logger);
     }
+    await this.warnWhenStopped(options.printer, /request id is (\S+)/.exec(reply)?.[1]);
   }
 
-  private async checkQueue(printer: string): Promise<void> {
+  private async warnWhenStopped(printer: string, job: string | undefined): Promise<void> {
     let output: string;
     try {
       output = (await this.run('lpstat', ['-p', printer], { env: cLocale() })).stdout;
     } catch (failure) {
-      const text = stderrOf(failure);
-      if (/Invalid destination name|does not exist|No destinations added/.test(text))
-        throw new Ostrel365PrinterNotFoundError(printer, this.$logger);
-      throw Ostrel365Error.convert(failure, this.$logger);
+      this.$logger.debug(TOPIC, `The state of printer ${printer} is not known`, stderrOf(failure));
+      return;
     }
     const queue = parseLpstat(output).find((entry) => entry.printer === printer);
-    if (!queue) throw new Ostrel365PrinterNotFoundError(printer, this.$logger);
-    if (queue.status === 'disabled') throw new Ostrel365PrinterDisabledError(printer, this.$logger);
+    if (queue?.status === 'disabled')
+      this.$logger.warn(
+        TOPIC,
+        `Printer ${printer} is stopped: job ${job ?? '(unknown id)'} waits in its queue until the queue is enabled`,
+      );
   }
 }

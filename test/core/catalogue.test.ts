@@ -79,9 +79,9 @@ describe('message catalogue', () => {
     ['page.monitor', 7],
     ['page.login', 10],
     ['page.settings', 125],
-    ['component', 40],
-    ['error', 17],
-    ['', 255],
+    ['component', 47],
+    ['error', 21],
+    ['', 266],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

@@ -374,6 +374,26 @@ describe('initializeServices', () => {
     expect(second.sequence).toContain('$env.setEnvironment staging');
   });
 
+  it('at the start, reports and attachments older than 7 days go and the write-ahead log is emptied', async () => {
+    // The user-data folder of a run that is not packaged.
+    const data = `${userData}--development`;
+    const folder = path.join(data, 'depeschen');
+    fs.mkdirSync(folder, { recursive: true });
+    const old = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
+    for (const name of ['ostrel-1.pdf', 'ostrel-2.pdf'])
+      fs.writeFileSync(path.join(folder, name), '%PDF-1.4');
+    fs.utimesSync(path.join(folder, 'ostrel-1.pdf'), old, old);
+    const { app, release } = recordingApp();
+    await app.initializeServices();
+    release.forEach((done) => done());
+
+    for (let attempt = 0; attempt < 100 && fs.readdirSync(folder).length > 1; attempt += 1)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.readdirSync(folder)).toEqual(['ostrel-2.pdf']);
+    expect(fs.statSync(path.join(data, 'app.db-wal')).size).toBe(0);
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+
   it('an unreachable server and "quit": nothing after the environment step runs', async () => {
     server.setFault('server.config', { status: 503 });
     const { app, shell, sequence } = recordingApp();

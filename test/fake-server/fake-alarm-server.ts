@@ -137,7 +137,8 @@ export interface SocketRecord {
 export interface FakeAttachment {
   name: string;
   mime_type: string;
-  file_reference_id: string;
+  /** Text, or digits as a JSON number. */
+  file_reference_id: string | number;
   /** The plain file; the server sends it encrypted with the unit's key. */
   content: Buffer;
   encryption_iv: string;
@@ -356,7 +357,7 @@ export class FakeAlarmServer {
   /** Adds an attachment to an alarm; the server sends it encrypted with the alarm unit's key. */
   addAttachment(
     alarmId: number,
-    attachment: Partial<FakeAttachment> & { file_reference_id: string },
+    attachment: Partial<FakeAttachment> & { file_reference_id: string | number },
   ): FakeAttachment {
     const full: FakeAttachment = {
       name: `${attachment.file_reference_id}.pdf`,
@@ -750,7 +751,7 @@ export const routes: Route[] = [
     auth: true,
     handle: ({ request, server }) => {
       for (const [alarmId, list] of server.state.attachments) {
-        const attachment = list.find((candidate) => candidate.file_reference_id === request.id);
+        const attachment = list.find((candidate) => String(candidate.file_reference_id) === request.id);
         if (!attachment) continue;
         const alarm = server.state.alarms.get(alarmId);
         const key = server.state.encryptionKeys[String(alarm?.cluster_id)];

@@ -20,6 +20,7 @@ import {
   addPdfQueue,
   canUseCups,
   disableQueue,
+  enableQueue,
   ensureCupsd,
   jobAttributes,
   jobDocument,
@@ -28,6 +29,7 @@ import {
   printedFiles,
   removeQueue,
   type TestQueue,
+  waitingJobs,
 } from '../support/cups';
 import { fakeServerPerFile } from '../support/fake-server';
 import { registerListenersFrom } from '../support/event-listeners';
@@ -78,7 +80,6 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
       addPdfQueue('vehicles'),
       addPdfQueue('off'),
     ]);
-    await disableQueue(queues.off);
   });
   afterAll(async () => {
     await Promise.all(Object.values(queues).map((queue) => removeQueue(queue)));
@@ -213,15 +214,50 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
     });
   });
 
+  it('a stopped queue gets the alarm print, which waits in it and prints once the queue is enabled', async () => {
+    const alarmId = 5020;
+    server.setAlarms([makeAlarm({ id: alarmId })]);
+    const report = minimalPdf('Einsatzdepesche 5020 Brandmeldeanlage');
+    server.state.reports.set(alarmId, report);
+    await disableQueue(queues.off);
+    const { logger, text, printer, attachment } = apiServices();
+    const before = await jobIds(queues.off);
+
+    const runs = await handlePrintAlarm(alarmId, {
+      $logger: logger as never,
+      $auth: {
+        getAuthUser: async () =>
+          ({ Settings: { Printers: [printerRow({ name: queues.off.name })] } }) as never,
+      },
+      $print: printer,
+      $attachment: attachment,
+    });
+    await Promise.all(runs);
+
+    const [job] = await newJobs(queues.off, before);
+    expect(job).toBeDefined();
+    expect(await waitingJobs(queues.off)).toContain(job);
+    expect(printedFiles(queues.off, job)).toEqual([]);
+    expect(text('error')).toEqual([]);
+    expect(text('warn')).toContainEqual(
+      `warn [UnixPrinterService] Printer ${queues.off.name} is stopped: job ${queues.off.name}-${job} waits in its queue until the queue is enabled`,
+    );
+
+    await enableQueue(queues.off);
+    await until(async () => (await jobAttributes(job))['job-state'] === 'completed', `job ${job} completed`);
+    const [file] = printedFiles(queues.off, job);
+    expect(await pdfText(file)).toBe('Einsatzdepesche 5020 Brandmeldeanlage');
+  });
+
   describe('bad input', () => {
     interface Case {
       name: string;
       alarmId: number | string;
       setup?: () => void;
       printers: () => Partial<PrinterRow>[];
-      /** Jobs each queue must get (queues not named get none). */
-      jobs: Partial<Record<keyof typeof queues, 'report' | 'attachment'>>;
-      logged: RegExp;
+      /** The documents of the jobs each queue must get, by kind (queues not named get none). */
+      jobs: Partial<Record<keyof typeof queues, string[]>>;
+      logged: RegExp | RegExp[];
     }
     const attachmentOf = (alarmId: number, values: Parameters<typeof server.addAttachment>[1]) =>
       server.addAttachment(alarmId, values);
@@ -237,7 +273,7 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
           { name: queues.fixed.name, print_alarm_attachments: true },
           { name: queues.vehicles.name },
         ],
-        jobs: { fixed: 'attachment' },
+        jobs: { fixed: ['attachment ref_5001'] },
         logged:
           /the report failed for printer ostrel365-vehicles-\w+: The report of alarm 5001 is not a PDF file!/,
       },
@@ -250,16 +286,16 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
           { name: queues.fixed.name, print_alarm_attachments: true },
           { name: queues.vehicles.name },
         ],
-        jobs: { fixed: 'report', vehicles: 'report' },
+        jobs: { fixed: ['report'], vehicles: ['report'] },
         logged:
-          /the attachments failed for printer ostrel365-fixed-\w+: (Attachment ref_5002\.pdf could not be decrypted|The decrypted attachment ref_5002\.pdf is not a PDF file)/,
+          /Attachment ref_5002\.pdf of alarm 5002 is left out: (Attachment ref_5002\.pdf could not be decrypted|The decrypted attachment ref_5002\.pdf is not a PDF file)/,
       },
       {
         name: 'a file reference with path characters',
         alarmId: 5003,
         setup: () => attachmentOf(5003, { file_reference_id: '../../../../tmp/ostrel365-evil' }),
         printers: () => [{ name: queues.fixed.name, print_alarm_attachments: true }],
-        jobs: { fixed: 'report' },
+        jobs: { fixed: ['report'] },
         logged: /Refused file reference "\.\.\/\.\.\/\.\.\/\.\.\/tmp\/ostrel365-evil"/,
       },
       {
@@ -267,7 +303,7 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
         alarmId: 5004,
         setup: () => attachmentOf(5004, { file_reference_id: 'x;touch${IFS}ostrel365-pwned' }),
         printers: () => [{ name: queues.fixed.name, print_alarm_attachments: true }],
-        jobs: { fixed: 'report' },
+        jobs: { fixed: ['report'] },
         logged: /Refused file reference "x;touch\$\{IFS\}ostrel365-pwned"/,
       },
       {
@@ -288,17 +324,27 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
         name: 'an unknown printer',
         alarmId: 5007,
         printers: () => [{ name: 'ostrel365-nosuch-queue' }, { name: queues.vehicles.name }],
-        jobs: { vehicles: 'report' },
+        jobs: { vehicles: ['report'] },
         logged:
           /ostrel-5007\.pdf was not printed on ostrel365-nosuch-queue: Printer ostrel365-nosuch-queue is not known to the print spooler!/,
       },
       {
-        name: 'a printer that is disabled',
+        name: 'one good attachment between a refused one and one that is no PDF',
         alarmId: 5008,
-        printers: () => [{ name: queues.off.name }, { name: queues.vehicles.name }],
-        jobs: { vehicles: 'report' },
-        logged:
-          /ostrel-5008\.pdf was not printed on ostrel365-off-\w+: Printer ostrel365-off-\w+ is disabled, nothing is sent to it!/,
+        setup: () => {
+          attachmentOf(5008, { file_reference_id: '../5008', name: 'Plan.pdf' });
+          attachmentOf(5008, { file_reference_id: 'ref_5008' });
+          attachmentOf(5008, {
+            file_reference_id: 'html_5008',
+            content: Buffer.from('<html>Wartung</html>'),
+          });
+        },
+        printers: () => [{ name: queues.fixed.name, print_alarm_attachments: true }],
+        jobs: { fixed: ['attachment ref_5008', 'report'] },
+        logged: [
+          /Attachment Plan\.pdf of alarm 5008 is left out: Refused file reference "\.\.\/5008"/,
+          /Attachment html_5008\.pdf of alarm 5008 is left out: The decrypted attachment html_5008\.pdf is not a PDF file!/,
+        ],
       },
     ];
 
@@ -326,15 +372,20 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
         });
         await Promise.all(runs);
 
+        const served = server.state.attachments.get(numericId) ?? [];
+        /** "attachment <reference>" for a served attachment, "report" for any other PDF. */
+        const kindOf = (bytes: Buffer): string => {
+          const attachment = served.find((candidate) => candidate.content.equals(bytes));
+          if (attachment) return `attachment ${attachment.file_reference_id}`;
+          return bytes.subarray(0, 5).toString() === '%PDF-' ? 'report' : 'something else';
+        };
         for (const [key, queue] of Object.entries(queues) as [keyof typeof queues, TestQueue][]) {
           const jobs = await newJobs(queue, before[key]);
-          const expected = entry.jobs[key];
-          expect(jobs, `${key} queue`).toHaveLength(expected ? 1 : 0);
-          if (expected === 'report') expect(jobDocument(jobs[0]).subarray(0, 5).toString()).toBe('%PDF-');
-          if (expected === 'attachment')
-            expect(jobDocument(jobs[0])).toEqual(server.state.attachments.get(numericId)![0].content);
+          expect(jobs.map((job) => kindOf(jobDocument(job))).sort(), `${key} queue`).toEqual(
+            entry.jobs[key] ?? [],
+          );
         }
-        expect(text('error').join('\n')).toMatch(entry.logged);
+        for (const logged of [entry.logged].flat()) expect(text('error').join('\n')).toMatch(logged);
         // Only checked names, only inside the attachment folder.
         for (const file of writtenFiles())
           expect(file).toMatch(/^depeschen(\/(ostrel-\d+|attachment-[A-Za-z0-9_-]+)\.pdf)?$/);

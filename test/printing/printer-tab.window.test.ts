@@ -24,6 +24,7 @@ import {
 import {
   addPdfQueue,
   canUseCups,
+  disableQueue,
   ensureCupsd,
   jobDocument,
   jobIds,
@@ -226,6 +227,58 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
     }, 'the test page job');
     const job = jobs![0];
     expect(jobDocument(job)).toEqual(readFileSync(TEST_PAGE));
+    await waitFor(
+      async () =>
+        (await texts('.setting-content-printer-card__test-result'))[0] === 'Testseite an Test beta gesendet.',
+      'the note that the test page was sent',
+    );
     await screenshot('printer-tab-test-print.png');
+  });
+
+  it('the refresh shows a queue added, one stopped and one removed since the listing, at once', async () => {
+    const gamma = await addPdfQueue('gamma');
+    try {
+      await disableQueue(alpha);
+      await removeQueue(beta);
+      // Without the refresh the tab keeps the listing it has.
+      expect(await texts('.setting-content-printer-card__state')).toEqual([
+        'Bereit',
+        'Nicht verfügbar',
+        'Bereit',
+      ]);
+
+      await click('.setting-content-printer__refresh');
+      await waitFor(
+        async () =>
+          JSON.stringify(await texts('.setting-content-printer-card__state')) ===
+          JSON.stringify(['Angehalten', 'Nicht verfügbar', 'Nicht verfügbar']),
+        'the states after the refresh',
+      );
+      await click('.setting-content-printer-card__select .v-field', 2);
+      await waitFor(
+        async () =>
+          (await texts('.v-overlay--active .v-list-item')).some((entry) => entry.includes(gamma.name)),
+        'the new queue offered',
+      );
+      expect(await texts('.v-overlay--active .v-list-item')).not.toContainEqual(
+        expect.stringContaining(beta.name),
+      );
+      await screenshot('printer-tab-refreshed-queues.png');
+
+      // A test page on the removed queue says why it was not sent.
+      await click('.setting-content-printer-card__title');
+      await click('.setting-content-printer-card__test', 2);
+      await waitFor(
+        async () =>
+          (await texts('.setting-content-printer-card__test-result'))[0] ===
+          'Die Testseite konnte nicht an ' +
+            beta.name +
+            ' gesendet werden. Das Drucksystem kennt diesen Drucker nicht (mehr). Bitte richten Sie ihn im System wieder ein oder wählen Sie einen anderen aus.',
+        'the reason the test page was not sent',
+      );
+      await screenshot('printer-tab-test-print-failed.png');
+    } finally {
+      await removeQueue(gamma);
+    }
   });
 });

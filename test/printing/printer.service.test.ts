@@ -16,8 +16,10 @@ import {
   ensureCupsd,
   jobAttributes,
   jobIds,
+  rejectJobs,
   removeQueue,
   type TestQueue,
+  waitingJobs,
 } from '../support/cups';
 import { recordingLogger } from './printing-fixture';
 
@@ -151,6 +153,7 @@ describe('the Windows back-end with a stand-in', () => {
 describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
   let queue: TestQueue;
   let disabled: TestQueue;
+  let rejecting: TestQueue;
   const file = () => {
     const pdf = path.join(folder, 'ostrel-1.pdf');
     writeFileSync(pdf, minimalPdf('Probedruck'));
@@ -168,11 +171,16 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
 
   beforeAll(async () => {
     await ensureCupsd();
-    [queue, disabled] = await Promise.all([addPdfQueue('backend'), addPdfQueue('backend-off')]);
+    [queue, disabled, rejecting] = await Promise.all([
+      addPdfQueue('backend'),
+      addPdfQueue('backend-off'),
+      addPdfQueue('backend-rejecting'),
+    ]);
     await disableQueue(disabled);
+    await rejectJobs(rejecting);
   });
   afterAll(async () => {
-    await Promise.all([queue && removeQueue(queue), disabled && removeQueue(disabled)]);
+    await Promise.all([queue, disabled, rejecting].map((entry) => entry && removeQueue(entry)));
   });
 
   it.each([
@@ -183,7 +191,7 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
     const before = await jobIds(queue);
     const pdf = file();
     await new UnixPrinterService(recordingLogger().logger, run).print(pdf, { printer: queue.name, copies });
-    expect(runs.at(-1)).toEqual([
+    expect(runs.find(([command]) => command === 'lp')).toEqual([
       'lp',
       ...args.map((arg) => (arg === '<queue>' ? queue.name : arg === '<file>' ? pdf : arg)),
     ]);
@@ -198,17 +206,31 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
       /^Printer ostrel365-missing-queue is not known to the print spooler!$/,
     ],
     [
-      'a disabled queue',
-      () => disabled.name,
-      /^Printer ostrel365-backend-off-[0-9a-f]+ is disabled, nothing is sent to it!$/,
+      'a queue that rejects jobs',
+      () => rejecting.name,
+      /^Printer ostrel365-backend-rejecting-[0-9a-f]+ does not accept jobs!$/,
     ],
-  ])('%s: refused before lp runs, and no job appears', async (_name, printer, message) => {
+  ])('%s: lp refuses the job, and that is the failure', async (_name, printer, message) => {
     const { run, runs } = recordingRun();
-    const before = await jobIds(disabled);
     await expect(
       new UnixPrinterService(recordingLogger().logger, run).print(file(), { printer: printer(), copies: 1 }),
     ).rejects.toThrow(message);
-    expect(runs.map(([command]) => command)).toEqual(['lpstat']);
-    expect(await jobIds(disabled)).toEqual(before);
+    expect(runs.map(([command]) => command)).toEqual(['lp']);
+  });
+
+  it('a stopped queue takes the job, which waits in it with a warning until the queue is enabled', async () => {
+    const { logger, text } = recordingLogger();
+    const before = await jobIds(disabled);
+    await new UnixPrinterService(logger, recordingRun().run).print(file(), {
+      printer: disabled.name,
+      copies: 1,
+    });
+    const [job] = (await jobIds(disabled)).filter((id) => !before.includes(id));
+    expect(job).toBeDefined();
+    expect(await waitingJobs(disabled)).toContain(job);
+    expect(text('error')).toEqual([]);
+    expect(text('warn')).toEqual([
+      `warn [UnixPrinterService] Printer ${disabled.name} is stopped: job ${disabled.name}-${job} waits in its queue until the queue is enabled`,
+    ]);
   });
 });

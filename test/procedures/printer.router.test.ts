@@ -9,6 +9,10 @@ import { createProcedureLayer } from '../../main/procedures/procedure-layer';
 import { buildPrinterRouter } from '../../main/procedures/routers/printer.router';
 import { Printer, Settings } from '../../main/src/modules/infrastructure/database/schema';
 import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
+import {
+  Ostrel365PrinterNotAcceptingError,
+  Ostrel365PrinterNotFoundError,
+} from '../../main/printing/printing.errors';
 import { recordingLogger } from '../printing/printing-fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -24,7 +28,7 @@ beforeEach(async () => {
 afterEach(() => database.close());
 
 function createRouter(options: { signedIn?: boolean; withSettings?: boolean } = {}) {
-  const { logger, text } = recordingLogger();
+  const { logger, text, lines } = recordingLogger();
   const client = database.client;
   let settingsId = '';
   if (options.signedIn !== false) {
@@ -33,7 +37,7 @@ function createRouter(options: { signedIn?: boolean; withSettings?: boolean } = 
       settingsId = client.insert(Settings).values({ user_id: user.id }).returning().get().id;
   }
   const listing = vi.fn(async () => AVAILABLE);
-  const print = vi.fn(async () => undefined);
+  const print = vi.fn(async (): Promise<void> => undefined);
   const vehicles = [
     { id: '438', name: '6 HLF 10 1' },
     { id: '456', name: '6 MTF 1' },
@@ -56,7 +60,7 @@ function createRouter(options: { signedIn?: boolean; withSettings?: boolean } = 
     return client.insert(Printer).values({ settings_id: settings.id, name: 'Fremd' }).returning().get();
   };
   const row = (id: string) => client.select().from(Printer).where(eq(Printer.id, id)).get();
-  return { caller, listing, print, settingsId, foreignRow, row, text, vehicles };
+  return { caller, listing, print, settingsId, foreignRow, row, text, lines, vehicles };
 }
 
 describe('loadSettingInformations', () => {
@@ -206,27 +210,84 @@ describe('printExample', () => {
       'without a printer name',
       async (caller: ReturnType<typeof createRouter>['caller']) =>
         (await caller.createOrUpdatePrinter({})).id,
-      'Es konnte kein Druckername für den Drucker mit der ID {id} gefunden werden!',
+      'Für diesen Drucker ist noch kein Drucker des Systems ausgewählt. Bitte wählen Sie ihn zuerst unter „Ausgewählter Drucker“ aus.',
     ],
     [
       'for a row of another account',
       async (_caller: unknown, foreign: () => { id: string }) => foreign().id,
       'Es konnte kein Drucker mit der ID {id} gefunden werden!',
     ],
-  ])('%s: the catalogue text with the id, nothing printed', async (_name, makeId, message) => {
-    const { caller, print, foreignRow } = createRouter();
+  ])('%s: the catalogue text, the id in the log, nothing printed', async (_name, makeId, message) => {
+    const { caller, print, foreignRow, lines } = createRouter();
     const id = await makeId(caller, foreignRow);
     await expect(caller.printExample({ id })).rejects.toThrow(message.replace('{id}', id));
     expect(print).not.toHaveBeenCalled();
+    expect(JSON.stringify(lines.filter((line) => line.level === 'error'))).toContain(id);
   });
 
-  it('a print failure reaches the caller', async () => {
-    const { caller, print } = createRouter();
-    const { id } = await caller.createOrUpdatePrinter({});
-    await caller.createOrUpdatePrinter({ id, name: 'Halle' });
-    print.mockRejectedValueOnce(new Error('Printer Halle is disabled, nothing is sent to it!'));
-    await expect(caller.printExample({ id })).rejects.toThrow(
-      'Printer Halle is disabled, nothing is sent to it!',
+  it.each([
+    [
+      'a queue the spooler does not know',
+      () =>
+        new Ostrel365PrinterNotFoundError(
+          'Halle',
+          undefined,
+          'lp: Error - The printer or class does not exist.',
+        ),
+      'Das Drucksystem kennt diesen Drucker nicht (mehr). Bitte richten Sie ihn im System wieder ein oder wählen Sie einen anderen aus.',
+      'Printer Halle is not known to the print spooler!',
+    ],
+    [
+      'a queue that rejects jobs',
+      () =>
+        new Ostrel365PrinterNotAcceptingError(
+          'Halle',
+          undefined,
+          'lp: Destination "Halle" is not accepting jobs.',
+        ),
+      'Der Drucker nimmt keine Aufträge an. Bitte lassen Sie in der Druckerverwaltung des Systems wieder Aufträge für ihn zu.',
+      'Printer Halle does not accept jobs!',
+    ],
+    [
+      'any other refusal',
+      () => new Error('lp: Error - unable to access "/x.pdf"'),
+      'Das Drucksystem hat den Auftrag abgelehnt; die Einzelheiten stehen im Protokoll.',
+      'lp: Error - unable to access \\"/x.pdf\\"',
+    ],
+  ])(
+    'a test page refused for %s: says so in German, the spooler words in the log',
+    async (_name, failure, reason, logged) => {
+      const { caller, print, lines } = createRouter();
+      const { id } = await caller.createOrUpdatePrinter({});
+      await caller.createOrUpdatePrinter({ id, name: 'Halle' });
+      print.mockRejectedValueOnce(failure());
+      await expect(caller.printExample({ id })).rejects.toThrow(
+        `Die Testseite konnte nicht an Halle gesendet werden. ${reason}`,
+      );
+      expect(JSON.stringify(lines.filter((line) => line.level === 'error'))).toContain(logged);
+    },
+  );
+});
+
+describe('refreshPrinters', () => {
+  it('empties the cached listing: the next load shows added and removed queues at once', async () => {
+    const { caller, listing } = createRouter();
+    expect((await caller.loadSettingInformations()).available).toEqual(AVAILABLE);
+    const added = { printer: 'Neu', description: 'Neuer Drucker', connection: 'usb://x', status: 'idle' };
+    listing.mockResolvedValue([AVAILABLE[1], added]);
+    // Without the refresh the listing is kept.
+    expect((await caller.loadSettingInformations()).available).toEqual(AVAILABLE);
+
+    await caller.refreshPrinters();
+
+    expect((await caller.loadSettingInformations()).available).toEqual([AVAILABLE[1], added]);
+    expect(listing).toHaveBeenCalledTimes(2);
+  });
+
+  it('is refused without a signed-in user', async () => {
+    const { caller } = createRouter({ signedIn: false });
+    await expect(caller.refreshPrinters()).rejects.toThrow(
+      'Es konnte kein aktiver Benutzer gefunden werden!',
     );
   });
 });

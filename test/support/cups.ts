@@ -85,9 +85,28 @@ export async function disableQueue(queue: TestQueue): Promise<void> {
   await run('cupsdisable', [queue.name]);
 }
 
+/** The queue refuses new jobs (not stopped: a stopped queue takes them and holds them). */
+export async function rejectJobs(queue: TestQueue): Promise<void> {
+  await run('cupsreject', [queue.name]);
+}
+
+export async function enableQueue(queue: TestQueue): Promise<void> {
+  await run('cupsenable', [queue.name]);
+}
+
+/** The ids of the queue's jobs that are not done yet, as `lpstat -o` lists them. */
+export async function waitingJobs(queue: TestQueue): Promise<number[]> {
+  const { stdout } = await run('lpstat', ['-o', queue.name], { env: C_LOCALE });
+  return idsIn(stdout, queue);
+}
+
 /** The ids of every job of the queue, finished or not, oldest first. */
 export async function jobIds(queue: TestQueue): Promise<number[]> {
   const { stdout } = await run('lpstat', ['-W', 'all', '-o', queue.name], { env: C_LOCALE });
+  return idsIn(stdout, queue);
+}
+
+function idsIn(stdout: string, queue: TestQueue): number[] {
   return stdout
     .split('\n')
     .map((line) => new RegExp(`^${queue.name}-(\\d+)\\s`).exec(line)?.[1])

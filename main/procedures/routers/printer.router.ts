@@ -17,6 +17,7 @@ import {
   Ostrel365NoPrinterError,
   Ostrel365NoPrinterNameError,
   Ostrel365NoUserSettingsError,
+  Ostrel365TestPrintError,
 } from './printer-router.errors';
 
 export const PRINTERS_CACHE_KEY = 'printers';
@@ -144,7 +145,19 @@ export function buildPrinterRouter(
         if (!row) throw new Ostrel365NoPrinterError(input.id, $logger);
         if (!row.name) throw new Ostrel365NoPrinterNameError(input.id, $logger);
         const file = path.join($database.resourcesPath, 'resources', 'public', TEST_PRINT_FILE);
-        await $printer.print(file, row.name, { copies: 1 });
+        try {
+          await $printer.print(file, row.name, { copies: 1 });
+        } catch (error) {
+          throw new Ostrel365TestPrintError(row.name, error, $logger);
+        }
+      }),
+    ),
+
+    // The listing is kept 6 hours; the tab's refresh lists the queues again at once.
+    refreshPrinters: t.procedure.mutation(() =>
+      convertFailures($logger, async (): Promise<void> => {
+        await settingsId();
+        $cache.delete(PRINTERS_CACHE_KEY);
       }),
     ),
   });

@@ -45,7 +45,18 @@ export function parseCount(text: unknown): number | null {
   return Number.isInteger(value) ? value : null;
 }
 
-/** The state badge: green while the printer is idle or tells nothing, red for any other state. */
-export function printerStatusColor(status: string | undefined): 'green' | 'red' {
-  return status === undefined || status === '' || status === 'idle' ? 'green' : 'red';
+/** A queue's state as a card shows it; "gone" is a stored queue that the system no longer lists. */
+export type PrinterState = 'ready' | 'printing' | 'stopped' | 'gone';
+
+/** The state of a listed queue by the spooler's state word; a word not known here reads as ready. */
+export function printerState(option: PrinterOption | undefined): PrinterState {
+  if (!option) return 'gone';
+  if (option.status === 'disabled') return 'stopped';
+  if (option.status === 'printing') return 'printing';
+  return 'ready';
+}
+
+/** The state badge: green while ready, neutral while printing, a warning when stopped or gone. */
+export function printerStatusColor(state: PrinterState): 'green' | 'grey' | 'warning' {
+  return state === 'ready' ? 'green' : state === 'printing' ? 'grey' : 'warning';
 }
