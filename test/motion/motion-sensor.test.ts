@@ -24,6 +24,7 @@ function fixture() {
   const motions: string[] = [];
   const reports: unknown[] = [];
   const listed: SerialPortInfo[] = [];
+  const opened: string[] = [];
   let listFails = false;
   const service = new MotionSensorService(
     logger,
@@ -34,7 +35,10 @@ function fixture() {
       loadSerialLayer: async () => {
         const real = await loadSerialLayer();
         return {
-          open: real.open,
+          open: (path, baudRate) => {
+            opened.push(path);
+            return real.open(path, baudRate);
+          },
           list: async () => {
             if (listFails) throw new Error('spawn udevadm ENOENT');
             return [...listed];
@@ -50,6 +54,7 @@ function fixture() {
     motions,
     reports,
     listed,
+    opened,
     service,
     failListing: (fails: boolean) => (listFails = fails),
     messages: (level?: string) => lines.filter((l) => !level || l.level === level).map((l) => l.message),
@@ -368,6 +373,29 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     await opened(f, one.sensor);
     await opened(f, two.sensor);
     expect(f.service.closedSerialPortConnections).toEqual([]);
+  });
+
+  it.each<[string, (f: Fixture, path: string) => void]>([
+    [
+      'removed in the settings',
+      (f, path) =>
+        expect(() => f.service.stopSerialDevice(path)).toThrow(`Can not find ${path} in current map!`),
+    ],
+    ['all sensors stopped', (f) => f.service.stopSerialMode()],
+  ])('%s while the serial layer still loads, the sensor is never opened', async (_name, remove) => {
+    const f = make();
+    const sensor = await pair();
+    // The first start loads the serial layer; the removal comes before that has ended.
+    const starting = f.service.startSerialDevice(sensor.sensor);
+    remove(f, sensor.sensor);
+    await starting;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.opened).toEqual([]);
+    expect(f.service.serialPorts.size).toBe(0);
+    expect(f.service.closedSerialPortConnections).toEqual([]);
+    sensor.write('motion 1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.motions).toEqual([]);
   });
 
   it('removed in the settings, a working sensor is closed for good', async () => {
