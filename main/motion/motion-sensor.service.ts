@@ -35,6 +35,14 @@ export interface MotionSensorOptions {
 export const isValidPath = (path: unknown): path is string =>
   typeof path === 'string' && path.trim().length > 0;
 
+/** The program a failed start names when it is not installed (the listing runs udevadm on Linux). */
+export function missingProgram(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const { code, syscall, path } = error as NodeJS.ErrnoException;
+  if (code !== 'ENOENT' || typeof syscall !== 'string' || !syscall.startsWith('spawn ')) return undefined;
+  return typeof path === 'string' && path !== '' ? path : syscall.slice('spawn '.length);
+}
+
 /** Watches the network sensor and the serial sensors and announces every motion on the bus. */
 export class MotionSensorService {
   networkSocket: dgram.Socket | undefined;
@@ -46,6 +54,8 @@ export class MotionSensorService {
   /** Paths the probe has already said are missing; said again at debug only. */
   private readonly reportedMissing = new Set<string>();
   private probeListingFailed = false;
+  /** Programs the port listing needs that are not installed; said once at info. */
+  private readonly reportedPrograms = new Set<string>();
 
   constructor(
     private readonly logger: TopicLogger,
@@ -213,7 +223,15 @@ export class MotionSensorService {
         )
         .map((port) => port.path);
     } catch (error) {
-      throw Ostrel365Error.convert(error, this.logger);
+      const program = missingProgram(error);
+      if (program === undefined) throw Ostrel365Error.convert(error, this.logger);
+      // An optional program, as the display tools are: without it no serial sensor is found.
+      const level = this.reportedPrograms.has(program) ? 'debug' : 'info';
+      this.reportedPrograms.add(program);
+      this.logger[level](TOPIC, `${program} is NOT available`, {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return [];
     }
   }
 

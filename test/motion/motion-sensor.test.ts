@@ -2,6 +2,9 @@
 // pseudo-terminal pairs. Only the port listing is the test's (a pty has no USB ids); the reconnect
 // probe runs on a clock the test moves.
 import dgram from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScreensaverMode } from '../../common/database';
 import { handleMotionDetected } from '../../main/alarm/event-dispatcher.handlers';
@@ -426,6 +429,41 @@ describe('discovery and start-up', () => {
     f.listed.push(port);
     expect(await f.service.findSerialDevices()).toEqual(offered ? [port.path] : []);
     expect(f.messages('debug')).toContain('Found 1 serial devices');
+  });
+
+  it('without udevadm the real listing finds nothing and says once, at info, that udevadm is missing', async () => {
+    const { lines, logger } = recordingLogger();
+    const reports: unknown[] = [];
+    const clock = new ManualClock();
+    const service = new MotionSensorService(
+      logger,
+      { emit: () => undefined },
+      { captureException: (error) => void reports.push(error) },
+      { clock },
+    );
+    const originalPath = process.env.PATH;
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-no-programs-'));
+    process.env.PATH = empty;
+    try {
+      // The settings tab and the monitor page list at every load; the probe at every tick.
+      expect(await service.findSerialDevices()).toEqual([]);
+      expect(await service.findSerialDevices({ silent: true })).toEqual([]);
+      service.addClosedSerialPortConnection('/dev/ttyUSB0');
+      clock.advance(10_000);
+      await expect
+        .poll(() => lines.filter((l) => l.message === 'Device /dev/ttyUSB0 not found!').length, LOADED)
+        .toBe(1);
+    } finally {
+      process.env.PATH = originalPath;
+      rmSync(empty, { recursive: true, force: true });
+      clock.clearInterval(service.closedSerialPortConnectionsInterval);
+    }
+    expect(lines.filter((l) => l.level === 'info' && l.message.includes('udevadm'))).toMatchObject([
+      { topic: 'MotionSensor', message: 'udevadm is NOT available' },
+    ]);
+    expect(lines.filter((l) => l.level === 'error' || l.level === 'warn')).toEqual([]);
+    expect(lines.filter((l) => l.topic === '')).toEqual([]);
+    expect(reports).toEqual([]);
   });
 
   it('initialize with the network sensor off and no paths starts nothing; a blank path is skipped with a warning', async () => {
