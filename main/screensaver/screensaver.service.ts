@@ -13,7 +13,7 @@ import type {
   ScreensaverWindows,
 } from './screensaver-peers';
 import { Ostrel365NoServiceScreensaverError } from './screensaver.errors';
-import { throttle, type Throttled } from './throttle';
+import { throttle, type Throttled } from '../core/utils/throttle';
 import { NoneScreensaverService } from './none-screensaver.service';
 import { OstrelScreensaverService } from './ostrel-screensaver.service';
 import { SystemScreensaverService } from './system-screensaver.service';

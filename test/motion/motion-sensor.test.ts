@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScreensaverMode } from '../../common/database';
 import { handleMotionDetected } from '../../main/alarm/event-dispatcher.handlers';
-import { MotionSensorService } from '../../main/motion/motion-sensor.service';
+import { MOTION_NOTICE_MS, MotionSensorService } from '../../main/motion/motion-sensor.service';
 import { loadSerialLayer, type SerialPortInfo } from '../../main/motion/serial-layer';
 import { ScreensaverService } from '../../main/screensaver/screensaver.service';
 import type { ScreensaverPush } from '../../main/screensaver/screensaver-peers';
@@ -35,6 +35,8 @@ function fixture() {
     { captureException: (error) => void reports.push(error) },
     {
       clock,
+      // Every datagram and chunk by itself; the flood test below looks at the notices' throttle.
+      noticeIntervalMs: 0,
       loadSerialLayer: async () => {
         const real = await loadSerialLayer();
         return {
@@ -157,7 +159,7 @@ async function datagrams(data: (string | Buffer)[], counted: number): Promise<vo
   expect(f.lines.filter((l) => l.level !== 'debug' && l.level !== 'info')).toEqual([]);
 }
 
-async function burst(): Promise<void> {
+async function flood(): Promise<void> {
   const f = make();
   const clock = new ManualClock();
   const pushes: ScreensaverPush[] = [];
@@ -181,27 +183,46 @@ async function burst(): Promise<void> {
         } as never,
       }),
   };
-  const service = new MotionSensorService(f.logger, bus, { captureException: () => undefined });
+  const service = new MotionSensorService(f.logger, bus, { captureException: () => undefined }, { clock });
   await service.startNetworkMode();
+  // Heard after the service's own listener: once this one has them all, the service has too.
+  let received = 0;
+  service.networkSocket!.on('message', () => (received += 1));
+  const datagram = `PIR raised ${'x'.repeat(2000)}`;
   let ticks = 0;
   const ticker = setInterval(() => (ticks += 1), 5);
   try {
     for (let batch = 0; batch < 100; batch += 1) {
-      await Promise.all(Array.from({ length: 10 }, () => send('PIR raised')));
+      await Promise.all(Array.from({ length: 10 }, () => send(datagram)));
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await expect.poll(() => settingsPushes.length, LOADED).toBe(1000);
+    await expect.poll(() => received, LOADED).toBe(1000);
   } finally {
     clearInterval(ticker);
     service.stopNetworkMode();
   }
   // Timers kept firing between the datagrams.
   expect(ticks).toBeGreaterThan(10);
+  const motionLines = () => f.lines.filter((l) => l.message.startsWith('Motion detected'));
+  // The first motion at once: one push, one hide, one line of the sensor and one of the dispatcher.
+  expect(settingsPushes).toEqual(['network']);
   expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(1);
+  expect(motionLines()).toHaveLength(2);
+  // The other 999 as one notice at the end of the notice window, with their number.
+  clock.advance(MOTION_NOTICE_MS);
+  expect(settingsPushes).toEqual(['network', 'network']);
+  expect(motionLines()).toHaveLength(4);
+  const sensorLines = motionLines().filter((l) => l.topic === 'MotionSensor');
+  expect(sensorLines.map((l) => (l.meta[0] as { motions?: number }).motions)).toEqual([undefined, 999]);
+  for (const line of sensorLines)
+    expect((line.meta[0] as { data: string }).data.length).toBeLessThanOrEqual(120);
+  // The screensaver's own throttle folds the second hide into its window.
   clock.advance(10_000);
   expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
   clock.advance(10_000);
   expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
+  expect(settingsPushes).toHaveLength(2);
+  expect(motionLines()).toHaveLength(4);
 }
 
 async function serialPathNotADevice(): Promise<void> {
@@ -258,8 +279,8 @@ describe('bad input', () => {
         ),
     ],
     [
-      'a burst of 1000 datagrams a second: every motion counts, the hide throttle holds, the loop stays responsive',
-      burst,
+      'a flood of 1000 datagrams a second: one notice at once and one per second after it, reaching the page, the screensaver and the log; the loop stays responsive',
+      flood,
     ],
     [
       'a serial path that is not a device: logged, put on the reconnect list, said missing once at info',
