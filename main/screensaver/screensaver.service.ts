@@ -78,6 +78,11 @@ export class ScreensaverService {
     return this.current;
   }
 
+  /** False until the first sign-in has set a mode up. */
+  get hasMode(): boolean {
+    return this.current !== undefined;
+  }
+
   initialize(mode: number, delayMs: number, scriptIds: ScreensaverScriptIds): void {
     this.logger.debug(TOPIC, `Initializing Screensaver with mode ${mode}.`);
     const { powerSaveBlocker } = this.context.platform;
