@@ -29,6 +29,8 @@ describe.skipIf(!process.env.DISPLAY || !onPath('xset'))('the X server screen sa
   let client: ChildProcess | undefined;
   beforeAll(async () => {
     client = spawn('xprop', ['-root', '-spy'], { stdio: 'ignore' });
+    // Without xprop the window manager is the client that stays.
+    client.on('error', () => undefined);
     for (let attempt = 0; attempt < 100 && saver() !== FOUND; attempt += 1) {
       xset('s', '300', '60');
       await new Promise((resolve) => setTimeout(resolve, 50));
