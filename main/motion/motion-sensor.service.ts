@@ -2,6 +2,7 @@ import dgram from 'node:dgram';
 import { Ostrel365Error } from '../core/errors';
 import type { TopicLogger } from '../core/logger/topic-logger';
 import { systemClock, type Clock, type TimerHandle } from '../core/utils/clock';
+import { throttle, type Throttled } from '../core/utils/throttle';
 import type { MotionDetectedPayload } from '../../common/event-payloads';
 import { loadSerialLayer, type SerialLayer, type SerialPortHandle } from './serial-layer';
 import { Ostrel365NoSerialPathInMapError } from './motion.errors';
@@ -11,6 +12,10 @@ export const NETWORK_SENSOR_PORT = 2311;
 export const SERIAL_BAUD_RATE = 9600;
 export const RECONNECT_PROBE_MS = 10000;
 export const NETWORK_MOTION_TEXT = 'PIR raised';
+/** A sensor's motions reach the bus (and with it the pages and the log) at most once in this time. */
+export const MOTION_NOTICE_MS = 1000;
+/** How much of a datagram its log line shows; the sensors send one short line. */
+export const LOGGED_DATAGRAM_CHARS = 120;
 export const SERIAL_MOTION_TEXT = 'motion 1';
 // The ids of the CH340 USB-to-serial converter the sensors are built on.
 export const SENSOR_VENDOR_ID = '1a86';
@@ -30,10 +35,28 @@ export interface MotionSensorOptions {
   loadSerialLayer?: () => Promise<SerialLayer>;
   /** Development builds log every serial chunk. */
   development?: boolean;
+  /** Overrides MOTION_NOTICE_MS; 0 hands every motion on by itself. */
+  noticeIntervalMs?: number;
+}
+
+/** The motions of one sensor since its last notice, folded into the next one. */
+interface MotionNotice {
+  run: Throttled<void>;
+  message: string;
+  meta: Record<string, unknown>;
+  motions: number;
 }
 
 export const isValidPath = (path: unknown): path is string =>
   typeof path === 'string' && path.trim().length > 0;
+
+/** The program a failed start names when it is not installed (the listing runs udevadm on Linux). */
+export function missingProgram(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const { code, syscall, path } = error as NodeJS.ErrnoException;
+  if (code !== 'ENOENT' || typeof syscall !== 'string' || !syscall.startsWith('spawn ')) return undefined;
+  return typeof path === 'string' && path !== '' ? path : syscall.slice('spawn '.length);
+}
 
 /** Watches the network sensor and the serial sensors and announces every motion on the bus. */
 export class MotionSensorService {
@@ -46,6 +69,9 @@ export class MotionSensorService {
   /** Paths the probe has already said are missing; said again at debug only. */
   private readonly reportedMissing = new Set<string>();
   private probeListingFailed = false;
+  /** Programs the port listing needs that are not installed; said once at info. */
+  private readonly reportedPrograms = new Set<string>();
+  private readonly notices = new Map<string, MotionNotice>();
 
   constructor(
     private readonly logger: TopicLogger,
@@ -89,8 +115,9 @@ export class MotionSensorService {
         socket.on('message', (message) => {
           const text = message.toString('utf8');
           if (!text.includes(NETWORK_MOTION_TEXT)) return;
-          this.logger.debug(TOPIC, 'Motion detected on network motion sensor...', { data: text });
-          this.announce('network');
+          this.motion('network', 'Motion detected on network motion sensor...', {
+            data: text.slice(0, LOGGED_DATAGRAM_CHARS),
+          });
         });
         socket.on('close', () => {
           this.logger.info(TOPIC, 'Connection to network motion sensor closed!');
@@ -160,8 +187,7 @@ export class MotionSensorService {
         if (this.options.development)
           this.logger.debug(TOPIC, 'Incoming serial message ...', { data: text, path });
         if (!text.includes(SERIAL_MOTION_TEXT)) return;
-        this.logger.debug(TOPIC, 'Motion detected on serial motion sensor...', { path });
-        this.announce(path);
+        this.motion(path, 'Motion detected on serial motion sensor...', { path });
       });
       port.on('close', () => {
         this.logger.info(TOPIC, 'Connection to serial motion sensor closed!', { path });
@@ -213,7 +239,15 @@ export class MotionSensorService {
         )
         .map((port) => port.path);
     } catch (error) {
-      throw Ostrel365Error.convert(error, this.logger);
+      const program = missingProgram(error);
+      if (program === undefined) throw Ostrel365Error.convert(error, this.logger);
+      // An optional program, as the display tools are: without it no serial sensor is found.
+      const level = this.reportedPrograms.has(program) ? 'debug' : 'info';
+      this.reportedPrograms.add(program);
+      this.logger[level](TOPIC, `${program} is NOT available`, {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return [];
     }
   }
 
@@ -262,6 +296,48 @@ export class MotionSensorService {
       this.clock.clearInterval(this.closedSerialPortConnectionsInterval);
       this.closedSerialPortConnectionsInterval = undefined;
     }
+  }
+
+  /**
+   * Every motion counts, but a flood of them (seen: thousands of datagrams a second on port 2311)
+   * must not flood the settings page and the log: a sensor's first motion is handed on at once,
+   * the ones after it within MOTION_NOTICE_MS as one more notice at the end of that time.
+   */
+  private motion(device: string, message: string, meta: Record<string, unknown>): void {
+    const interval = this.options.noticeIntervalMs ?? MOTION_NOTICE_MS;
+    if (interval <= 0) {
+      this.logger.debug(TOPIC, message, meta);
+      this.announce(device);
+      return;
+    }
+    let notice = this.notices.get(device);
+    if (!notice) {
+      const created: MotionNotice = {
+        message,
+        meta,
+        motions: 0,
+        run: throttle(
+          () => {
+            const { motions } = created;
+            created.motions = 0;
+            this.logger.debug(
+              TOPIC,
+              created.message,
+              motions > 1 ? { ...created.meta, motions } : created.meta,
+            );
+            this.announce(device);
+          },
+          interval,
+          this.clock,
+        ),
+      };
+      notice = created;
+      this.notices.set(device, notice);
+    }
+    notice.message = message;
+    notice.meta = meta;
+    notice.motions += 1;
+    notice.run();
   }
 
   /** A listener that fails (no screensaver yet) must not take the sensor's socket or port down. */

@@ -13,7 +13,7 @@ import type {
   ScreensaverWindows,
 } from './screensaver-peers';
 import { Ostrel365NoServiceScreensaverError } from './screensaver.errors';
-import { throttle, type Throttled } from './throttle';
+import { throttle, type Throttled } from '../core/utils/throttle';
 import { NoneScreensaverService } from './none-screensaver.service';
 import { OstrelScreensaverService } from './ostrel-screensaver.service';
 import { SystemScreensaverService } from './system-screensaver.service';
@@ -76,6 +76,11 @@ export class ScreensaverService {
   get service(): ScreensaverModeService {
     if (!this.current) throw new Ostrel365NoServiceScreensaverError(this.logger);
     return this.current;
+  }
+
+  /** False until the first sign-in has set a mode up. */
+  get hasMode(): boolean {
+    return this.current !== undefined;
   }
 
   initialize(mode: number, delayMs: number, scriptIds: ScreensaverScriptIds): void {

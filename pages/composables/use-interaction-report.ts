@@ -1,5 +1,6 @@
 import { useThrottleFn } from '@vueuse/core';
 import { useProcedures } from '../plugins/procedure-ipc-client';
+import { useIpcChannel } from './use-ipc-channel';
 
 export const INTERACTION_REPORT_INTERVAL_MS = 2500;
 
@@ -18,4 +19,13 @@ export function useInteractionReport(): () => void {
     true,
     true,
   );
+}
+
+/**
+ * Relays the main process's interaction push of this window as a report: input in any window,
+ * the login and the settings window too, ends the screensaver.
+ */
+export function useInteractionRelay(): void {
+  const report = useInteractionReport();
+  useIpcChannel('interaction-detected', () => report());
 }

@@ -228,10 +228,11 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     await shows(window, '.v-snackbar', 'E-Mail-Adresse oder Passwort ist falsch.');
     await screenshot(window, 'settings-window-locked-refused.png');
     expect(await locate(window, '.settings-page__tabs')).toBeNull();
-    expect(procedureCalls.filter((call) => !call.startsWith('window.'))).toEqual([
-      'security.loadSetting',
-      'security.checkPassword',
-    ]);
+    // Typing is input: the page relays it to the screensaver as well.
+    const called = procedureCalls.filter(
+      (call) => !call.startsWith('window.') && call !== 'screensaver.detectMouseInteraction',
+    );
+    expect(called).toEqual(['security.loadSetting', 'security.checkPassword']);
 
     await evaluate(window, `document.querySelector('.os365-password-check input').select()`);
     await type(window, '.os365-password-check input', server.account.password);

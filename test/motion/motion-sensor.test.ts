@@ -2,10 +2,13 @@
 // pseudo-terminal pairs. Only the port listing is the test's (a pty has no USB ids); the reconnect
 // probe runs on a clock the test moves.
 import dgram from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScreensaverMode } from '../../common/database';
 import { handleMotionDetected } from '../../main/alarm/event-dispatcher.handlers';
-import { MotionSensorService } from '../../main/motion/motion-sensor.service';
+import { MOTION_NOTICE_MS, MotionSensorService } from '../../main/motion/motion-sensor.service';
 import { loadSerialLayer, type SerialPortInfo } from '../../main/motion/serial-layer';
 import { ScreensaverService } from '../../main/screensaver/screensaver.service';
 import type { ScreensaverPush } from '../../main/screensaver/screensaver-peers';
@@ -24,6 +27,7 @@ function fixture() {
   const motions: string[] = [];
   const reports: unknown[] = [];
   const listed: SerialPortInfo[] = [];
+  const opened: string[] = [];
   let listFails = false;
   const service = new MotionSensorService(
     logger,
@@ -31,10 +35,15 @@ function fixture() {
     { captureException: (error) => void reports.push(error) },
     {
       clock,
+      // Every datagram and chunk by itself; the flood test below looks at the notices' throttle.
+      noticeIntervalMs: 0,
       loadSerialLayer: async () => {
         const real = await loadSerialLayer();
         return {
-          open: real.open,
+          open: (path, baudRate) => {
+            opened.push(path);
+            return real.open(path, baudRate);
+          },
           list: async () => {
             if (listFails) throw new Error('spawn udevadm ENOENT');
             return [...listed];
@@ -50,6 +59,7 @@ function fixture() {
     motions,
     reports,
     listed,
+    opened,
     service,
     failListing: (fails: boolean) => (listFails = fails),
     messages: (level?: string) => lines.filter((l) => !level || l.level === level).map((l) => l.message),
@@ -149,7 +159,7 @@ async function datagrams(data: (string | Buffer)[], counted: number): Promise<vo
   expect(f.lines.filter((l) => l.level !== 'debug' && l.level !== 'info')).toEqual([]);
 }
 
-async function burst(): Promise<void> {
+async function flood(): Promise<void> {
   const f = make();
   const clock = new ManualClock();
   const pushes: ScreensaverPush[] = [];
@@ -173,27 +183,46 @@ async function burst(): Promise<void> {
         } as never,
       }),
   };
-  const service = new MotionSensorService(f.logger, bus, { captureException: () => undefined });
+  const service = new MotionSensorService(f.logger, bus, { captureException: () => undefined }, { clock });
   await service.startNetworkMode();
+  // Heard after the service's own listener: once this one has them all, the service has too.
+  let received = 0;
+  service.networkSocket!.on('message', () => (received += 1));
+  const datagram = `PIR raised ${'x'.repeat(2000)}`;
   let ticks = 0;
   const ticker = setInterval(() => (ticks += 1), 5);
   try {
     for (let batch = 0; batch < 100; batch += 1) {
-      await Promise.all(Array.from({ length: 10 }, () => send('PIR raised')));
+      await Promise.all(Array.from({ length: 10 }, () => send(datagram)));
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await expect.poll(() => settingsPushes.length, LOADED).toBe(1000);
+    await expect.poll(() => received, LOADED).toBe(1000);
   } finally {
     clearInterval(ticker);
     service.stopNetworkMode();
   }
   // Timers kept firing between the datagrams.
   expect(ticks).toBeGreaterThan(10);
+  const motionLines = () => f.lines.filter((l) => l.message.startsWith('Motion detected'));
+  // The first motion at once: one push, one hide, one line of the sensor and one of the dispatcher.
+  expect(settingsPushes).toEqual(['network']);
   expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(1);
+  expect(motionLines()).toHaveLength(2);
+  // The other 999 as one notice at the end of the notice window, with their number.
+  clock.advance(MOTION_NOTICE_MS);
+  expect(settingsPushes).toEqual(['network', 'network']);
+  expect(motionLines()).toHaveLength(4);
+  const sensorLines = motionLines().filter((l) => l.topic === 'MotionSensor');
+  expect(sensorLines.map((l) => (l.meta[0] as { motions?: number }).motions)).toEqual([undefined, 999]);
+  for (const line of sensorLines)
+    expect((line.meta[0] as { data: string }).data.length).toBeLessThanOrEqual(120);
+  // The screensaver's own throttle folds the second hide into its window.
   clock.advance(10_000);
   expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
   clock.advance(10_000);
   expect(pushes.filter((p) => p === 'hide-screensaver')).toHaveLength(2);
+  expect(settingsPushes).toHaveLength(2);
+  expect(motionLines()).toHaveLength(4);
 }
 
 async function serialPathNotADevice(): Promise<void> {
@@ -250,8 +279,8 @@ describe('bad input', () => {
         ),
     ],
     [
-      'a burst of 1000 datagrams a second: every motion counts, the hide throttle holds, the loop stays responsive',
-      burst,
+      'a flood of 1000 datagrams a second: one notice at once and one per second after it, reaching the page, the screensaver and the log; the loop stays responsive',
+      flood,
     ],
     [
       'a serial path that is not a device: logged, put on the reconnect list, said missing once at info',
@@ -370,6 +399,29 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     expect(f.service.closedSerialPortConnections).toEqual([]);
   });
 
+  it.each<[string, (f: Fixture, path: string) => void]>([
+    [
+      'removed in the settings',
+      (f, path) =>
+        expect(() => f.service.stopSerialDevice(path)).toThrow(`Can not find ${path} in current map!`),
+    ],
+    ['all sensors stopped', (f) => f.service.stopSerialMode()],
+  ])('%s while the serial layer still loads, the sensor is never opened', async (_name, remove) => {
+    const f = make();
+    const sensor = await pair();
+    // The first start loads the serial layer; the removal comes before that has ended.
+    const starting = f.service.startSerialDevice(sensor.sensor);
+    remove(f, sensor.sensor);
+    await starting;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.opened).toEqual([]);
+    expect(f.service.serialPorts.size).toBe(0);
+    expect(f.service.closedSerialPortConnections).toEqual([]);
+    sensor.write('motion 1');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(f.motions).toEqual([]);
+  });
+
   it('removed in the settings, a working sensor is closed for good', async () => {
     const f = make();
     const sensor = await pair();
@@ -398,6 +450,41 @@ describe('discovery and start-up', () => {
     f.listed.push(port);
     expect(await f.service.findSerialDevices()).toEqual(offered ? [port.path] : []);
     expect(f.messages('debug')).toContain('Found 1 serial devices');
+  });
+
+  it('without udevadm the real listing finds nothing and says once, at info, that udevadm is missing', async () => {
+    const { lines, logger } = recordingLogger();
+    const reports: unknown[] = [];
+    const clock = new ManualClock();
+    const service = new MotionSensorService(
+      logger,
+      { emit: () => undefined },
+      { captureException: (error) => void reports.push(error) },
+      { clock },
+    );
+    const originalPath = process.env.PATH;
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-no-programs-'));
+    process.env.PATH = empty;
+    try {
+      // The settings tab and the monitor page list at every load; the probe at every tick.
+      expect(await service.findSerialDevices()).toEqual([]);
+      expect(await service.findSerialDevices({ silent: true })).toEqual([]);
+      service.addClosedSerialPortConnection('/dev/ttyUSB0');
+      clock.advance(10_000);
+      await expect
+        .poll(() => lines.filter((l) => l.message === 'Device /dev/ttyUSB0 not found!').length, LOADED)
+        .toBe(1);
+    } finally {
+      process.env.PATH = originalPath;
+      rmSync(empty, { recursive: true, force: true });
+      clock.clearInterval(service.closedSerialPortConnectionsInterval);
+    }
+    expect(lines.filter((l) => l.level === 'info' && l.message.includes('udevadm'))).toMatchObject([
+      { topic: 'MotionSensor', message: 'udevadm is NOT available' },
+    ]);
+    expect(lines.filter((l) => l.level === 'error' || l.level === 'warn')).toEqual([]);
+    expect(lines.filter((l) => l.topic === '')).toEqual([]);
+    expect(reports).toEqual([]);
   });
 
   it('initialize with the network sensor off and no paths starts nothing; a blank path is skipped with a warning', async () => {

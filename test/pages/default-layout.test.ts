@@ -195,8 +195,13 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       await push(page, 'interaction-detected');
       await page.locator('.icon-bar__fullscreen').click();
       await page.clock.runFor(10);
+      // The interaction push itself was relayed as a report; only the button's call is looked at here.
       await expect
-        .poll(async () => (await bridgeRecord(page)).procedures)
+        .poll(async () =>
+          (await bridgeRecord(page)).procedures.filter(
+            (call) => !call.url.includes('detectMouseInteraction'),
+          ),
+        )
         .toEqual([
           {
             url: '/procedures/window.setFullScreenMode?batch=1',
@@ -223,17 +228,37 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['the login page', 'login?windowId=1'],
+    ['the settings page (locked)', 'settings?windowId=2'],
+  ])('%s relays an interaction push as a report, at most one per 2500 ms', async (_name, fragment) => {
+    const page = await openWithClock(fragment);
+    const reports = async () =>
+      (await bridgeRecord(page)).procedures.filter((call) => call.url.includes('detectMouseInteraction'))
+        .length;
+    for (let index = 0; index < 4; index += 1) await push(page, 'interaction-detected');
+    await page.clock.runFor(100);
+    await expect.poll(reports).toBe(1);
+    await page.clock.runFor(2500);
+    await expect.poll(reports).toBe(2);
+    await page.clock.runFor(5000);
+    expect(await reports()).toBe(2);
+    await page.context().close();
+  });
+
   it('torn down, the layout removes its own listeners and leaves the other handlers of the bus', async () => {
     const page = await openAppPage(browser(), { fragment: 'login' });
-    const channels = [
-      'network-state',
-      'change-fullscreen',
-      'update-available',
-      'interaction-detected',
-      'tts-play',
-      'audio-play',
-    ];
-    for (const channel of channels) expect(await listenerCount(page, channel)).toBe(1);
+    // The icon bar and the interaction relay both listen to interactions.
+    const channels: Record<string, number> = {
+      'network-state': 1,
+      'change-fullscreen': 1,
+      'update-available': 1,
+      'interaction-detected': 2,
+      'tts-play': 1,
+      'audio-play': 1,
+    };
+    for (const [channel, count] of Object.entries(channels))
+      expect(await listenerCount(page, channel)).toBe(count);
     const seen = await page.evaluateHandle(() => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: AppHandle }).__vue_app__;
       const bus = app.config.globalProperties.$eventBus;
@@ -245,7 +270,7 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       return errors;
     });
     expect(await seen.jsonValue()).toEqual([{ message: 'nach dem Abbau' }]);
-    for (const channel of channels) expect(await listenerCount(page, channel)).toBe(0);
+    for (const channel of Object.keys(channels)) expect(await listenerCount(page, channel)).toBe(0);
     await page.evaluate(() =>
       window.addEventListener('offline', () => document.body.classList.add('went-offline')),
     );

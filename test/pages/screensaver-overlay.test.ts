@@ -68,7 +68,7 @@ describe.skipIf(!hasChromium)('screensaver overlay on the monitor page', () => {
     await expect.poll(() => interactionReports(page)).toBe(3);
   });
 
-  it('an interaction push is relayed by the page and by the overlay, each through its own limiter', async () => {
+  it('an interaction push is relayed by the layout and by the overlay, each through its own limiter', async () => {
     const page = await open({ data: screensaverSettings(1) });
     await overlay(page).waitFor({ state: 'attached' });
     await push(page, 'interaction-detected');
@@ -120,7 +120,7 @@ describe.skipIf(!hasChromium)('screensaver overlay on the monitor page', () => {
     }
   });
 
-  it("leaving the page removes its listeners and the overlay's", async () => {
+  it("leaving the page removes the overlay's listeners and keeps the layout's", async () => {
     const page = await open({ data: screensaverSettings(1) });
     await overlay(page).waitFor({ state: 'attached' });
     const withPage = await listenerCount(page, 'interaction-detected');
@@ -128,8 +128,9 @@ describe.skipIf(!hasChromium)('screensaver overlay on the monitor page', () => {
       window.location.hash = '#/';
     });
     await page.getByText('template').waitFor();
-    // The page's and the overlay's are gone (the page empties the channel).
-    expect(await listenerCount(page, 'interaction-detected')).toBeLessThanOrEqual(withPage - 2);
+    // The overlay's is gone; the layout's relay and icon bar stay for the next page.
+    expect(await listenerCount(page, 'interaction-detected')).toBe(withPage - 1);
+    expect(await listenerCount(page, 'interaction-detected')).toBe(2);
     for (const channel of ['start-screensaver', 'hide-screensaver', 'simulate-mouse-motion']) {
       expect(await listenerCount(page, channel)).toBe(0);
     }

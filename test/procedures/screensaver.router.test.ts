@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => restoreReports());
 
-async function setup(platform: NodeJS.Platform = 'linux') {
+async function setup(platform: NodeJS.Platform = 'linux', options: { signedInBefore?: boolean } = {}) {
   const opened = await openDatabase();
   const db = opened.db;
   const shell = new MemoryShell();
@@ -58,7 +58,8 @@ async function setup(platform: NodeJS.Platform = 'linux') {
     shell,
     { clock, programs: fakePrograms().programs },
   );
-  screensaver.initialize(ScreensaverMode.OSTREL, 60_000, {});
+  // The first sign-in sets the mode up; before it there is none.
+  if (options.signedInBefore !== false) screensaver.initialize(ScreensaverMode.OSTREL, 60_000, {});
   const t = createProcedureLayer();
   const router = buildScreensaverRouter(
     t,
@@ -80,6 +81,7 @@ async function setup(platform: NodeJS.Platform = 'linux') {
   const row = () => db.select().from(schema.Screensaver).get()!;
   return {
     db,
+    lines: opened.lines,
     caller,
     calls,
     pushes,
@@ -269,5 +271,12 @@ describe('detectMouseInteraction', () => {
     expect(f.pushes).toEqual(['hide-screensaver']);
     f.clock.advance(10_000);
     expect(f.pushes).toEqual(['hide-screensaver', 'hide-screensaver']);
+  });
+
+  it('before any sign-in set a mode up (typing in the first login window), it does nothing and logs nothing', async () => {
+    const f = await setup('linux', { signedInBefore: false });
+    await expect(f.caller.detectMouseInteraction()).resolves.toBeUndefined();
+    expect(f.pushes).toEqual([]);
+    expect(f.lines.filter((l) => l.level === 'error' || l.level === 'warn')).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The modes against the outside programs: the display tools this machine lacks are stand-ins on
 // PATH that record their arguments and standard input; xdotool and xprintidle run for real on the
-// test display.
+// test display, and xdotool's exact arguments are read off a recording stand-in as well.
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ScreensaverMode } from '../../common/database';
@@ -25,8 +25,16 @@ const standIns = new ProgramStandIns([
   'osascript',
   'cinnamon-screensaver-command',
 ]);
-afterEach(() => standIns.clear());
-afterAll(() => standIns.remove());
+// A recording xdotool of its own: the real one stays on PATH for the test that presses the key.
+const xdotoolOnly = new ProgramStandIns(['xdotool']);
+afterEach(() => {
+  standIns.clear();
+  xdotoolOnly.clear();
+});
+afterAll(() => {
+  xdotoolOnly.remove();
+  standIns.remove();
+});
 
 function service(os: NodeJS.Platform, idle: 'idle' | 'active' = 'idle') {
   const clock = new ManualClock();
@@ -45,9 +53,9 @@ function service(os: NodeJS.Platform, idle: 'idle' | 'active' = 'idle') {
 const probed = (saver: ScreensaverService): Promise<void> =>
   (saver.service as unknown as { probes: Promise<void> }).probes;
 
-const callsAfterProbes = async (count: number): Promise<ProgramCall[]> => {
-  await expect.poll(() => standIns.calls().length, LOADED).toBeGreaterThanOrEqual(count);
-  return standIns.calls();
+const callsAfterProbes = async (count: number, programs = standIns): Promise<ProgramCall[]> => {
+  await expect.poll(() => programs.calls().length, LOADED).toBeGreaterThanOrEqual(count);
+  return programs.calls();
 };
 
 const call = (program: string, args: string[], stdin = ''): ProgramCall => ({ program, args, stdin });
@@ -150,14 +158,24 @@ describe('system mode', () => {
       initialize: [call('cinnamon-screensaver-command', ['--version'])],
       hide: [call('cinnamon-screensaver-command', ['-d'])],
     },
-  ])('$name', async ({ os, initialize, hide }) => {
-    standIns.install({ only: true });
+    {
+      name: 'Linux with xdotool only: it presses the Escape key',
+      os: 'linux' as const,
+      programs: xdotoolOnly,
+      initialize: [call('xdotool', ['--version'])],
+      hide: [call('xdotool', ['key', 'Escape'])],
+    },
+  ])('$name', async ({ os, programs = standIns, initialize, hide }) => {
+    programs.install({ only: true });
     const f = service(os);
     f.saver.initialize(ScreensaverMode.SYSTEM, 0, {});
     await probed(f.saver);
-    expect(standIns.calls()).toEqual(initialize);
+    expect(programs.calls()).toEqual(initialize);
     await f.saver.hide();
-    expect(await callsAfterProbes(initialize.length + hide.length)).toEqual([...initialize, ...hide]);
+    expect(await callsAfterProbes(initialize.length + hide.length, programs)).toEqual([
+      ...initialize,
+      ...hide,
+    ]);
     expect(f.pushes).toEqual(['simulate-mouse-motion']);
   });
 

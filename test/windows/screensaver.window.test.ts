@@ -288,4 +288,45 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
     await saveScreenshot(settingsWindow, 'screensaver-tab-settings-window-none.png');
     settingsWindow.close();
   });
+
+  it('a key pressed in the login window ends the screensaver, as after a logout the login window is all there is', async () => {
+    // The overlay mode again, as the settings test left it off.
+    database.client
+      .update(schema.Screensaver)
+      .set({ mode: ScreensaverMode.OSTREL })
+      .where(eq(schema.Screensaver.id, screensaverRowId))
+      .run();
+    screensaver.initialize(ScreensaverMode.OSTREL, MINUTE, {});
+    await monitor.loadRoute('monitor');
+    await waitFor(async () => (await overlayOpacity(monitor)) === '0', 'the overlay in the page');
+    // Beside the monitor: a covered window draws no fade-in.
+    const login = context.shell.createWindow({
+      x: 1040,
+      y: 0,
+      width: 800,
+      height: 600,
+      title: 'Anmeldung',
+      show: true,
+    });
+    // As the window service does: input in a window is pushed back to it (here to this one only).
+    login.on('input', () => login.send('interaction-detected'));
+    await login.loadRoute('login?windowId=3');
+    await waitFor(() => page<boolean>(login, `!!document.querySelector('.login-page')`), 'the login page');
+    // The new window under the pointer may count as input: the hide it gave has its window closed.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    clock.advance(10_000);
+    clock.advance(MINUTE);
+    await shown();
+    await fadedIn();
+    const session = asChromium(login).session!;
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await session.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Shift',
+        code: 'ShiftLeft',
+        windowsVirtualKeyCode: 16,
+      });
+    await hidden();
+    login.close();
+  });
 });

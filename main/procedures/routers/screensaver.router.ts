@@ -151,6 +151,8 @@ export function buildScreensaverRouter(
     }),
 
     detectMouseInteraction: t.procedure.query(async () => {
+      // The login window relays input before any sign-in has set a mode up: nothing to hide yet.
+      if (!$screensaver.hasMode) return;
       await $screensaver.hide();
     }),
   });

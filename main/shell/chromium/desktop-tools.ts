@@ -6,6 +6,7 @@ import path from 'node:path';
 import { PRODUCT_NAME } from '../../../common/product';
 import type { IdleState, OpenDialogOptions, OpenDialogResult, PowerSaveBlockerType } from '../desktop-shell';
 import type { Log } from './shell-log';
+import { XScreenSaverHold } from './x-screensaver-hold';
 
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -140,11 +141,14 @@ export async function idleState(thresholdSeconds: number): Promise<IdleState> {
 
 /**
  * Power-save blockers. Each one is a `systemd-inhibit` child holding an inhibitor lock for as long
- * as it runs; where that can't run, the blocker is only recorded. Ids stay valid either way.
+ * as it runs; where that can't run, the blocker is only recorded. Ids stay valid either way. While
+ * a display blocker runs, the X server's own screen saver and DPMS are held off as well.
  */
 export class PowerSaveBlockers {
   private readonly blockers = new Map<number, { type: PowerSaveBlockerType; child?: ChildProcess }>();
   private nextId = 1;
+  /** Made at the first display blocker; null where there is no X server to hold. */
+  private xHold: XScreenSaverHold | null | undefined;
 
   constructor(private readonly log: Log) {}
 
@@ -152,6 +156,7 @@ export class PowerSaveBlockers {
     const id = this.nextId++;
     const entry: { type: PowerSaveBlockerType; child?: ChildProcess } = { type };
     this.blockers.set(id, entry);
+    if (type === 'prevent-display-sleep') this.displayHold()?.hold();
     const program = process.platform === 'linux' ? findProgram('systemd-inhibit') : undefined;
     if (!program) {
       this.log('debug', 'Power-save blocker recorded only: systemd-inhibit is not available', { id, type });
@@ -188,13 +193,33 @@ export class PowerSaveBlockers {
     if (!entry) return;
     this.blockers.delete(id);
     entry.child?.kill('SIGTERM');
+    if (entry.type === 'prevent-display-sleep' && !this.displayBlocked()) this.xHold?.release();
   }
 
   isStarted(id: number): boolean {
     return this.blockers.has(id);
   }
 
+  /** At the app's end: the X server has its settings back before this returns. */
   stopAll(): void {
-    for (const id of [...this.blockers.keys()]) this.stop(id);
+    for (const [id, entry] of [...this.blockers]) {
+      this.blockers.delete(id);
+      entry.child?.kill('SIGTERM');
+    }
+    this.xHold?.releaseNow();
+  }
+
+  private displayBlocked(): boolean {
+    return [...this.blockers.values()].some((entry) => entry.type === 'prevent-display-sleep');
+  }
+
+  private displayHold(): XScreenSaverHold | undefined {
+    if (this.xHold === undefined) {
+      const onX11 = process.platform === 'linux' && Boolean(process.env.DISPLAY);
+      const program = onX11 ? findProgram('xset') : undefined;
+      if (onX11 && !program) this.log('info', 'xset is NOT available: the X server may blank the display');
+      this.xHold = program ? new XScreenSaverHold(program, this.log) : null;
+    }
+    return this.xHold ?? undefined;
   }
 }

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../core/utils/clock';
+import type { Clock, TimerHandle } from './clock';
 
 export interface Throttled<T> {
   /** The result of the run this call started, or nothing when the call was folded into a later run. */
