@@ -339,12 +339,18 @@ export class ChromiumShell implements DesktopShell {
     const resume = (): void => {
       if (waitingForDebugger) session.post('Runtime.runIfWaitingForDebugger');
     };
-    if (targetInfo.type === 'page') {
-      if (this.devToolsAllowed && targetInfo.url.startsWith('devtools://')) {
-        resume();
+    if (isDevToolsTarget(targetInfo)) {
+      resume();
+      if (this.devToolsAllowed) {
         browser.connection.browser.post('Target.detachFromTarget', { sessionId });
         return;
       }
+      // Whatever opened them (a frame without the agent, Chromium's own page): closed at once.
+      this.log('warn', 'Closed the developer tools: they open only with --allow-development-console');
+      browser.connection.browser.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      return;
+    }
+    if (targetInfo.type === 'page') {
       // Nothing but the shell opens windows: new windows, tabs and Chromium's own pages are closed.
       this.log('info', 'Closed a window the app did not open', { url: stripQuery(targetInfo.url) });
       resume();
@@ -523,7 +529,10 @@ export class ChromiumShell implements DesktopShell {
         const scripts: { source: string; worldName?: string }[] = [];
         const bridge = window.hasBridge ? this.loadBridgeScript() : '';
         if (bridge) scripts.push({ source: bridge });
-        scripts.push({ source: agentSource(this.agentBinding, window.getTitle()), worldName: AGENT_WORLD });
+        scripts.push({
+          source: agentSource(this.agentBinding, window.getTitle(), this.devToolsAllowed),
+          worldName: AGENT_WORLD,
+        });
         return scripts;
       },
       appPageUrl: () => this.appPageUrl(),
@@ -679,4 +688,9 @@ export class ChromiumShell implements DesktopShell {
   browserSession(): CdpSession | undefined {
     return this.chromium.current?.connection.browser;
   }
+}
+
+/** Chromium's developer tools: a target of their own, attached with its devtools:// address. */
+export function isDevToolsTarget(targetInfo: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
+  return targetInfo.type === 'devtools' || /^devtools:/i.test(targetInfo.url);
 }
