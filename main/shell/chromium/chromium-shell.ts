@@ -121,8 +121,6 @@ export class ChromiumShell implements DesktopShell {
   private displays: Display[] = [];
   /** Browsing sessions of their own (browser contexts made over the protocol), by name. */
   private readonly partitions = new Map<string, { browser: RunningBrowser; contextId: Promise<string> }>();
-  /** Browsing sessions whose pages may frame the alarm server on the local network. */
-  private readonly grantedContexts = new WeakMap<RunningBrowser, Set<string>>();
   private pollTimer: NodeJS.Timeout | undefined;
   private bridgeScript: string | undefined;
 
@@ -329,7 +327,6 @@ export class ChromiumShell implements DesktopShell {
     const window = [...this.opening.entries()].find(([token]) => targetInfo.url.includes(token))?.[1];
     if (targetInfo.type === 'page' && window) {
       this.opening.delete(window.token);
-      this.grantContext(browser, targetInfo.browserContextId);
       window.attach(session, targetInfo).catch((error: Error) => {
         this.log('error', 'A window could not be set up', { window: window.id, error: error.message });
         window.failAttach(error);
@@ -449,15 +446,6 @@ export class ChromiumShell implements DesktopShell {
       .catch((error: Error) =>
         this.log('warn', 'A browsing session could not be cleared', { partition, error: error.message }),
       );
-  }
-
-  private grantContext(browser: RunningBrowser, browserContextId: string | undefined): void {
-    if (!browserContextId) return;
-    let granted = this.grantedContexts.get(browser);
-    if (!granted) this.grantedContexts.set(browser, (granted = new Set()));
-    if (granted.has(browserContextId)) return;
-    granted.add(browserContextId);
-    void this.chromium.grantAppOriginPermissions(browser.connection.browser, browserContextId);
   }
 
   getAllWindows(): ShellWindow[] {
