@@ -124,21 +124,34 @@ describe.skipIf(!canRunChromium || !onPath('xdotool'))("Chromium's developer too
       expect(await evaluate(window, 'window.menus')).toEqual([true]);
     });
 
-    it('closes a developer-tools window that comes anyway at once', async () => {
+    it.each([
+      ['an app window', false],
+      ['an off-the-record window', true],
+    ])('closes developer tools that come anyway at once, in %s', async (_case, offTheRecord) => {
+      const target = offTheRecord
+        ? context.shell.createWindow({ width: 400, height: 300, show: true, offTheRecord })
+        : window;
+      if (offTheRecord) await target.loadRoute('monitor?windowId=2');
       const session = context.shell.browserSession()!;
-      await session.send('Target.openDevTools', { targetId: asChromium(window).targetId! });
+      const { targetId } = await session.send('Target.openDevTools', {
+        targetId: asChromium(target).targetId!,
+      });
       await waitFor(
-        async () => (await devToolsWindows(context)).length === 0,
+        async () =>
+          !(await session.send('Target.getTargets')).targetInfos.some(
+            (candidate) => candidate.targetId === targetId,
+          ),
         'the developer tools to close',
       );
-      expect(seen.some((target) => target.includes('devtools://'))).toBe(true);
+      expect(seen.some((created) => created.includes('devtools://'))).toBe(true);
       expect(context.logs).toContainEqual(
         expect.objectContaining({
           level: 'warn',
           message: 'Closed the developer tools: they open only with --allow-development-console',
         }),
       );
-      expect(window.isDestroyed()).toBe(false);
+      expect(target.isDestroyed()).toBe(false);
+      if (offTheRecord) target.close();
     });
   });
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { TEMP_FOLDER_PREFIXES } from '../../../common/product';
-import { CdpConnection, type CdpSession } from './cdp-connection';
+import { CdpConnection } from './cdp-connection';
 import {
   appWindowArgs,
   browserArgs,

@@ -679,6 +679,6 @@ export class ChromiumShell implements DesktopShell {
 }
 
 /** Chromium's developer tools: a target of their own, attached with its devtools:// address. */
-export function isDevToolsTarget(targetInfo: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
+function isDevToolsTarget(targetInfo: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
   return targetInfo.type === 'devtools' || /^devtools:/i.test(targetInfo.url);
 }
