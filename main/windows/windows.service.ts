@@ -67,9 +67,16 @@ export class WindowsService {
   readonly refreshTimeoutMap = new Map<number, ReturnType<typeof setTimeout>>();
   readonly normalWindowBounds = new WeakMap<ShellWindow, WindowBounds>();
   /** Login or settings windows being created, so that a second request gets the same window. */
-  private readonly opening = new Map<string, Promise<ShellWindow>>();
+  private readonly opening = new Map<string, Opening>();
   /** Monitor windows being created, by row id. */
-  private readonly openingMonitors = new Map<string, Promise<ShellWindow>>();
+  private readonly openingMonitors = new Map<string, Opening>();
+  /**
+   * How often each kind was closed: a window still being created when its kind is closed (a logout
+   * while a monitor window loads) closes as it comes, unless a request of its kind came since.
+   */
+  private readonly closes: Record<WindowType, number> = { login: 0, settings: 0, monitors: 0 };
+  /** Counts the decisions on the sign-in state; only the latest closes the windows it replaces. */
+  private decisions = 0;
   /** Refreshes run one after another, so that two never create a window for the same row. */
   private refreshQueue: Promise<void> = Promise.resolve();
   private readonly fullScreenNotices = new WeakMap<ShellWindow, ReturnType<typeof setTimeout>>();
@@ -98,6 +105,7 @@ export class WindowsService {
   }
 
   async initWindows(): Promise<void> {
+    const decision = ++this.decisions;
     const user = await findActiveUserWindows(this.$database.client);
     if (!user) {
       void this.createWindowByUrl(WindowUrl.LOGIN);
@@ -110,15 +118,18 @@ export class WindowsService {
       this.closeWindowByTypes(['monitors', 'login']);
       return;
     }
-    // Only the windows open before: a settings window the user opens while the monitor windows
-    // load (slow at a station's start) stays open.
-    const before = [this.login, this.settings];
+    // Only the settings window open before: one the user opens while the monitor windows load
+    // (slow at a station's start) stays open.
+    const settingsBefore = this.settings;
     await this.createMonitorWindows();
-    if (before.includes(this.login)) this.login = this.closeWindow(this.login);
-    if (before.includes(this.settings)) this.settings = this.closeWindow(this.settings);
+    // A logout meanwhile has decided which windows stay: its login window is the station's only one.
+    if (decision !== this.decisions) return;
+    this.closeWindowByTypes(['login']);
+    if (settingsBefore && this.settings === settingsBefore) this.settings = this.closeWindow(this.settings);
   }
 
   closeWindowByTypes(types: WindowType[]): void {
+    for (const type of types) this.closes[type] += 1;
     if (types.includes('login')) this.login = this.closeWindow(this.login);
     if (types.includes('settings')) this.settings = this.closeWindow(this.settings);
     if (types.includes('monitors')) {
@@ -149,9 +160,18 @@ export class WindowsService {
       held.focus();
       return held;
     }
+    const type = url === WindowUrl.SETTINGS ? 'settings' : 'login';
     const pending = this.opening.get(url);
-    if (pending) return pending;
+    if (pending) {
+      pending.wanted();
+      return pending.window;
+    }
+    let closes = this.closes[type];
     const opening = this.createDefaultWindow(row, this.defaultsOf(url)).then((window) => {
+      if (closes !== this.closes[type]) {
+        this.closeWindow(window);
+        return window;
+      }
       if (url === WindowUrl.SETTINGS) {
         this.settings = window;
         window.once('closed', () => void this.refreshMonitorWindows());
@@ -160,7 +180,7 @@ export class WindowsService {
       }
       return window;
     });
-    this.opening.set(url, opening);
+    this.opening.set(url, { window: opening, wanted: () => (closes = this.closes[type]) });
     try {
       return await opening;
     } finally {
@@ -230,9 +250,10 @@ export class WindowsService {
   }
 
   async createMonitorWindows(): Promise<void> {
+    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) throw new Ostrel365NoAuthUserError(this.$logger);
-    for (const row of monitorRows(user)) await this.openMonitorWindow(row);
+    for (const row of monitorRows(user)) await this.openMonitorWindow(row, closes);
   }
 
   async createDefaultWindow(
@@ -408,6 +429,7 @@ export class WindowsService {
   }
 
   private async syncMonitorWindowsNow(changedRowId: string | undefined): Promise<void> {
+    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) return;
     const rows = monitorRows(user);
@@ -425,7 +447,7 @@ export class WindowsService {
         held.reload();
         this.setFullScreenMode(row.Monitor?.fullscreen ?? false, held);
       } else {
-        await this.openMonitorWindow(row);
+        await this.openMonitorWindow(row, closes);
         opened = true;
       }
     }
@@ -434,6 +456,7 @@ export class WindowsService {
   }
 
   private async refreshMonitorWindowsNow(): Promise<void> {
+    const closes = this.closes.monitors;
     const user = await this.$auth.getAuthUser();
     if (!user) return;
     const rows = monitorRows(user);
@@ -450,7 +473,7 @@ export class WindowsService {
         reloaded.add(open);
         this.setFullScreenMode(row.Monitor?.fullscreen ?? false, open);
       } else {
-        await this.openMonitorWindow(row);
+        await this.openMonitorWindow(row, closes);
       }
     }
     for (const window of windows) {
@@ -463,24 +486,33 @@ export class WindowsService {
 
   /**
    * One window per monitor row: a row whose window is open or being opened gets no second one (a
-   * refresh and a re-opening of the windows may ask for the same row at the same time).
+   * refresh and a re-opening of the windows may ask for the same row at the same time). `closes` is
+   * the count of monitor closes when the caller read its rows: rows read before a close (a logout)
+   * open nothing.
    */
-  private async openMonitorWindow(row: WindowRowWithMonitor): Promise<void> {
+  private async openMonitorWindow(row: WindowRowWithMonitor, closes: number): Promise<void> {
+    if (closes !== this.closes.monitors) return;
     const held = this.monitors.get(row.id);
     if (held && !held.isDestroyed()) return;
     const pending = this.openingMonitors.get(row.id);
     if (pending) {
-      await pending;
+      pending.wanted();
+      await pending.window;
       return;
     }
+    let wantedAt = closes;
     const opening = this.createDefaultWindow(
       row,
       this.defaultsOf(WindowUrl.MONITOR),
       row.Monitor?.fullscreen ?? false,
-    );
-    this.openingMonitors.set(row.id, opening);
+    ).then((window) => {
+      if (wantedAt !== this.closes.monitors) this.closeWindow(window);
+      else this.monitors.set(row.id, window);
+      return window;
+    });
+    this.openingMonitors.set(row.id, { window: opening, wanted: () => (wantedAt = this.closes.monitors) });
     try {
-      this.monitors.set(row.id, await opening);
+      await opening;
     } finally {
       this.openingMonitors.delete(row.id);
     }
@@ -518,6 +550,12 @@ export class WindowsService {
     if (timer !== undefined) clearTimeout(timer);
     this.fullScreenNotices.delete(window);
   }
+}
+
+/** A window being created; asked for again, it stays even if its kind was closed since it began. */
+interface Opening {
+  window: Promise<ShellWindow>;
+  wanted(): void;
 }
 
 /** The second-factor set-up window's own browsing session. */

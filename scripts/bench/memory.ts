@@ -67,7 +67,7 @@ async function windowsTitled(title: string): Promise<string[]> {
   }
 }
 
-/** A Chromium that trusts the fake server's certificate and takes its loopback address for the internet's. */
+/** A Chromium that trusts the fake server's certificate. */
 function trustingChromium(folder: string, server: FakeAlarmServer): string {
   const spki = createHash('sha256')
     .update(createPublicKey(server.certificates.certPem).export({ type: 'spki', format: 'der' }))
@@ -75,7 +75,7 @@ function trustingChromium(folder: string, server: FakeAlarmServer): string {
   const file = path.join(folder, 'chromium');
   writeFileSync(
     file,
-    `#!/bin/sh\nexec '${findChromium()}' "$@" '--ignore-certificate-errors-spki-list=${spki}' '--ip-address-space-overrides=${server.host}=public'\n`,
+    `#!/bin/sh\nexec '${findChromium()}' "$@" '--ignore-certificate-errors-spki-list=${spki}'\n`,
   );
   chmodSync(file, 0o755);
   return file;

@@ -40,10 +40,7 @@ const shell = new ChromiumShell({
   env: { ...process.env, XDG_CONFIG_HOME: home, OSTREL365_PACKAGED: '1', APP_ENV: undefined },
   exit: () => {},
   keyStore: memoryKeyStore(),
-  extraFlags: [
-    `--ignore-certificate-errors-spki-list=${spki}`,
-    `--ip-address-space-overrides=${server.host}=public`,
-  ],
+  extraFlags: [`--ignore-certificate-errors-spki-list=${spki}`],
 });
 const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
 try {

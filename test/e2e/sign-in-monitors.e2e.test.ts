@@ -82,12 +82,7 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
       exit: () => {},
       // One store for both starts: the secrets stored in the first are read in the second.
       keyStore,
-      extraFlags: [
-        `--ignore-certificate-errors-spki-list=${spkiHash(server.certificates.certPem)}`,
-        // The alarm server is on the internet; the fake one on loopback would count as a local
-        // network address, which off-the-record pages may not reach without a grant.
-        `--ip-address-space-overrides=${server.host}=public`,
-      ],
+      extraFlags: [`--ignore-certificate-errors-spki-list=${spkiHash(server.certificates.certPem)}`],
     });
     const quiet = new PassThrough();
     quiet.resume();

@@ -126,6 +126,123 @@ describe('windows by sign-in state', () => {
     expect(fixture.service.monitors.size).toBe(0);
   });
 
+  describe('a window still being created when the sign-in state changes', () => {
+    /** Holds the next window's first load, as on a slow station, until the function returned runs. */
+    const holdNextWindow = (): (() => void) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(fixture.shell.session, 'clearCache').mockImplementationOnce(() => held);
+      return release;
+    };
+    const logOut = (userId: string): void => {
+      fixture.database.client
+        .update(schema.User)
+        .set({ active: false })
+        .where(eq(schema.User.id, userId))
+        .run();
+    };
+
+    it.each([
+      ['a monitor window', true],
+      ['the settings window of a user without monitors', false],
+    ])('closes %s as it comes after a logout', async (_case, withMonitor) => {
+      fixture = await createFixture();
+      const { settingsId, userId } = fixture.signIn();
+      if (withMonitor) fixture.addMonitor(settingsId);
+      const release = holdNextWindow();
+      const signedIn = fixture.service.initWindows();
+      await fixture.settle();
+      logOut(userId);
+      await fixture.service.initWindows();
+      release();
+      await signedIn;
+      await fixture.settle();
+      expect(routes(fixture)).toEqual(['login']);
+      expect([fixture.service.monitors.size, fixture.service.settings]).toEqual([0, undefined]);
+      expect(fixture.shell.quitCalls).toBe(0);
+    });
+
+    it('keeps the login window open before the sign-in when a logout comes while the monitor windows load', async () => {
+      fixture = await createFixture();
+      await fixture.service.initWindows();
+      await fixture.settle();
+      const login = fixture.service.login!;
+      const { settingsId, userId } = fixture.signIn();
+      fixture.addMonitor(settingsId);
+      const release = holdNextWindow();
+      const signedIn = fixture.service.initWindows();
+      await fixture.settle();
+      logOut(userId);
+      await fixture.service.initWindows();
+      release();
+      await signedIn;
+      await fixture.settle();
+      expect(routes(fixture)).toEqual(['login']);
+      expect([login.isDestroyed(), fixture.service.login]).toEqual([false, login]);
+      expect(fixture.shell.quitCalls).toBe(0);
+    });
+
+    it('keeps the first login window when a sign-in and a logout come while it loads', async () => {
+      fixture = await createFixture();
+      const release = holdNextWindow();
+      const start = fixture.service.initWindows();
+      await fixture.settle();
+      const [first] = fixture.shell.getAllWindows();
+      const { userId } = fixture.signIn();
+      await fixture.service.initWindows();
+      await fixture.settle();
+      logOut(userId);
+      await fixture.service.initWindows();
+      release();
+      await start;
+      await fixture.settle();
+      expect(routes(fixture)).toEqual(['login']);
+      expect([first.isDestroyed(), fixture.service.login]).toEqual([false, first]);
+      expect(fixture.shell.quitCalls).toBe(0);
+    });
+
+    it('closes the login window still loading when the user signs in to monitor windows', async () => {
+      fixture = await createFixture();
+      const release = holdNextWindow();
+      void fixture.service.initWindows();
+      await fixture.settle();
+      const { settingsId } = fixture.signIn();
+      fixture.addMonitor(settingsId);
+      const signedIn = fixture.service.initWindows();
+      await fixture.settle();
+      release();
+      await signedIn;
+      await fixture.settle();
+      expect(routes(fixture)).toEqual(['monitor']);
+      expect(fixture.service.login).toBeUndefined();
+    });
+
+    it('keeps the monitor window still loading when the user logs out and signs in again', async () => {
+      fixture = await createFixture();
+      const { settingsId, userId } = fixture.signIn();
+      const row = fixture.addMonitor(settingsId);
+      const release = holdNextWindow();
+      const first = fixture.service.initWindows();
+      await fixture.settle();
+      logOut(userId);
+      await fixture.service.initWindows();
+      fixture.database.client
+        .update(schema.User)
+        .set({ active: true })
+        .where(eq(schema.User.id, userId))
+        .run();
+      const again = fixture.service.initWindows();
+      await fixture.settle();
+      release();
+      await Promise.all([first, again]);
+      await fixture.settle();
+      expect(routes(fixture)).toEqual(['monitor']);
+      expect(fixture.windowsOf(row.id)).toHaveLength(1);
+      expect(fixture.service.monitors.get(row.id)?.isDestroyed()).toBe(false);
+      expect(fixture.shell.quitCalls).toBe(0);
+    });
+  });
+
   it('refuses monitor windows without a signed-in user', async () => {
     fixture = await createFixture();
     await expect(fixture.service.createMonitorWindows()).rejects.toBeInstanceOf(Ostrel365NoAuthUserError);

@@ -17,6 +17,13 @@ export const CHROMIUM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chro
  * OptimizationHints: no hint downloads. DialMediaRouteProvider: as MediaRouter.
  * SpareRendererForSitePerProcess: no renderer started ahead for a navigation that an unattended
  * monitor rarely makes; it holds tens of MiB all day. Site isolation itself stays on.
+ * LocalNetworkAccessChecks, LocalNetworkAccessPermissionPrompt: a monitor window frames the alarm
+ * server's pages wherever the server is (the station's own network, loopback), and Chromium would
+ * ask before a page reaches such an address: an unattended monitor has nobody to answer, and the
+ * prompt takes the focus from the app's shortcuts. The narrower ways (a protocol grant to the app's
+ * origin or to the server's, a content setting in the profile) are not honoured in the
+ * off-the-record session the monitor windows browse in (Chromium 156). This browser shows only the
+ * app's pages and the configured server's pages framed in them.
  */
 export const DISABLED_FEATURES = [
   'SpareRendererForSitePerProcess',
@@ -26,6 +33,8 @@ export const DISABLED_FEATURES = [
   'OptimizationHints',
   'AutofillServerCommunication',
   'InterestFeedContentSuggestions',
+  'LocalNetworkAccessChecks',
+  'LocalNetworkAccessPermissionPrompt',
 ];
 
 /**

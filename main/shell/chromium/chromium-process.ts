@@ -5,9 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { APP_ORIGIN } from '../../../common/app-origin';
 import { TEMP_FOLDER_PREFIXES } from '../../../common/product';
-import { CdpConnection, type CdpSession } from './cdp-connection';
+import { CdpConnection } from './cdp-connection';
 import {
   appWindowArgs,
   browserArgs,
@@ -185,7 +184,6 @@ export class ChromiumProcess {
         waitForDebuggerOnStart: true,
         flatten: true,
       });
-      await this.grantAppOriginPermissions(session);
     } catch (error) {
       child.child.kill('SIGKILL');
       throw new Error(
@@ -200,18 +198,6 @@ export class ChromiumProcess {
     log('debug', 'Chromium is ready', { executable, ms: Date.now() - started });
     await this.listener.launched();
     return browser;
-  }
-
-  /**
-   * The app's page frames the alarm server's pages, which may be on the local network (tests:
-   * loopback). Granted per browsing session: the default one at launch, others when first seen.
-   */
-  async grantAppOriginPermissions(session: CdpSession, browserContextId?: string): Promise<void> {
-    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
-      await session
-        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN, browserContextId })
-        .catch(() => {});
-    }
   }
 
   private handleExit(browser: RunningBrowser, code: number | null, signal: NodeJS.Signals | null): void {

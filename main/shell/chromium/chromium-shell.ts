@@ -121,8 +121,6 @@ export class ChromiumShell implements DesktopShell {
   private displays: Display[] = [];
   /** Browsing sessions of their own (browser contexts made over the protocol), by name. */
   private readonly partitions = new Map<string, { browser: RunningBrowser; contextId: Promise<string> }>();
-  /** Browsing sessions whose pages may frame the alarm server on the local network. */
-  private readonly grantedContexts = new WeakMap<RunningBrowser, Set<string>>();
   private pollTimer: NodeJS.Timeout | undefined;
   private bridgeScript: string | undefined;
 
@@ -329,7 +327,6 @@ export class ChromiumShell implements DesktopShell {
     const window = [...this.opening.entries()].find(([token]) => targetInfo.url.includes(token))?.[1];
     if (targetInfo.type === 'page' && window) {
       this.opening.delete(window.token);
-      this.grantContext(browser, targetInfo.browserContextId);
       window.attach(session, targetInfo).catch((error: Error) => {
         this.log('error', 'A window could not be set up', { window: window.id, error: error.message });
         window.failAttach(error);
@@ -339,12 +336,18 @@ export class ChromiumShell implements DesktopShell {
     const resume = (): void => {
       if (waitingForDebugger) session.post('Runtime.runIfWaitingForDebugger');
     };
-    if (targetInfo.type === 'page') {
-      if (this.devToolsAllowed && targetInfo.url.startsWith('devtools://')) {
-        resume();
+    if (isDevToolsTarget(targetInfo)) {
+      resume();
+      if (this.devToolsAllowed) {
         browser.connection.browser.post('Target.detachFromTarget', { sessionId });
         return;
       }
+      // Whatever opened them (a frame without the agent, Chromium's own page): closed at once.
+      this.log('warn', 'Closed the developer tools: they open only with --allow-development-console');
+      browser.connection.browser.post('Target.closeTarget', { targetId: targetInfo.targetId });
+      return;
+    }
+    if (targetInfo.type === 'page') {
       // Nothing but the shell opens windows: new windows, tabs and Chromium's own pages are closed.
       this.log('info', 'Closed a window the app did not open', { url: stripQuery(targetInfo.url) });
       resume();
@@ -445,15 +448,6 @@ export class ChromiumShell implements DesktopShell {
       );
   }
 
-  private grantContext(browser: RunningBrowser, browserContextId: string | undefined): void {
-    if (!browserContextId) return;
-    let granted = this.grantedContexts.get(browser);
-    if (!granted) this.grantedContexts.set(browser, (granted = new Set()));
-    if (granted.has(browserContextId)) return;
-    granted.add(browserContextId);
-    void this.chromium.grantAppOriginPermissions(browser.connection.browser, browserContextId);
-  }
-
   getAllWindows(): ShellWindow[] {
     return this.windows.filter((window) => !window.internal && !window.isDestroyed());
   }
@@ -523,7 +517,10 @@ export class ChromiumShell implements DesktopShell {
         const scripts: { source: string; worldName?: string }[] = [];
         const bridge = window.hasBridge ? this.loadBridgeScript() : '';
         if (bridge) scripts.push({ source: bridge });
-        scripts.push({ source: agentSource(this.agentBinding, window.getTitle()), worldName: AGENT_WORLD });
+        scripts.push({
+          source: agentSource(this.agentBinding, window.getTitle(), this.devToolsAllowed),
+          worldName: AGENT_WORLD,
+        });
         return scripts;
       },
       appPageUrl: () => this.appPageUrl(),
@@ -679,4 +676,9 @@ export class ChromiumShell implements DesktopShell {
   browserSession(): CdpSession | undefined {
     return this.chromium.current?.connection.browser;
   }
+}
+
+/** Chromium's developer tools: a target of their own, attached with its devtools:// address. */
+function isDevToolsTarget(targetInfo: Pick<Protocol.Target.TargetInfo, 'type' | 'url'>): boolean {
+  return targetInfo.type === 'devtools' || /^devtools:/i.test(targetInfo.url);
 }

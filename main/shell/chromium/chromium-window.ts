@@ -64,7 +64,8 @@ export class ChromiumWindow implements ShellWindow {
   private title: string;
   private menuBarAutoHide: boolean;
   private menuBarVisible = true;
-  private devToolsOpened = false;
+  /** The developer tools that toggleDevTools opened. */
+  private devToolsTargetId: string | undefined;
   private focused = false;
   private closing = false;
   private readonly page: WindowAttachment;
@@ -187,7 +188,7 @@ export class ChromiumWindow implements ShellWindow {
     this.menuBarAutoHide = hide;
   }
   isDevToolsOpened(): boolean {
-    return this.devToolsOpened;
+    return this.devToolsTargetId !== undefined;
   }
 
   // --- commands ----------------------------------------------------------------------------
@@ -281,18 +282,20 @@ export class ChromiumWindow implements ShellWindow {
       });
       return;
     }
-    // Chromium opens and closes the developer tools on F12 that the page leaves unhandled.
+    // A key sent over the protocol never reaches Chromium's own shortcuts: the browser opens the
+    // developer tools of the window's target, and closes the ones it opened.
     this.queue.enqueue(async () => {
-      const session = this.page.requireSession();
-      for (const type of ['rawKeyDown', 'keyUp'] as const) {
-        await session.send('Input.dispatchKeyEvent', {
-          type,
-          key: 'F12',
-          code: 'F12',
-          windowsVirtualKeyCode: 123,
-        });
+      const browser = this.host.browserSession();
+      const targetId = this.page.targetId;
+      if (!browser || !targetId) throw new Error('The window is destroyed');
+      const { targetInfos } = await browser.send('Target.getTargets');
+      const open = targetInfos.some((target) => target.targetId === this.devToolsTargetId);
+      if (open && this.devToolsTargetId) {
+        await browser.send('Target.closeTarget', { targetId: this.devToolsTargetId });
+        this.devToolsTargetId = undefined;
+      } else {
+        this.devToolsTargetId = (await browser.send('Target.openDevTools', { targetId })).targetId;
       }
-      this.devToolsOpened = !this.devToolsOpened;
     });
   }
 

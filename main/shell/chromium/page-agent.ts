@@ -16,9 +16,10 @@ export type AgentEvent =
 
 /**
  * Source of the agent; `binding` is the isolated world's binding to the main process, `title` the
- * window's title, which the top document holds from its start.
+ * window's title, which the top document holds from its start. Without `devTools` the keys of
+ * Chromium's developer tools and its context menu (which offers them) are kept from Chromium.
  */
-export function agentSource(binding: string, title = ''): string {
+export function agentSource(binding: string, title = '', devTools = false): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
@@ -57,6 +58,20 @@ export function agentSource(binding: string, title = ''): string {
     return parts.join('+');
   };
 
+  // Chromium's developer tools answer the settings' procedures without the password: they open only
+  // with the development switch. The keys Chromium opens them with (also on other keyboard layouts).
+  const devToolsAllowed = ${JSON.stringify(devTools)};
+  const devToolsKey = (e) => {
+    if (devToolsAllowed) return false;
+    const letter = e.key.length === 1 ? e.key.toUpperCase() : '';
+    const chord = (e.ctrlKey || e.metaKey) && e.shiftKey &&
+      (['I', 'J', 'C'].includes(letter) || ['KeyI', 'KeyJ', 'KeyC'].includes(e.code));
+    if (!chord && e.key !== 'F12' && e.code !== 'F12') return false;
+    e.preventDefault();
+    return true;
+  };
+  if (!devToolsAllowed) addEventListener('contextmenu', (e) => e.preventDefault(), true);
+
   // Chromium's own full-screen key is left to the main process, which keeps a kiosk window in
   // full screen; in any other window it toggles full screen as Chromium would.
   const fullScreenKey = (e) => {
@@ -69,7 +84,7 @@ export function agentSource(binding: string, title = ''): string {
   if (!isTop) {
     // Frames don't know the menu; they hand key chords to the main process, which matches them.
     addEventListener('keydown', (e) => {
-      if (fullScreenKey(e)) return;
+      if (devToolsKey(e) || fullScreenKey(e)) return;
       if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.key))) return;
       const chord = accelerator(e);
       if (chord) report({ type: 'key', accelerator: chord });
@@ -252,7 +267,7 @@ export function agentSource(binding: string, title = ''): string {
 
   addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
-    if (fullScreenKey(e)) return;
+    if (devToolsKey(e) || fullScreenKey(e)) return;
     if (overlay) return;
     if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && menuModel.length) {
       e.preventDefault(); showMenu(); return;

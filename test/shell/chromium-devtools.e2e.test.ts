@@ -1,0 +1,189 @@
+// Chromium's developer tools open only with --allow-development-console: the real keys pressed on
+// the display (xdotool), in the app page and in a framed page of another origin.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../main/shell/desktop-shell';
+import {
+  asChromium,
+  canRunChromium,
+  evaluate,
+  onPath,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from './chromium-support';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const DEVTOOLS_KEYS = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c'];
+
+function startFrameServer(): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end('<!doctype html><body style="background:#dfe"><input id="field" autofocus></body>');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** A shell with one window on the app page, a frame of another origin in it, and every target seen. */
+async function openShell(argv: string[], frameOrigin: string) {
+  const context = await startTestShell({ argv });
+  const seen: string[] = [];
+  context.shell
+    .browserSession()!
+    .on('Target.targetCreated', ({ targetInfo }) => seen.push(`${targetInfo.type} ${targetInfo.url}`));
+  const window = context.shell.createWindow({
+    x: 0,
+    y: 0,
+    width: 800,
+    height: 600,
+    show: true,
+    title: 'Wache',
+  });
+  await window.loadRoute('monitor?windowId=1');
+  await evaluate(
+    window,
+    `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '${frameOrigin}/'; f.onload = () => resolve(true); document.body.appendChild(f); })`,
+  );
+  return { context, window, seen };
+}
+
+/** The X window of the app window, raised and focused, as a person's click would. */
+async function activate(context: TestShell, title: string): Promise<string> {
+  const pid = String(context.shell.browserPid());
+  const xid = await waitFor(
+    () =>
+      run('xdotool', ['search', '--onlyvisible', '--pid', pid, '--name', `^${title}$`]).then(
+        ({ stdout }) => stdout.trim().split('\n')[0],
+      ),
+    'the X window',
+  );
+  await run('xdotool', ['windowactivate', '--sync', xid]);
+  return xid;
+}
+
+async function devToolsWindows(context: TestShell): Promise<string[]> {
+  const { targetInfos } = await context.shell.browserSession()!.send('Target.getTargets');
+  return targetInfos.filter((target) => target.url.startsWith('devtools://')).map((target) => target.url);
+}
+
+async function press(keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await run('xdotool', ['key', '--clearmodifiers', key]);
+    await sleep(300);
+  }
+}
+
+describe.skipIf(!canRunChromium || !onPath('xdotool'))("Chromium's developer tools", () => {
+  let server: Server;
+  let frameOrigin: string;
+
+  beforeAll(async () => {
+    server = await startFrameServer();
+    frameOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => server?.close());
+
+  describe('without --allow-development-console', () => {
+    let context: TestShell;
+    let window: ShellWindow;
+    let seen: string[];
+
+    beforeAll(async () => {
+      ({ context, window, seen } = await openShell([], frameOrigin));
+    });
+    afterAll(async () => {
+      await context?.shell.shutdown();
+    });
+
+    it.each([
+      ['the app page', 'document.activeElement.blur(), document.hasFocus()'],
+      ['a framed page of another origin', "document.querySelector('iframe').focus(), true"],
+    ])('no key opens them in %s', async (_where, focus) => {
+      await activate(context, 'Wache');
+      await evaluate(window, focus);
+      await press(DEVTOOLS_KEYS);
+      await sleep(1000);
+      expect(seen.filter((target) => target.includes('devtools://'))).toEqual([]);
+      expect(await devToolsWindows(context)).toEqual([]);
+      expect(context.shell.getAllWindows()).toEqual([window]);
+    });
+
+    it("keeps Chromium's context menu, which offers them, from coming", async () => {
+      await activate(context, 'Wache');
+      await evaluate(
+        window,
+        "window.menus = []; addEventListener('contextmenu', (e) => setTimeout(() => window.menus.push(e.defaultPrevented)))",
+      );
+      await run('xdotool', ['mousemove', '600', '450', 'click', '3']);
+      await waitFor(() => evaluate<boolean[]>(window, 'window.menus.length'), 'the right click');
+      await run('xdotool', ['key', 'Escape']);
+      expect(await evaluate(window, 'window.menus')).toEqual([true]);
+    });
+
+    it.each([
+      ['an app window', false],
+      ['an off-the-record window', true],
+    ])('closes developer tools that come anyway at once, in %s', async (_case, offTheRecord) => {
+      const target = offTheRecord
+        ? context.shell.createWindow({ width: 400, height: 300, show: true, offTheRecord })
+        : window;
+      if (offTheRecord) await target.loadRoute('monitor?windowId=2');
+      const session = context.shell.browserSession()!;
+      const { targetId } = await session.send('Target.openDevTools', {
+        targetId: asChromium(target).targetId!,
+      });
+      await waitFor(
+        async () =>
+          !(await session.send('Target.getTargets')).targetInfos.some(
+            (candidate) => candidate.targetId === targetId,
+          ),
+        'the developer tools to close',
+      );
+      expect(seen.some((created) => created.includes('devtools://'))).toBe(true);
+      expect(context.logs).toContainEqual(
+        expect.objectContaining({
+          level: 'warn',
+          message: 'Closed the developer tools: they open only with --allow-development-console',
+        }),
+      );
+      expect(target.isDestroyed()).toBe(false);
+      if (offTheRecord) target.close();
+    });
+  });
+
+  describe('with --allow-development-console', () => {
+    let context: TestShell;
+    let window: ShellWindow;
+
+    beforeAll(async () => {
+      ({ context, window } = await openShell(['--allow-development-console'], frameOrigin));
+    });
+    afterAll(async () => {
+      await context?.shell.shutdown();
+    });
+
+    it('the menu item opens them, and so does F12', async () => {
+      // The view menu's item.
+      window.toggleDevTools();
+      await waitFor(
+        async () => (await devToolsWindows(context)).length === 1,
+        'the developer tools by the menu',
+      );
+      const session = context.shell.browserSession()!;
+      const [devTools] = (await session.send('Target.getTargets')).targetInfos.filter((target) =>
+        target.url.startsWith('devtools://'),
+      );
+      await session.send('Target.closeTarget', { targetId: devTools.targetId });
+      await waitFor(async () => (await devToolsWindows(context)).length === 0, 'the developer tools closed');
+      await activate(context, 'Wache');
+      await press(['F12']);
+      await waitFor(async () => (await devToolsWindows(context)).length === 1, 'the developer tools by F12');
+      await sleep(500);
+      expect(await devToolsWindows(context)).toHaveLength(1);
+    });
+  });
+});
