@@ -237,6 +237,52 @@ describe('masking', () => {
   });
 });
 
+describe('metadata that is hard to copy or print', () => {
+  const timeoutReason = (): unknown => {
+    const signal = AbortSignal.timeout(0);
+    return new Promise((resolve) => signal.addEventListener('abort', () => resolve(signal.reason)));
+  };
+  const throwingGetter = Object.defineProperty({ a: 1 }, 'broken', {
+    enumerable: true,
+    get() {
+      throw new Error('no access');
+    },
+  });
+  const unprintable = {
+    [Symbol.for('nodejs.util.inspect.custom')]() {
+      throw new Error('cannot print');
+    },
+  };
+
+  it.each([
+    [
+      'a time-out DOMException',
+      async () => ({ error: await timeoutReason() }),
+      /TimeoutError.*aborted due to timeout/,
+    ],
+    [
+      'an abort DOMException with a secret beside it',
+      async () => ({ error: new DOMException('stop', 'AbortError'), password: 'p' }),
+      /AbortError.*stop.*\[redacted\]/s,
+    ],
+    ['a getter that throws', async () => throwingGetter, /a: 1/],
+    ['a value whose own printing throws', async () => unprintable, /unprintable object: cannot print/],
+  ])('%s: the line is written', async (_name, meta, expected) => {
+    const value = await meta();
+    const { logger, bodies } = capturedLogger();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      logger.warn('UpdateClient', 'Error during update!', value);
+      expect(consoleError).not.toHaveBeenCalled();
+    } finally {
+      consoleError.mockRestore();
+    }
+    expect(bodies()).toHaveLength(1);
+    expect(bodies()[0].replace(ANSI, '')).toMatch(/^warn: \[UpdateClient\] Error during update! /);
+    expect(bodies()[0].replace(ANSI, '')).toMatch(expected);
+  });
+});
+
 describe('family errors as metadata', () => {
   it('a family error that holds the logger is written in one short line naming the logger', () => {
     const { logger, lines } = capturedLogger();

@@ -47,9 +47,18 @@ export function formatLine(date: Date, level: string, message: string, meta: unk
   const colour = LEVEL_COLOURS[level as LogLevel] ?? '';
   let line = `${formatTimestamp(date)} [${LOG_LABEL}] ${colour}${level}${colour ? RESET : ''}: ${message}`;
   if (meta && meta.length > 0) {
-    line += ` ${meta.map((value) => inspect(value, { depth: 10, colors: true, breakLength: 120 })).join(' ')}`;
+    line += ` ${meta.map(printable).join(' ')}`;
   }
   return line;
+}
+
+/** A value as a log line shows it; one that can't be printed still leaves its line written. */
+function printable(value: unknown): string {
+  try {
+    return inspect(value, { depth: 10, colors: true, breakLength: 120 });
+  } catch (error) {
+    return `[unprintable ${typeof value}: ${error instanceof Error ? error.message : String(error)}]`;
+  }
 }
 
 export interface LoggerServiceOptions {
@@ -90,7 +99,13 @@ export class LoggerService implements TopicLogger {
     if (options.level) this.level = options.level;
     const masking = this.masking;
     const maskingFormat = winston.format((info: LineInfo) => {
-      if (info[META]) info[META] = masking.maskMeta(info[META]);
+      if (!info[META]) return info;
+      try {
+        info[META] = masking.maskMeta(info[META]);
+      } catch (error) {
+        // Unmasked metadata could hold a secret: the line goes out without it.
+        info[META] = [`[metadata left out: ${error instanceof Error ? error.message : String(error)}]`];
+      }
       return info;
     });
     const lineFormat = winston.format.printf((info: LineInfo) =>
