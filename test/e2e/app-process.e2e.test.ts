@@ -81,6 +81,7 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     await Promise.all(apps.splice(0).map((app) => app.kill()));
     for (const folder of homes.splice(0)) removeFolder(folder);
     for (const route of ['server.config'] as const) server.clearFault(route);
+    server.state.configuration = {};
   });
 
   afterAll(async () => {
@@ -153,25 +154,44 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     }
   });
 
+  const NETWORK_FAILURE = 'Failed to initialize environment due to network issue.';
+  const UNUSABLE_CONFIGURATION = 'Failed to initialize environment: the server configuration is unusable.';
   it.each([
-    { name: 'cannot be reached', setUp: async () => `--server=127.0.0.1:${UNREACHABLE_PORT}` },
+    {
+      name: 'cannot be reached',
+      setUp: async () => `--server=127.0.0.1:${UNREACHABLE_PORT}`,
+      failure: NETWORK_FAILURE,
+    },
     {
       name: 'answers 503',
       setUp: async () => {
         server.setFault('server.config', { status: 503 });
         return `--server=${server.host}`;
       },
+      failure: NETWORK_FAILURE,
+    },
+    {
+      name: 'names a script as its API address',
+      setUp: async () => {
+        server.state.configuration = { api: "javascript:top.location.href='https://example.invalid/'" };
+        return `--server=${server.host}`;
+      },
+      failure: UNUSABLE_CONFIGURATION,
+    },
+    {
+      name: 'names a plain http API address',
+      setUp: async () => {
+        server.state.configuration = { api: `http://${server.host}` };
+        return `--server=${server.host}`;
+      },
+      failure: UNUSABLE_CONFIGURATION,
     },
   ])(
     'a server that $name gets the retry dialog: "Erneut versuchen" asks again, Escape ("Beenden") quits with code 0',
-    async ({ name, setUp }) => {
+    async ({ name, setUp, failure }) => {
       const configHome = home();
       const app = start({ configHome, args: [await setUp()] });
-      const failures = (): number =>
-        app
-          .lines()
-          .filter((line) => line.text.startsWith('Failed to initialize environment due to network issue.'))
-          .length;
+      const failures = (): number => app.lines().filter((line) => line.text.startsWith(failure)).length;
 
       const [dialog] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog');
       await answer(dialog, 'Return', () => failures() >= 2, 'the second try after "Erneut versuchen"');
@@ -215,6 +235,8 @@ describe.skipIf(!canRunApp)('the built app process', () => {
       const app = start({ configHome, args, env });
       await app.waitForLog(logged, logged);
       const [box] = await windowsOf(app, DIALOG_TITLE, 'the message box');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await display.screenshot(`app-startup-failure-${logged.replace(/\W+/g, '-')}.png`);
       await answer(box, 'Escape', () => app.hasExited, 'the app to end after the message box');
 
       expect(await app.waitForExit()).toEqual({ code: 1, signal: null });
