@@ -34,6 +34,8 @@ import type { TopicLogger } from '../core/logger/topic-logger';
 
 const TOPIC = 'UpdateClient';
 export const FEED_TIMEOUT_MS = 30_000;
+/** The feed is one small record; a larger reply (counted after decoding) is refused as it comes. */
+export const FEED_MAX_BYTES = 64 * 1024;
 /** A download that receives nothing for this long is given up. */
 export const DOWNLOAD_STALL_MS = 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -223,9 +225,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       this.checkedUrl(response.url || feedUrl.href);
       if (!response.ok)
         throw new UpdateClientError(`The update feed answered with status ${response.status}`);
+      const text = await readBounded(response, FEED_MAX_BYTES);
       let body: unknown;
       try {
-        body = await response.json();
+        body = JSON.parse(text);
       } catch (error) {
         throw new UpdateClientError('The update feed is no JSON', { cause: error });
       }
@@ -500,6 +503,19 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     else this.logger?.error(TOPIC, error.message, { error });
     return error;
   }
+}
+
+async function readBounded(response: Response, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  if (response.body) {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      received += chunk.length;
+      if (received > limit) throw new UpdateClientError(`The update feed is larger than ${limit} bytes`);
+      chunks.push(Buffer.from(chunk));
+    }
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**

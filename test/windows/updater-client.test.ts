@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FEED_MAX_BYTES,
   UpdateClient,
   type UpdateClientEvents,
   type UpdateClientOptions,
@@ -156,6 +157,20 @@ describe('checking the feed', () => {
       [message],
       0,
     ]);
+  });
+
+  it('refuses a feed larger than a feed record can be', async () => {
+    server.feed = JSON.stringify({
+      version: '2.5.0',
+      ...release.feedFor(archive),
+      padding: 'x'.repeat(FEED_MAX_BYTES),
+    });
+    const { client, errors } = makeClient();
+    await expect(client.checkForUpdates()).rejects.toThrow(
+      `The update feed is larger than ${FEED_MAX_BYTES} bytes`,
+    );
+    expect(errors()).toHaveLength(1);
+    expect(downloads()).toEqual([]);
   });
 
   it('fails on an error status of the feed', async () => {

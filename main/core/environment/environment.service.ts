@@ -7,7 +7,7 @@ import {
 } from '../errors';
 import { createHttpClient } from '../http/http-client';
 import { HttpService } from '../http/http.service';
-import { isHttpError } from '../http/http.errors';
+import { HttpReplyTooLargeError, isHttpError } from '../http/http.errors';
 import { SERVER_CONFIG_PATH } from '../http/api-paths';
 import { resolveUserDataPath } from './user-data-path';
 import { readServerConfiguration, type ServerConfiguration } from './server-configuration';
@@ -52,7 +52,7 @@ export class EnvironmentService {
     } catch (error) {
       // No reply, or an error status: the network retry. A reply that is no usable configuration
       // is the server's fault, and says so.
-      if (isHttpError(error)) throw error;
+      if (isHttpError(error) && !(error instanceof HttpReplyTooLargeError)) throw error;
       throw new Ostrel365InvalidServerConfigurationError(error);
     }
 
