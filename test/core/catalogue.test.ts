@@ -80,8 +80,8 @@ describe('message catalogue', () => {
     ['page.login', 10],
     ['page.settings', 123],
     ['component', 40],
-    ['error', 14],
-    ['', 250],
+    ['error', 18],
+    ['', 254],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

@@ -121,14 +121,13 @@ describe('start-up: finding the server environment', () => {
   ])(
     'a configuration with %s is unusable: the retry dialog says so, a retry asks again, and a usable one goes on',
     async (_name, configuration) => {
-      server.state.configuration = configuration;
+      const urls = { api: server.origin, ws: server.origin, ...configuration };
+      const payload = Buffer.from(JSON.stringify({ urls })).toString('base64');
+      server.setFault('server.config', { body: { payload }, times: 1 });
       const { shell, logger, app } = setup({ server: server.host });
       shell.messageBoxAnswers.push(RETRY);
       app.$env = new EnvironmentService(app.$logger, shell);
-      const started = app.initializeEnvironmentWithRetry('live');
-      await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
-      server.state.configuration = {};
-      await expect(started).resolves.toBe(true);
+      await expect(app.initializeEnvironmentWithRetry('live')).resolves.toBe(true);
 
       expect(shell.messageBoxes[0].options).toMatchObject({
         message: 'Serverkonfiguration unbrauchbar',
