@@ -41,8 +41,10 @@ import {
   Ostrel365CalledBeforeCreateAppError,
   Ostrel365Error,
   Ostrel365InvalidServerConfigurationError,
+  tryCatch,
   tryCatchAsync,
 } from './errors';
+import { tightenUserData } from './utils/private-files';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
 import { DEV_SERVER_URL_VARIABLE, TEMP_FOLDER_PREFIXES } from '../../common/product';
@@ -119,6 +121,8 @@ export class AppService {
       this.startupAborted = true;
       return;
     }
+    // The station's files are its user's only; an older version left them readable by everyone.
+    tryCatch(() => tightenUserData(this.shell.getPath('userData')), { $logger: this.$logger });
     // The process's one HTTP client, on the API base URL that the server configuration named.
     const httpClient = createHttpClient(this.$env.getBaseUrl());
     // Before any service that reads a table exists; a failed migration ends the start-up.

@@ -342,6 +342,35 @@ describe('file output', () => {
   });
 });
 
+describe('log file size', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel365-log-cap-'));
+  });
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  it('a flood of lines fills at most seven files of the cap, and the newest line is written', async () => {
+    const cap = 64 * 1024;
+    const { logger } = capturedLogger({ getUserDataPath: () => userData, logFileMaxBytes: cap });
+    logger.addFileTransport();
+    const text = 'x'.repeat(400);
+    // In bursts, as datagrams come: each file is open before the next one begins.
+    for (let index = 0; index < 3000; index += 1) {
+      logger.debug('MotionSensor', `PIR raised ${index} ${text}`);
+      if (index % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const folder = path.join(userData, 'logs');
+    const logFiles = () => fs.readdirSync(folder).filter((name) => name.endsWith('.txt'));
+    const all = () => logFiles().map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
+    await vi.waitFor(() => expect(all().join('')).toContain('PIR raised 2999 '), { timeout: 10_000 });
+    logger.removeFileTransport();
+    const sizes = logFiles().map((name) => fs.statSync(path.join(folder, name)).size);
+    expect(sizes.length).toBeLessThanOrEqual(7);
+    // One line may cross the cap before the next file begins.
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(cap + 1024);
+  });
+});
+
 describe('system-information block', () => {
   const data = {
     system: { manufacturer: 'ACME', model: 'Box', version: '1.0', raspberry: {} },
