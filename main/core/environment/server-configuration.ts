@@ -14,6 +14,7 @@ export function addressFault(value: unknown, protocols: readonly string[]): stri
   if (value.length > MAX_ADDRESS_LENGTH) return 'is too long';
   // The URL parser drops blanks and control characters and reads "\" as "/": what it parses
   // must be what is written.
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
   if (/[\s\\\u0000-\u001f\u007f]/.test(value)) return 'holds blanks, control characters or backslashes';
   if (value.includes('?') || value.includes('#')) return 'has a query or fragment';
   let url: URL;

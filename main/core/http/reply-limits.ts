@@ -1,7 +1,6 @@
 // How large a reply may grow, counted after decoding (a small gzip body can unpack to gigabytes):
 // each kind of reply gets a bound that fits what it holds, with room for a large alarm.
 import { SERVER_CONFIG_PATH, apiPathsV2 } from './api-paths';
-import type { ResponseType } from './http-client';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -32,7 +31,7 @@ const pathOf = (url: string): string => {
 const under = (path: string, prefix: string): boolean => path === prefix || path.startsWith(`${prefix}/`);
 
 /** The bound of a request's reply, by what its address asks for. */
-export function replyLimit(url: string, responseType: ResponseType = 'json'): number {
+export function replyLimit(url: string, responseType: 'json' | 'blob' | 'text' = 'json'): number {
   const path = pathOf(url);
   if (path === SERVER_CONFIG_PATH) return REPLY_LIMITS.serverConfiguration;
   if (path === apiPathsV2.pull.ucrs || path === apiPathsV2.pull.all) return REPLY_LIMITS.pull;
