@@ -83,7 +83,12 @@ describe('reply bounds', () => {
       expect.objectContaining({
         level: 'warn',
         message: 'A reply larger than its bound was dropped',
-        meta: [{ path: '/api/v2/alarms/download/112', limit: REPLY_LIMITS.report }],
+        meta: [
+          {
+            path: '/api/v2/alarms/download/112',
+            message: `The reply is larger than ${REPLY_LIMITS.report} bytes`,
+          },
+        ],
       }),
     );
 

@@ -33,11 +33,8 @@ export class HttpError extends Error {
 
 /** A reply larger than its bound (counted after decoding); it was dropped as it came. */
 export class HttpReplyTooLargeError extends HttpError {
-  readonly limit: number;
-
   constructor(limit: number) {
     super(`The reply is larger than ${limit} bytes`);
-    this.limit = limit;
   }
 }
 

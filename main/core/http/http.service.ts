@@ -37,7 +37,7 @@ export class HttpService {
         // The path only: queries carry keys and tokens.
         this.$logger.warn('HttpService', 'A reply larger than its bound was dropped', {
           path: request.url.split('?')[0],
-          limit: error.limit,
+          message: error.message,
         });
       }
       throw error;
