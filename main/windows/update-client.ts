@@ -522,19 +522,17 @@ async function readBounded(response: Response, limit: number): Promise<string> {
  * Settles once the unpacking has ended and written its last file, also after a refused entry: a
  * folder removed before that would fill again, or be left half-removed.
  */
-function unpacked(archive: string, unpack: NodeJS.WritableStream & NodeJS.EventEmitter): Promise<void> {
-  return new Promise((resolve, reject) => {
+async function unpacked(archive: string, unpack: NodeJS.WritableStream & NodeJS.EventEmitter): Promise<void> {
+  // Handed over whole (its size is the feed's, checked): a parser that stops at bytes that are no
+  // archive stops reading a stream too, and would never end.
+  const bytes = await fsp.readFile(archive);
+  await new Promise<void>((resolve, reject) => {
     let failure: unknown;
     unpack.on('error', (error: unknown) => {
       failure ??= error;
     });
     unpack.on('close', () => (failure === undefined ? resolve() : reject(failure)));
-    fs.createReadStream(archive)
-      .on('error', (error) => {
-        failure ??= error;
-        unpack.end();
-      })
-      .pipe(unpack);
+    unpack.end(bytes);
   });
 }
 

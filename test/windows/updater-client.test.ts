@@ -249,6 +249,12 @@ describe('downloading', () => {
       undefined,
     ],
     [
+      'bytes that are no archive',
+      async () => Buffer.from(Array.from({ length: 4096 }, (_, index) => (index * 151 + 7) % 256)),
+      'The update archive could not be unpacked',
+      undefined,
+    ],
+    [
       'an entry that climbs out with ../',
       async () => release.makeCraftedArchive('2.5.0', ['../escaped.js']),
       'The update archive could not be unpacked',
