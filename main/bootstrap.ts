@@ -110,11 +110,14 @@ async function showStartupFailure(shell: DesktopShell, error: unknown): Promise<
   try {
     const { t } = await import('./core/i18n/i18n-config');
     await shell.whenReady();
+    // A failure that knows what the station's crew must do says it in their words.
+    const own = (error as { startupText?: { title?: unknown; detail?: unknown } } | null)?.startupText;
+    const known = typeof own?.title === 'string' && typeof own.detail === 'string';
     await shell.showMessageBox(undefined, {
       type: 'error',
       title: shell.getName(),
-      message: t('error.unknown_error'),
-      detail: error instanceof Error ? error.message : String(error),
+      message: known ? (own.title as string) : t('error.unknown_error'),
+      detail: known ? (own.detail as string) : error instanceof Error ? error.message : String(error),
       buttons: [t('menu.close_app')],
       defaultId: 0,
       cancelId: 0,

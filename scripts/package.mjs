@@ -190,8 +190,8 @@ if (!args.dist) {
   });
   if (built.status !== 0) fail('the build failed');
 }
-if (!fs.existsSync(path.join(ROOT, 'dist/main/index.js')))
-  fail('there is no build in dist/: run npm run build');
+if (!fs.existsSync(path.join(dist, 'main/index.js')))
+  fail(`there is no build in ${path.relative(ROOT, dist) || dist}: run npm run build`);
 
 const out = path.resolve(ROOT, args.out ?? 'release');
 const stage = path.join(out, `.stage-${process.pid}`);

@@ -377,6 +377,12 @@ export const de = {
     no_window_model: 'Es ist ein Fehler beim Laden des Fensters aufgetreten!',
     no_window_monitor_model: 'Es konnte keine Monitor-Konfiguration für dieses Fenster gefunden werden!',
     no_user_settings: 'Es konnten keine Benutzer - Einstellungen gefunden werden!',
+    no_server_title: 'Kein Server eingestellt',
+    no_server_text:
+      'Die App weiß nicht, mit welchem Server sie sich verbinden soll. Starten Sie sie mit dem Schalter --server=<Adresse des Servers>.',
+    startup_configuration_title: 'Serverkonfiguration unbrauchbar',
+    startup_configuration_text:
+      'Der Server hat eine Konfiguration gesendet, die die App nicht verwenden kann (zum Beispiel eine unverschlüsselte Adresse). Bitte wenden Sie sich an den Betreiber des Servers und versuchen Sie es erneut.',
     startup_offline_title: 'Keine Internetverbindung',
     startup_offline_text:
       'Die Verbindung zum Server konnte nicht hergestellt werden. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',

@@ -37,7 +37,14 @@ import { Ostrel365AttachmentService } from '../printing/ostrel365-attachment.ser
 import { ScriptService } from '../scripts/script.service';
 import { MotionSensorService } from '../motion/motion-sensor.service';
 import { ScreensaverService } from '../screensaver/screensaver.service';
-import { Ostrel365CalledBeforeCreateAppError, Ostrel365Error, tryCatchAsync } from './errors';
+import {
+  Ostrel365CalledBeforeCreateAppError,
+  Ostrel365Error,
+  Ostrel365InvalidServerConfigurationError,
+  tryCatch,
+  tryCatchAsync,
+} from './errors';
+import { tightenUserData } from './utils/private-files';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
 import { DEV_SERVER_URL_VARIABLE, TEMP_FOLDER_PREFIXES } from '../../common/product';
@@ -115,6 +122,8 @@ export class AppService {
       this.startupAborted = true;
       return;
     }
+    // The station's files are its user's only; an older version left them readable by everyone.
+    tryCatch(() => tightenUserData(this.shell.getPath('userData')), { $logger: this.$logger });
     // The process's one HTTP client, on the API base URL that the server configuration named.
     const httpClient = createHttpClient(this.$env.getBaseUrl());
     // Before any service that reads a table exists; a failed migration ends the start-up.
@@ -329,8 +338,18 @@ export class AppService {
         await this.$env.setEnvironment(name);
         return true;
       } catch (error) {
-        if (!isHttpError(error)) throw error;
-        this.$logger.warn(TOPIC, 'Failed to initialize environment due to network issue.', { data: error });
+        const unusable = error instanceof Ostrel365InvalidServerConfigurationError;
+        if (!isHttpError(error) && !unusable) throw error;
+        if (unusable)
+          this.$logger.warn(
+            TOPIC,
+            'Failed to initialize environment: the server configuration is unusable.',
+            {
+              data: error.message,
+            },
+          );
+        else
+          this.$logger.warn(TOPIC, 'Failed to initialize environment due to network issue.', { data: error });
         const answer = await this.showEnvironmentRetryDialog(error);
         if (answer === 'quit') {
           this.$logger.info(TOPIC, 'Startup aborted by user after network initialization failure.');
@@ -347,13 +366,14 @@ export class AppService {
     return false;
   }
 
-  async showEnvironmentRetryDialog(_error: unknown): Promise<RetryAnswer> {
+  async showEnvironmentRetryDialog(error: unknown): Promise<RetryAnswer> {
     await this.shell.whenReady();
+    const unusable = error instanceof Ostrel365InvalidServerConfigurationError;
     const { response } = await this.shell.showMessageBox(undefined, {
       type: 'error',
       title: this.shell.getName(),
-      message: t('error.startup_offline_title'),
-      detail: t('error.startup_offline_text'),
+      message: t(unusable ? 'error.startup_configuration_title' : 'error.startup_offline_title'),
+      detail: t(unusable ? 'error.startup_configuration_text' : 'error.startup_offline_text'),
       buttons: [t('menu.close_app'), t('generic.retry')],
       defaultId: 1,
       cancelId: 0,

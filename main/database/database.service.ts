@@ -14,6 +14,7 @@ import {
   rootDatabaseError,
 } from './database.errors';
 import { findActiveUser, type DatabaseClient } from './queries';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenFolder } from '../core/utils/private-files';
 
 const TOPIC = 'DatabaseService';
 export const DATABASE_FILE_NAME = 'app.db';
@@ -91,12 +92,13 @@ export class DatabaseService {
     const databasePath = this.databasePath;
     try {
       const folder = path.dirname(databasePath);
-      fs.mkdirSync(folder, { recursive: true });
+      fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       process.env.DATABASE_URL = `file:${databasePath}`;
       // SQLite would quietly open a file it may not write as read-only and fail only at the
       // first write; say so at the start instead.
       fs.accessSync(folder, fs.constants.W_OK);
       if (fs.existsSync(databasePath)) fs.accessSync(databasePath, fs.constants.R_OK | fs.constants.W_OK);
+      makePrivate(databasePath);
 
       const connection = this.connection ?? this.open(databasePath);
       const before = countApplied(connection);
@@ -170,6 +172,15 @@ export class DatabaseService {
     this.connection = undefined;
     this.openedPath = undefined;
   }
+}
+
+/**
+ * The folder and the database files for the user only. SQLite gives its -wal and -shm files the
+ * mode of the database file, so a new file is made first with that mode.
+ */
+function makePrivate(databasePath: string): void {
+  if (!fs.existsSync(databasePath)) fs.closeSync(fs.openSync(databasePath, 'wx', PRIVATE_FILE_MODE));
+  tightenFolder(path.dirname(databasePath));
 }
 
 function countApplied(connection: Database.Database): number {

@@ -68,7 +68,7 @@ export class Ostrel365AttachmentService {
 
   async initialize(): Promise<void> {
     await this.guarded(async () => {
-      await fs.mkdir(this.folder, { recursive: true });
+      await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
       this.$logger.debug(TOPIC, 'Service initialized');
     });
   }
@@ -203,8 +203,8 @@ export class Ostrel365AttachmentService {
     );
     this.writing.add(file);
     try {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(temporary, bytes);
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await fs.writeFile(temporary, bytes, { mode: 0o600 });
       await fs.rename(temporary, file);
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);

@@ -111,7 +111,9 @@ export class AutoUpdaterService {
     // A build without a feed is not an error to the user: nothing is checked and the state stays "unknown".
     if (!this.$client.isConfigured)
       this.$logger.info(TOPIC, 'No update feed configured, updates are not checked');
-    await this.checkForUpdates();
+    // Beside the start, never before it: a feed that does not answer must hold off no window and
+    // no alarm. Its result is handled by the client's reports whenever it comes.
+    void this.checkForUpdates();
     this.startAutoCheckForUpdate();
   }
 

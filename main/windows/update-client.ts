@@ -34,6 +34,8 @@ import type { TopicLogger } from '../core/logger/topic-logger';
 
 const TOPIC = 'UpdateClient';
 export const FEED_TIMEOUT_MS = 30_000;
+/** The feed is one small record; a larger reply (counted after decoding) is refused as it comes. */
+export const FEED_MAX_BYTES = 64 * 1024;
 /** A download that receives nothing for this long is given up. */
 export const DOWNLOAD_STALL_MS = 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -223,9 +225,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       this.checkedUrl(response.url || feedUrl.href);
       if (!response.ok)
         throw new UpdateClientError(`The update feed answered with status ${response.status}`);
+      const text = await readBounded(response, FEED_MAX_BYTES);
       let body: unknown;
       try {
-        body = await response.json();
+        body = JSON.parse(text);
       } catch (error) {
         throw new UpdateClientError('The update feed is no JSON', { cause: error });
       }
@@ -298,7 +301,37 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       this.emit('update-downloaded', info);
       return file;
     } catch (error) {
+      await this.removeFailed(release.version);
       throw this.fail(error);
+    }
+  }
+
+  /** Nothing of a failed version stays: its archive, its unpacked folder, their unfinished copies. */
+  private async removeFailed(version: string): Promise<void> {
+    if (this.staged?.version === version) return;
+    const targets: string[] = [];
+    const list = async (folder: string): Promise<string[]> => fsp.readdir(folder).catch(() => []);
+    const archive = `update-${version}.tgz`;
+    for (const name of await list(this.options.downloadFolder)) {
+      if (name === archive || (name.startsWith(`${archive}.`) && name.endsWith('.part')))
+        targets.push(path.join(this.options.downloadFolder, name));
+    }
+    const appFolder = this.options.appFolder;
+    if (appFolder) {
+      const unpacked = `.${path.basename(appFolder)}.update-${version}`;
+      for (const name of await list(path.dirname(appFolder))) {
+        if (name === unpacked || (name.startsWith(`${unpacked}.`) && name.endsWith('.part')))
+          targets.push(path.join(path.dirname(appFolder), name));
+      }
+    }
+    await this.removeAll(targets);
+  }
+
+  private async removeAll(targets: string[]): Promise<void> {
+    for (const target of targets) {
+      await removeTree(target).catch((error: unknown) => {
+        this.logger?.warn(TOPIC, 'An old update file could not be removed', { error });
+      });
     }
   }
 
@@ -383,13 +416,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       // Loaded here, once an update has come: a station that is current never needs it.
       const tar = await import('tar');
       // Entries that leave the folder are refused (strict), and files belong to the running user.
-      await tar.x({ file: archive, cwd: temp, strict: true, preserveOwner: false });
+      const unpack = new tar.Unpack({ cwd: temp, strict: true, preserveOwner: false });
+      await unpacked(archive, unpack);
       if (!(await holdsVersion(temp, version))) {
         throw new UpdateClientError(`The update archive does not hold version ${version}`);
       }
       await fsp.rename(temp, folder);
     } catch (error) {
-      await fsp.rm(temp, { recursive: true, force: true });
+      await removeTree(temp).catch(() => undefined);
       throw error instanceof UpdateClientError
         ? error
         : new UpdateClientError('The update archive could not be unpacked', { cause: error });
@@ -440,11 +474,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         if (stale) targets.push(path.join(path.dirname(appFolder), name));
       }
     }
-    for (const target of targets) {
-      await fsp.rm(target, { recursive: true, force: true }).catch((error: unknown) => {
-        this.logger?.warn(TOPIC, 'An old update file could not be removed', { error });
-      });
-    }
+    await this.removeAll(targets);
   }
 
   private sibling(suffix: string): string {
@@ -473,6 +503,45 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     else this.logger?.error(TOPIC, error.message, { error });
     return error;
   }
+}
+
+async function readBounded(response: Response, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  if (response.body) {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      received += chunk.length;
+      if (received > limit) throw new UpdateClientError(`The update feed is larger than ${limit} bytes`);
+      chunks.push(Buffer.from(chunk));
+    }
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Settles once the unpacking has ended and written its last file, also after a refused entry: a
+ * folder removed before that would fill again, or be left half-removed.
+ */
+async function unpacked(archive: string, unpack: NodeJS.WritableStream & NodeJS.EventEmitter): Promise<void> {
+  // Handed over whole (its size is the feed's, checked): a parser that stops at bytes that are no
+  // archive stops reading a stream too, and would never end.
+  const bytes = await fsp.readFile(archive);
+  await new Promise<void>((resolve, reject) => {
+    let failure: unknown;
+    unpack.on('error', (error: unknown) => {
+      failure ??= error;
+    });
+    unpack.on('close', () => (failure === undefined ? resolve() : reject(failure)));
+    unpack.end(bytes);
+  });
+}
+
+/**
+ * Removes a file or folder. An unpacking refused half-way may still be finishing its last files
+ * when the refusal arrives; the folder is then not empty yet at the first try (ENOTEMPTY).
+ */
+function removeTree(target: string): Promise<void> {
+  return fsp.rm(target, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
 async function holdsRelease(file: string, sha512: Buffer): Promise<boolean> {

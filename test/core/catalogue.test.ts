@@ -80,8 +80,8 @@ describe('message catalogue', () => {
     ['page.login', 10],
     ['page.settings', 125],
     ['component', 47],
-    ['error', 21],
-    ['', 266],
+    ['error', 25],
+    ['', 270],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

@@ -6,7 +6,11 @@ import { fakeServerPerFile } from '../support/fake-server';
 import { MemoryShell } from '../support/memory-shell';
 import { EnvironmentService } from '../../main/core/environment/environment.service';
 import { BUILD_CONFIG } from '../../main/core/build-config';
-import { Ostrel365NoServerUrlError, Ostrel365NoWebSocketUrlError } from '../../main/core/errors';
+import {
+  Ostrel365InvalidServerConfigurationError,
+  Ostrel365NoServerUrlError,
+  Ostrel365NoWebSocketUrlError,
+} from '../../main/core/errors';
 import { isHttpError } from '../../main/core/http/http.errors';
 import { createHttpClient } from '../../main/core/http/http-client';
 import { HttpService } from '../../main/core/http/http.service';
@@ -118,14 +122,23 @@ describe('EnvironmentService.setEnvironment', () => {
     [
       'a configuration without urls',
       { body: { payload: Buffer.from('{"urls":{"api":"https://a.invalid"}}').toString('base64') } },
-      'The server configuration names no valid API or push address.',
+      'The server configuration is unusable: urls.ws is no text.',
+    ],
+    [
+      'a script address as API',
+      {
+        body: {
+          payload: Buffer.from('{"urls":{"api":"javascript:x","ws":"wss://a.invalid"}}').toString('base64'),
+        },
+      },
+      'The server configuration is unusable: urls.api uses javascript:.',
     ],
     ['a body that is not JSON', { malformed: true }, 'The server sent a reply that is not valid JSON.'],
-  ])('fails without retry on %s', async (_name, fault, message) => {
+  ])('fails as an unusable server configuration on %s', async (_name, fault, message) => {
     server.setFault('server.config', fault);
     const { env, shell, userData } = setup();
     const error = await env.setEnvironment('live').catch((raised: unknown) => raised);
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(Ostrel365InvalidServerConfigurationError);
     expect(isHttpError(error)).toBe(false);
     expect((error as Error).message).toBe(message);
     expect(shell.getPath('userData')).toBe(userData);

@@ -237,6 +237,52 @@ describe('masking', () => {
   });
 });
 
+describe('metadata that is hard to copy or print', () => {
+  const timeoutReason = (): unknown => {
+    const signal = AbortSignal.timeout(0);
+    return new Promise((resolve) => signal.addEventListener('abort', () => resolve(signal.reason)));
+  };
+  const throwingGetter = Object.defineProperty({ a: 1 }, 'broken', {
+    enumerable: true,
+    get() {
+      throw new Error('no access');
+    },
+  });
+  const unprintable = {
+    [Symbol.for('nodejs.util.inspect.custom')]() {
+      throw new Error('cannot print');
+    },
+  };
+
+  it.each([
+    [
+      'a time-out DOMException',
+      async () => ({ error: await timeoutReason() }),
+      /TimeoutError.*aborted due to timeout/,
+    ],
+    [
+      'an abort DOMException with a secret beside it',
+      async () => ({ error: new DOMException('stop', 'AbortError'), password: 'p' }),
+      /AbortError.*stop.*\[redacted\]/s,
+    ],
+    ['a getter that throws', async () => throwingGetter, /a: 1/],
+    ['a value whose own printing throws', async () => unprintable, /unprintable object: cannot print/],
+  ])('%s: the line is written', async (_name, meta, expected) => {
+    const value = await meta();
+    const { logger, bodies } = capturedLogger();
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      logger.warn('UpdateClient', 'Error during update!', value);
+      expect(consoleError).not.toHaveBeenCalled();
+    } finally {
+      consoleError.mockRestore();
+    }
+    expect(bodies()).toHaveLength(1);
+    expect(bodies()[0].replace(ANSI, '')).toMatch(/^warn: \[UpdateClient\] Error during update! /);
+    expect(bodies()[0].replace(ANSI, '')).toMatch(expected);
+  });
+});
+
 describe('family errors as metadata', () => {
   it('a family error that holds the logger is written in one short line naming the logger', () => {
     const { logger, lines } = capturedLogger();
@@ -293,6 +339,35 @@ describe('file output', () => {
     logger.warn('T', 'console only');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fileText()).not.toContain('console only');
+  });
+});
+
+describe('log file size', () => {
+  let userData: string;
+  beforeEach(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel365-log-cap-'));
+  });
+  afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  it('a flood of lines fills at most seven files of the cap, and the newest line is written', async () => {
+    const cap = 64 * 1024;
+    const { logger } = capturedLogger({ getUserDataPath: () => userData, logFileMaxBytes: cap });
+    logger.addFileTransport();
+    const text = 'x'.repeat(400);
+    // In bursts, as datagrams come: each file is open before the next one begins.
+    for (let index = 0; index < 3000; index += 1) {
+      logger.debug('MotionSensor', `PIR raised ${index} ${text}`);
+      if (index % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const folder = path.join(userData, 'logs');
+    const logFiles = () => fs.readdirSync(folder).filter((name) => name.endsWith('.txt'));
+    const all = () => logFiles().map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
+    await vi.waitFor(() => expect(all().join('')).toContain('PIR raised 2999 '), { timeout: 10_000 });
+    logger.removeFileTransport();
+    const sizes = logFiles().map((name) => fs.statSync(path.join(folder, name)).size);
+    expect(sizes.length).toBeLessThanOrEqual(7);
+    // One line may cross the cap before the next file begins.
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(cap + 1024);
   });
 });
 

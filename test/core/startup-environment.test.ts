@@ -113,6 +113,35 @@ describe('start-up: finding the server environment', () => {
     if (host() === server.host) expect(server.requests('server.config')).toHaveLength(2);
   });
 
+  it.each([
+    ['a script address as API', { api: 'javascript:top.location="x"' }],
+    ['a plain http API', { api: 'http://127.0.0.1:1' }],
+    ['a plain ws socket', { ws: 'ws://127.0.0.1:1' }],
+    ['an API address with a query', { api: 'https://127.0.0.1:1/?autologin=x' }],
+  ])(
+    'a configuration with %s is unusable: the retry dialog says so, a retry asks again, and a usable one goes on',
+    async (_name, configuration) => {
+      const urls = { api: server.origin, ws: server.origin, ...configuration };
+      const payload = Buffer.from(JSON.stringify({ urls })).toString('base64');
+      server.setFault('server.config', { body: { payload }, times: 1 });
+      const { shell, logger, app } = setup({ server: server.host });
+      shell.messageBoxAnswers.push(RETRY);
+      app.$env = new EnvironmentService(app.$logger, shell);
+      await expect(app.initializeEnvironmentWithRetry('live')).resolves.toBe(true);
+
+      expect(shell.messageBoxes[0].options).toMatchObject({
+        message: 'Serverkonfiguration unbrauchbar',
+        detail: expect.stringContaining('Konfiguration gesendet, die die App nicht verwenden kann'),
+        buttons: ['Beenden', 'Erneut versuchen'],
+      });
+      expect(logger.lines.filter(([level]) => level === 'warn')).toEqual([
+        ['warn', 'AppService', 'Failed to initialize environment: the server configuration is unusable.'],
+      ]);
+      expect(server.requests('server.config')).toHaveLength(2);
+      expect(app.$env.getBaseUrl()).toBe(server.origin);
+    },
+  );
+
   it('closing the dialog counts as quit', async () => {
     const { shell, app } = setup({ server: unreachableHost });
     await app.initializeServices();
@@ -143,17 +172,28 @@ describe('start-up: finding the server environment', () => {
   });
 
   it.each([
-    ['no server is configured', (): Record<string, string> => ({}), 'test', 'No Server configured!', 0],
+    [
+      'no server is configured',
+      (): Record<string, string> => ({}),
+      'test',
+      'No Server configured!',
+      0,
+      {
+        message: 'Kein Server eingestellt',
+        detail: expect.stringContaining('Starten Sie sie mit dem Schalter --server=<Adresse des Servers>.'),
+      },
+    ],
     [
       'the path modifier is malformed',
       () => ({ server: server.host, 'path-modifier': 'a/../b' }),
       'live',
       'Invalid --path-modifier',
       1,
+      { message: 'Es ist ein unbekannter Fehler aufgetreten!', detail: 'Invalid --path-modifier' },
     ],
   ])(
     'ends the start-up without the retry dialog when %s, and creates nothing',
-    async (_name, switches, appEnv, detail, requests) => {
+    async (_name, switches, appEnv, logged, requests, box) => {
       vi.stubEnv('APP_ENV', appEnv);
       const shell = new MemoryShell({
         userData: path.join(folder, 'OSTREL365 Monitor'),
@@ -171,8 +211,8 @@ describe('start-up: finding the server environment', () => {
       });
 
       expect(exit).toHaveBeenCalledWith(1);
-      expect(shell.messageBoxes.map((box) => box.options.detail)).toEqual([detail]);
-      expect(logger.lines).toContainEqual(['error', 'Unhandled', detail]);
+      expect(shell.messageBoxes.map((shown) => shown.options)).toEqual([expect.objectContaining(box)]);
+      expect(logger.lines).toContainEqual(['error', 'Unhandled', logged]);
       expect(server.requests('server.config')).toHaveLength(requests);
       expect(shell.getPath('userData')).toBe(path.join(folder, 'OSTREL365 Monitor'));
       expect(await readdir(folder)).toEqual([]);

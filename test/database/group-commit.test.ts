@@ -97,6 +97,42 @@ describe('group commit', () => {
     expect(onDisk()).toEqual(['a', 'setting']);
   });
 
+  // A full disk: SQLite then ends the whole transaction itself, not only the failing write's
+  // savepoint. 'FULL' writes more than the file may grow by.
+  it.each([
+    [
+      'later writes of the group',
+      ['a', 'b', 'FULL', 'c', 'd'],
+      ['ok', 'failed', 'failed', 'failed', 'failed'],
+      ['a'],
+    ],
+    ['a group of exactly two writes', ['a', 'FULL', 'c'], ['ok', 'failed', 'failed'], ['a']],
+    ['a turn of exactly two writes', ['a', 'FULL'], ['ok', 'failed'], ['a']],
+    ['the first write of the turn', ['FULL', 'b', 'c'], ['failed', 'ok', 'ok'], ['b', 'c']],
+  ])(
+    'a full disk fails the writes of its commit and keeps none of them (%s)',
+    async (_name, texts, statuses, kept) => {
+      const connection = opened.db.$client;
+      // A table without a trigger: a statement that runs one keeps a journal of its own, and a
+      // full disk then takes back only that statement.
+      connection.exec('CREATE TABLE Bulk (data BLOB)');
+      connection.pragma('wal_checkpoint(TRUNCATE)');
+      const pages = connection.pragma('page_count', { simple: true }) as number;
+      connection.pragma(`max_page_count = ${pages + 2}`);
+      const write = (text: string) =>
+        text === 'FULL'
+          ? () => connection.prepare('INSERT INTO Bulk VALUES (zeroblob(65536))').run().changes
+          : note(text);
+      const results = await Promise.allSettled(texts.map((text) => groupCommit(opened.db, write(text))));
+      expect(results.map((result) => (result.status === 'fulfilled' ? 'ok' : 'failed'))).toEqual(statuses);
+      expect(results.find((result) => result.status === 'rejected')).toMatchObject({
+        reason: { code: 'SQLITE_FULL' },
+      });
+      expect(onDisk()).toEqual(kept);
+      expect(connection.inTransaction).toBe(false);
+    },
+  );
+
   it('refuses to run inside an open transaction, where its commit would only be a savepoint', async () => {
     let pending: Promise<number> | undefined;
     opened.db.$client.transaction(() => {

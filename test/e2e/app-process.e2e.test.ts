@@ -1,7 +1,7 @@
 // The built app as a whole process: started with its switches against the fake alarm server, with
 // a fresh config home each time, looked at through its log lines, its exit code, its database and
 // the windows on the display.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +81,7 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     await Promise.all(apps.splice(0).map((app) => app.kill()));
     for (const folder of homes.splice(0)) removeFolder(folder);
     for (const route of ['server.config'] as const) server.clearFault(route);
+    server.state.configuration = {};
   });
 
   afterAll(async () => {
@@ -153,25 +154,44 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     }
   });
 
+  const NETWORK_FAILURE = 'Failed to initialize environment due to network issue.';
+  const UNUSABLE_CONFIGURATION = 'Failed to initialize environment: the server configuration is unusable.';
   it.each([
-    { name: 'cannot be reached', setUp: async () => `--server=127.0.0.1:${UNREACHABLE_PORT}` },
+    {
+      name: 'cannot be reached',
+      setUp: async () => `--server=127.0.0.1:${UNREACHABLE_PORT}`,
+      failure: NETWORK_FAILURE,
+    },
     {
       name: 'answers 503',
       setUp: async () => {
         server.setFault('server.config', { status: 503 });
         return `--server=${server.host}`;
       },
+      failure: NETWORK_FAILURE,
+    },
+    {
+      name: 'names a script as its API address',
+      setUp: async () => {
+        server.state.configuration = { api: "javascript:top.location.href='https://example.invalid/'" };
+        return `--server=${server.host}`;
+      },
+      failure: UNUSABLE_CONFIGURATION,
+    },
+    {
+      name: 'names a plain http API address',
+      setUp: async () => {
+        server.state.configuration = { api: `http://${server.host}` };
+        return `--server=${server.host}`;
+      },
+      failure: UNUSABLE_CONFIGURATION,
     },
   ])(
     'a server that $name gets the retry dialog: "Erneut versuchen" asks again, Escape ("Beenden") quits with code 0',
-    async ({ name, setUp }) => {
+    async ({ name, setUp, failure }) => {
       const configHome = home();
       const app = start({ configHome, args: [await setUp()] });
-      const failures = (): number =>
-        app
-          .lines()
-          .filter((line) => line.text.startsWith('Failed to initialize environment due to network issue.'))
-          .length;
+      const failures = (): number => app.lines().filter((line) => line.text.startsWith(failure)).length;
 
       const [dialog] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog');
       await answer(dialog, 'Return', () => failures() >= 2, 'the second try after "Erneut versuchen"');
@@ -215,6 +235,8 @@ describe.skipIf(!canRunApp)('the built app process', () => {
       const app = start({ configHome, args, env });
       await app.waitForLog(logged, logged);
       const [box] = await windowsOf(app, DIALOG_TITLE, 'the message box');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await display.screenshot(`app-startup-failure-${logged.replace(/\W+/g, '-')}.png`);
       await answer(box, 'Escape', () => app.hasExited, 'the app to end after the message box');
 
       expect(await app.waitForExit()).toEqual({ code: 1, signal: null });
@@ -224,6 +246,46 @@ describe.skipIf(!canRunApp)('the built app process', () => {
       expect(appFolders(configHome)).toEqual(folders);
     },
   );
+
+  it("under the usual umask keeps the station's folders and files to its user, also what an older version left open", async () => {
+    const configHome = home();
+    const userData = userDataFolder(configHome);
+    const older = ['logs/log-2026-12-31.txt', 'depeschen/ostrel-112.pdf', 'config_migrated.json'];
+    for (const file of older) {
+      mkdirSync(path.dirname(path.join(userData, file)), { recursive: true, mode: 0o755 });
+      writeFileSync(path.join(userData, file), '{}', { mode: 0o644 });
+    }
+    chmodSync(userData, 0o755);
+    const umask = process.umask(0o022);
+    let app: AppProcess;
+    try {
+      app = start({ configHome, args: [serverSwitch()] });
+    } finally {
+      process.umask(umask);
+    }
+    await app.waitForLog('Migration result:');
+    await app.waitForLog('App is ready to start');
+
+    const modes: [string, string][] = [];
+    const visit = (folder: string): void => {
+      modes.push([path.relative(userData, folder) || '.', (statSync(folder).mode & 0o777).toString(8)]);
+      // The browser's profile is its own; only its folder is looked at.
+      if (path.basename(folder) === 'chromium-profile') return;
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) visit(full);
+        else if (entry.isFile())
+          modes.push([path.relative(userData, full), (statSync(full).mode & 0o777).toString(8)]);
+      }
+    };
+    visit(userData);
+    const names = modes.map(([name]) => name);
+    expect(names).toEqual(
+      expect.arrayContaining(['app.db', 'app.db-wal', 'app.db-shm', 'chromium-profile', ...older]),
+    );
+    const folders = new Set(['.', 'logs', 'depeschen', 'chromium-profile']);
+    expect(modes.filter(([name, mode]) => mode !== (folders.has(name) ? '700' : '600'))).toEqual([]);
+  });
 
   it('runs two instances with different path modifiers side by side on separate databases; a second one with the same modifier ends at once with code 0', async () => {
     const configHome = home();

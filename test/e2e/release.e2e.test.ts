@@ -4,7 +4,17 @@
 // installed by the running app.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -41,16 +51,29 @@ const readFeed = (folder: string): Feed =>
   ) as Feed;
 
 /** `npm run package` with a build of its own, so the tests' dist/ stays as it is. */
-function packageRelease(dist: string, version: string, out: string): Feed {
+function packageRelease(dist: string, version: string, out: string, checkout = ROOT): Feed {
   execFileSync(
     process.execPath,
-    [path.join(ROOT, 'scripts/package.mjs'), `--dist=${dist}`, `--version=${version}`, `--out=${out}`],
+    [path.join(checkout, 'scripts/package.mjs'), `--dist=${dist}`, `--version=${version}`, `--out=${out}`],
     {
-      cwd: ROOT,
+      cwd: checkout,
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
   return readFeed(out);
+}
+
+/** A checkout without dist/: the packaging scripts and resources copied, the rest linked. */
+function checkoutWithoutDist(folder: string): string {
+  mkdirSync(path.join(folder, 'scripts'), { recursive: true });
+  for (const name of ['package.mjs', 'start-script.mjs'])
+    copyFileSync(path.join(ROOT, 'scripts', name), path.join(folder, 'scripts', name));
+  // Links at the top are left out of the archive, so what it takes as a folder is copied.
+  cpSync(path.join(ROOT, 'resources'), path.join(folder, 'resources'), { recursive: true });
+  copyFileSync(path.join(ROOT, 'package.json'), path.join(folder, 'package.json'));
+  for (const name of ['main', 'common', 'node_modules', 'tsconfig.json'])
+    symlinkSync(path.join(ROOT, name), path.join(folder, name));
+  return folder;
 }
 
 /** Processes whose command line names the folder (the app, a restarted copy of it, its browser). */
@@ -81,6 +104,9 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
   let feedServer: https.Server;
   /** What the feed answers; each test sets its own. */
   let feed: Feed | undefined;
+  /** Feed requests taken and never answered, while `holdFeed` is set. */
+  let holdFeed = false;
+  const heldFeedRequests: http.ServerResponse[] = [];
   const files = new Map<string, Buffer>();
   let feedA: Feed;
   let feedB: Feed;
@@ -91,6 +117,10 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
       { key: certificates.keyPem, cert: certificates.certPem },
       (request, response) => {
         const name = decodeURIComponent((request.url ?? '/').slice(1));
+        if (name === 'feed.json' && holdFeed) {
+          heldFeedRequests.push(response);
+          return;
+        }
         if (name === 'feed.json' && feed) {
           response.writeHead(200, { 'Content-Type': 'application/json' });
           response.end(JSON.stringify(feed));
@@ -121,6 +151,8 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
   }, 180_000);
 
   afterEach(async () => {
+    holdFeed = false;
+    for (const response of heldFeedRequests.splice(0)) response.destroy();
     for (const app of apps.splice(0)) await app.kill();
     for (const folder of folders) killProcessesOf(folder);
   });
@@ -189,6 +221,22 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
     });
   });
 
+  it(
+    'packages a given build in a checkout that has no dist/ of its own, with the same bytes',
+    { timeout: 120_000 },
+    () => {
+      const checkout = checkoutWithoutDist(path.join(work, 'checkout'));
+      expect(existsSync(path.join(checkout, 'dist'))).toBe(false);
+      const again = packageRelease(
+        path.join(work, 'dist'),
+        VERSION_A,
+        path.join(work, 'a-checkout'),
+        checkout,
+      );
+      expect(again).toEqual(feedA);
+    },
+  );
+
   it('starts from its start script with only the system on PATH, and says so when Node.js is missing', async () => {
     const folder = install();
     const withoutNode = spawnSync(path.join(folder, 'bin', 'ostrel365-monitor'), [], {
@@ -203,6 +251,33 @@ describe.skipIf(!canRunApp)('a release, installed and updated', () => {
     await app.waitForLog('No active user was found, open login dialog');
     expect(app.find('Migration result:')).toBeDefined();
   }, 60_000);
+
+  it.each([
+    ['signs in the stored user', true, 'Active user was found, dispatching authentication'],
+    ['opens the login window', false, 'No active user was found, open login dialog'],
+  ])(
+    '%s while the update feed has taken the request and not answered yet',
+    async (_name, signedIn, started) => {
+      holdFeed = true;
+      const folder = install();
+      const app = startInstalled(folder, signedIn ? previousVersionSettings().configHome : tempConfigHome());
+      await app.waitForLog(started);
+      const texts = app.lines().map((line) => line.text);
+      const upTo = texts.findIndex((text) => text.startsWith(started));
+      expect(texts.slice(0, upTo)).toContain('Checking for new updates ...');
+      expect(
+        texts.slice(0, upTo).filter((text) => /^(Error during update!|No update available)/.test(text)),
+      ).toEqual([]);
+      // The check itself is under way and still waiting.
+      await waitFor(() => heldFeedRequests.length > 0, 'the feed request');
+      if (!signedIn) return;
+      // The feed's time-out comes later and is written in full.
+      await app.waitForLog('Error during update!', 'the feed time-out', 45_000);
+      expect(app.text).toMatch(/Error during update! \{\s*error: DOMException \[TimeoutError\]/);
+      expect(app.text).not.toContain('Failed to write log line');
+    },
+    90_000,
+  );
 
   it('installs a newer release on quit: the next start runs it from the same folder, signed in as before', async () => {
     feed = feedB;

@@ -10,7 +10,7 @@ import { apiPathsV2, appendId, withId } from '../../main/core/http/api-paths';
 
 const server = fakeServerPerFile();
 let http: HttpService;
-const quiet = { debug: () => undefined };
+const quiet = { debug: () => undefined, warn: () => undefined };
 
 beforeAll(() => {
   http = new HttpService(quiet, createHttpClient(server.origin));

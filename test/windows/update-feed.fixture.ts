@@ -75,6 +75,12 @@ export interface ReleaseFixture {
   cleanup(): void;
   /** A release archive of an app folder whose package.json names `version`. */
   makeArchive(version: string): Promise<Buffer>;
+  /**
+   * A release archive that also holds entries of the given paths as they are written, `../` and
+   * absolute ones included, after many ordinary files (so that some are still being written when
+   * the bad entry is met).
+   */
+  makeCraftedArchive(version: string, paths: string[]): Promise<Buffer>;
   /** A feed record for the archive, digest in base64 unless `hex`. */
   feedFor(archive: Buffer, fields?: Record<string, unknown>, hex?: boolean): Record<string, unknown>;
   /** The version in the package.json of a folder. */
@@ -98,6 +104,29 @@ export function createReleaseFixture(runningVersion = '2.4.0-beta.3'): ReleaseFi
       writeApp(source, version);
       const file = path.join(root, `release-${version}-${path.basename(source)}.tgz`);
       await tar.c({ gzip: true, file, cwd: source, portable: true }, ['package.json', 'dist']);
+      return fs.readFileSync(file);
+    },
+    async makeCraftedArchive(version, paths) {
+      const source = fs.mkdtempSync(path.join(root, 'source-'));
+      writeApp(source, version);
+      const fillers: string[] = [];
+      for (let index = 0; index < 200; index += 1) {
+        const name = path.join('dist', `filler-${index}.js`);
+        fs.writeFileSync(path.join(source, name), `// ${index}\n`.repeat(64));
+        fillers.push(name);
+      }
+      for (const entry of paths) {
+        const target = path.resolve(source, entry);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.writeFileSync(target, 'written by the archive\n');
+      }
+      const file = path.join(root, `crafted-${version}-${path.basename(source)}.tgz`);
+      await tar.c({ gzip: true, file, cwd: source, portable: true, preservePaths: true }, [
+        'package.json',
+        ...fillers,
+        ...paths,
+      ]);
+      for (const entry of paths) fs.rmSync(path.resolve(source, entry));
       return fs.readFileSync(file);
     },
     feedFor(archive, fields = {}, hex = false) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  FEED_MAX_BYTES,
   UpdateClient,
   type UpdateClientEvents,
   type UpdateClientOptions,
@@ -158,6 +159,20 @@ describe('checking the feed', () => {
     ]);
   });
 
+  it('refuses a feed larger than a feed record can be', async () => {
+    server.feed = JSON.stringify({
+      version: '2.5.0',
+      ...release.feedFor(archive),
+      padding: 'x'.repeat(FEED_MAX_BYTES),
+    });
+    const { client, errors } = makeClient();
+    await expect(client.checkForUpdates()).rejects.toThrow(
+      `The update feed is larger than ${FEED_MAX_BYTES} bytes`,
+    );
+    expect(errors()).toHaveLength(1);
+    expect(downloads()).toEqual([]);
+  });
+
   it('fails on an error status of the feed', async () => {
     server.feedStatus = 503;
     const { client, errors } = makeClient();
@@ -225,15 +240,49 @@ describe('downloading', () => {
     expect([downloads(), release.siblings(), client.pendingInstall]).toEqual([[], ['app'], undefined]);
   });
 
-  it('refuses an archive that holds another version than the feed announces', async () => {
-    const other = await release.makeArchive('2.6.0');
-    server.archive = other;
-    server.feed = { version: '2.5.0', ...release.feedFor(other) };
-    const { client } = makeClient();
-    await client.checkForUpdates();
-    await expect(client.downloadUpdate()).rejects.toThrow('The update archive does not hold version 2.5.0');
-    expect([release.siblings(), client.pendingInstall]).toEqual([['app'], undefined]);
-  });
+  // The entries name the app folder's parent: `install/`, beside `app` and the unpacked folder.
+  it.each([
+    [
+      'another version than the feed announces',
+      async () => release.makeArchive('2.6.0'),
+      'The update archive does not hold version 2.5.0',
+      undefined,
+    ],
+    [
+      'bytes that are no archive',
+      async () => Buffer.from(Array.from({ length: 4096 }, (_, index) => (index * 151 + 7) % 256)),
+      'The update archive could not be unpacked',
+      undefined,
+    ],
+    [
+      'an entry that climbs out with ../',
+      async () => release.makeCraftedArchive('2.5.0', ['../escaped.js']),
+      'The update archive could not be unpacked',
+      () => path.join(release.root, 'install', 'escaped.js'),
+    ],
+    [
+      'an entry with an absolute path',
+      async () => release.makeCraftedArchive('2.5.0', [path.join(release.root, 'install', 'absolute.js')]),
+      'The update archive could not be unpacked',
+      () => path.join(release.root, 'install', 'absolute.js'),
+    ],
+  ])(
+    'refuses an archive that holds %s; nothing of it stays, and nothing lands outside',
+    async (_name, make, message, outside) => {
+      const crafted = await make();
+      server.archive = crafted;
+      server.feed = { version: '2.5.0', ...release.feedFor(crafted) };
+      const { client } = makeClient();
+      await client.checkForUpdates();
+      await expect(client.downloadUpdate()).rejects.toThrow(message);
+      expect([release.siblings(), downloads(), client.pendingInstall]).toEqual([['app'], [], undefined]);
+      if (outside) expect(fs.existsSync(outside())).toBe(false);
+      // The next check finds the same refused release and keeps nothing of it either.
+      await client.checkForUpdates();
+      await expect(client.downloadUpdate()).rejects.toThrow(message);
+      expect([release.siblings(), downloads()]).toEqual([['app'], []]);
+    },
+  );
 
   it('gives up a download that stalls', async () => {
     server.stall = true;

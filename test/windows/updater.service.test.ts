@@ -108,6 +108,30 @@ describe('periodic checks', () => {
     expect(random).toHaveBeenCalledTimes(1);
   });
 
+  it('returns while the first check is still waiting for the feed, and takes its result when it comes', async () => {
+    const { service, client, said } = setUp();
+    let answer: () => void = () => undefined;
+    client.onCheck = () =>
+      new Promise<void>((resolve) => {
+        client.emit('checking-for-update');
+        answer = () => {
+          client.emit('update-not-available', { version: '2.4.0-beta.3' });
+          resolve();
+        };
+      });
+    const started = vi.fn();
+    void service.initialize().then(started);
+    await settle();
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(service.state).toBe(UpdateState.CHECKING);
+    expect(service.interval).toBeDefined();
+
+    answer();
+    await settle();
+    expect(service.state).toBe(UpdateState.NO_UPDATE_AVAILABLE);
+    expect(said()).toEqual(['Checking for new updates ...', 'No update available']);
+  });
+
   it('goes on after a failed check at start and keeps checking', async () => {
     const { service, client, said } = setUp();
     const failure = new Error('getaddrinfo ENOTFOUND');

@@ -1,10 +1,16 @@
 import type { DesktopShell } from '../../shell/desktop-shell';
 import { BUILD_CONFIG } from '../build-config';
-import { Ostrel365NoServerUrlError, Ostrel365NoWebSocketUrlError } from '../errors';
+import {
+  Ostrel365InvalidServerConfigurationError,
+  Ostrel365NoServerUrlError,
+  Ostrel365NoWebSocketUrlError,
+} from '../errors';
 import { createHttpClient } from '../http/http-client';
 import { HttpService } from '../http/http.service';
+import { HttpReplyTooLargeError, isHttpError } from '../http/http.errors';
 import { SERVER_CONFIG_PATH } from '../http/api-paths';
 import { resolveUserDataPath } from './user-data-path';
+import { readServerConfiguration, type ServerConfiguration } from './server-configuration';
 import {
   COMMENT_LINE_PATH_MODIFIER,
   COMMENT_LINE_PATH_SERVER,
@@ -15,10 +21,6 @@ import type { TopicLogger } from '../logger/topic-logger';
 const TOPIC = 'EnvironmentService';
 
 export type EnvironmentName = 'live' | 'staging' | 'local';
-
-export interface ServerConfiguration {
-  urls: { api: string; ws: string };
-}
 
 /** Which alarm server the process talks to, its API and push addresses, and the user-data folder. */
 export class EnvironmentService {
@@ -42,12 +44,20 @@ export class EnvironmentService {
 
     // A client of its own: the process's client is made on the API base URL, which this request yields.
     const http = new HttpService(this.$logger, createHttpClient(this.BASE_URL));
-    const configuration = readServerConfiguration(
-      this.decodeEndpointResponse(await http.get(SERVER_CONFIG_PATH)),
-    );
+    let configuration: ServerConfiguration;
+    try {
+      configuration = readServerConfiguration(
+        this.decodeEndpointResponse(await http.get(SERVER_CONFIG_PATH)),
+      );
+    } catch (error) {
+      // No reply, or an error status: the network retry. A reply that is no usable configuration
+      // is the server's fault, and says so.
+      if (isHttpError(error) && !(error instanceof HttpReplyTooLargeError)) throw error;
+      throw new Ostrel365InvalidServerConfigurationError(error);
+    }
 
     this.BASE_URL = configuration.urls.api;
-    this.SOCKET_HOSTNAME = `${configuration.urls.ws.replace('https', 'wss')}/ws`;
+    this.SOCKET_HOSTNAME = `${configuration.urls.ws.replace(/^https:/, 'wss:')}/ws`;
     const websocket = this.$shell.commandLine.getSwitchValue(COMMENT_LINE_PATH_WEBSOCKET);
     if (websocket) this.SOCKET_HOSTNAME = websocket;
 
@@ -100,22 +110,4 @@ export class EnvironmentService {
 
 function isEnvironmentName(name: string): name is EnvironmentName {
   return name === 'live' || name === 'staging' || name === 'local';
-}
-
-function readServerConfiguration(record: unknown): ServerConfiguration {
-  const urls = (record as { urls?: { api?: unknown; ws?: unknown } } | null | undefined)?.urls;
-  if (!urls || !isAbsoluteUrl(urls.api) || !isAbsoluteUrl(urls.ws)) {
-    throw new Error('The server configuration names no valid API or push address.');
-  }
-  return { urls: { api: urls.api, ws: urls.ws } };
-}
-
-function isAbsoluteUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    new URL(value);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -46,9 +46,29 @@ export class Ostrel365NoSettingsTtsAuthError extends Ostrel365Error {
 
 const ENVIRONMENT_TOPIC = 'EnvironmentService';
 
+/** What a start-up failure box shows instead of the unknown error: German, saying what to do. */
+export interface StartupFailureText {
+  title: string;
+  detail: string;
+}
+
 export class Ostrel365NoServerUrlError extends Ostrel365Error {
+  readonly startupText: StartupFailureText = {
+    title: t('error.no_server_title'),
+    detail: t('error.no_server_text'),
+  };
   constructor(error?: unknown) {
     super('No Server configured!', { topic: ENVIRONMENT_TOPIC, error });
+  }
+}
+
+/** The server's configuration can't be used (an address that is not https, a host missing, …). */
+export class Ostrel365InvalidServerConfigurationError extends Ostrel365Error {
+  constructor(error?: unknown) {
+    super(error instanceof Error ? error.message : 'The server configuration is unusable.', {
+      topic: ENVIRONMENT_TOPIC,
+      error,
+    });
   }
 }
 

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import axios, { type AxiosInstance } from 'axios';
-import { HttpError } from './http.errors';
+import { HttpError, HttpReplyTooLargeError } from './http.errors';
+import { replyLimit } from './reply-limits';
 
 export const HTTP_TIMEOUT_MS = 30000;
 /**
@@ -22,6 +23,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** "json" (default) parses the body, "blob" gives the bytes as a Buffer, "text" a string. */
   responseType?: ResponseType;
+  /** The largest reply taken, after decoding; by default the bound of what the address asks for. */
+  maxBytes?: number;
 }
 
 /** The process's HTTP client, bound to one base URL. Failures are `HttpError`s. */
@@ -61,6 +64,7 @@ class AxiosHttpClient implements HttpClient {
   async request<T>(request: HttpRequest): Promise<T> {
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), this.timeoutMs);
+    const limit = request.maxBytes ?? replyLimit(request.url, request.responseType);
     let reply;
     try {
       reply = await this.axios.request<Buffer>({
@@ -70,9 +74,12 @@ class AxiosHttpClient implements HttpClient {
         data: request.data,
         headers: request.headers,
         signal: timeout.signal,
+        // Counted on the decoded body as it comes, which is dropped once over the bound.
+        maxContentLength: limit,
       });
     } catch (error) {
       if (timeout.signal.aborted) throw new HttpError(`timeout of ${this.timeoutMs}ms exceeded`);
+      if (isOverLimit(error)) throw new HttpReplyTooLargeError(limit);
       throw HttpError.fromNetworkFailure(error);
     } finally {
       clearTimeout(timer);
@@ -82,6 +89,11 @@ class AxiosHttpClient implements HttpClient {
       throw HttpError.fromStatus(reply.status, parseFailedBody(body));
     return decodeBody(body, request.responseType ?? 'json') as T;
   }
+}
+
+function isOverLimit(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && /^maxContentLength size of \d+ exceeded$/.test(message);
 }
 
 function decodeBody(body: Buffer, type: ResponseType): unknown {

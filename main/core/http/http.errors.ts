@@ -31,6 +31,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A reply larger than its bound (counted after decoding); it was dropped as it came. */
+export class HttpReplyTooLargeError extends HttpError {
+  constructor(limit: number) {
+    super(`The reply is larger than ${limit} bytes`);
+  }
+}
+
 export function isHttpError(error: unknown): error is HttpError {
   return error instanceof Error && error.name === 'HttpError';
 }

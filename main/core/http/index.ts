@@ -1,5 +1,6 @@
 export * from './http.errors';
 export * from './http-client';
+export * from './reply-limits';
 export * from './http.service';
 export * from './api-paths';
 export * from './request-utils.service';

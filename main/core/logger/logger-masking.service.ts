@@ -80,8 +80,32 @@ function structuredCloneLoose<T>(value: T, seen = new WeakMap<object, unknown>()
   }
   const copy: Record<string, unknown> = Object.create(Object.getPrototypeOf(value));
   seen.set(value, copy);
+  // An error's own class may read its name and message through getters that accept only a real
+  // instance (a time-out's DOMException does); the copy carries them as its own fields instead.
+  if (value instanceof Error) {
+    for (const key of ['name', 'message', 'code'] as const) {
+      const field = readField(value, key);
+      if (field !== undefined)
+        Object.defineProperty(copy, key, { value: field, writable: true, configurable: true });
+    }
+  }
   for (const key of Object.getOwnPropertyNames(value)) {
-    copy[key] = structuredCloneLoose((value as Record<string, unknown>)[key], seen);
+    const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+    Object.defineProperty(copy, key, {
+      value: structuredCloneLoose(readField(value, key), seen),
+      enumerable: descriptor.enumerable,
+      writable: true,
+      configurable: true,
+    });
   }
   return copy as T;
+}
+
+/** A field as read from its object; a getter that throws gives nothing. */
+function readField(value: object, key: string): unknown {
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
 }

@@ -7,6 +7,7 @@ import { LOG_LABEL, USER_DATA_FOLDER_NAME } from '../../../common/product';
 import { LoggerMaskingService } from './logger-masking.service';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './levels';
 import type { TopicLogger } from './topic-logger';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder, tightenFolder } from '../utils/private-files';
 import {
   isPlatformRaspberryPi,
   logAdditionalSystemInformations,
@@ -17,6 +18,10 @@ import {
 const TOPIC = 'Logger';
 const SYSTEM_INFORMATION_INTERVAL_MS = 120000;
 const META = Symbol.for('ostrel365.meta');
+/** Log files kept: a week of days, fewer when a day's lines fill more than one. */
+export const LOG_FILES_KEPT = 7;
+/** A day's file is at most this large; the next one begins then. */
+export const LOG_FILE_MAX_BYTES = 50 * 1024 * 1024;
 
 const LEVEL_COLOURS: Record<LogLevel, string> = {
   error: '\x1b[31m',
@@ -47,9 +52,18 @@ export function formatLine(date: Date, level: string, message: string, meta: unk
   const colour = LEVEL_COLOURS[level as LogLevel] ?? '';
   let line = `${formatTimestamp(date)} [${LOG_LABEL}] ${colour}${level}${colour ? RESET : ''}: ${message}`;
   if (meta && meta.length > 0) {
-    line += ` ${meta.map((value) => inspect(value, { depth: 10, colors: true, breakLength: 120 })).join(' ')}`;
+    line += ` ${meta.map(printable).join(' ')}`;
   }
   return line;
+}
+
+/** A value as a log line shows it; one that can't be printed still leaves its line written. */
+function printable(value: unknown): string {
+  try {
+    return inspect(value, { depth: 10, colors: true, breakLength: 120 });
+  } catch (error) {
+    return `[unprintable ${typeof value}: ${error instanceof Error ? error.message : String(error)}]`;
+  }
 }
 
 export interface LoggerServiceOptions {
@@ -61,6 +75,8 @@ export interface LoggerServiceOptions {
   systemInformation?: SystemInformationSource;
   /** Whether the machine is a Raspberry Pi; read from /proc/cpuinfo by default. */
   isRaspberryPi?: () => Promise<boolean>;
+  /** The size at which a log file is closed and the next one begun. */
+  logFileMaxBytes?: number;
 }
 
 export interface LoggerInitializeOptions {
@@ -77,8 +93,10 @@ export class LoggerService implements TopicLogger {
   private readonly consoleStream: NodeJS.WritableStream | undefined;
   private readonly systemInformation: SystemInformationSource;
   private readonly isRaspberryPi: () => Promise<boolean>;
+  private readonly logFileMaxBytes: number;
 
   constructor(options: LoggerServiceOptions = {}) {
+    this.logFileMaxBytes = options.logFileMaxBytes ?? LOG_FILE_MAX_BYTES;
     this.getUserDataPath =
       options.getUserDataPath ?? (() => path.join(os.homedir(), '.config', USER_DATA_FOLDER_NAME));
     this.consoleStream = options.consoleStream;
@@ -90,7 +108,13 @@ export class LoggerService implements TopicLogger {
     if (options.level) this.level = options.level;
     const masking = this.masking;
     const maskingFormat = winston.format((info: LineInfo) => {
-      if (info[META]) info[META] = masking.maskMeta(info[META]);
+      if (!info[META]) return info;
+      try {
+        info[META] = masking.maskMeta(info[META]);
+      } catch (error) {
+        // Unmasked metadata could hold a secret: the line goes out without it.
+        info[META] = [`[metadata left out: ${error instanceof Error ? error.message : String(error)}]`];
+      }
       return info;
     });
     const lineFormat = winston.format.printf((info: LineInfo) =>
@@ -226,15 +250,30 @@ export class LoggerService implements TopicLogger {
   }
 
   private createFileTransport(): winston.transport {
-    return new DailyRotateFile({
-      dirname: this.getLogLocation(),
+    const folder = this.getLogLocation();
+    try {
+      ensurePrivateFolder(folder);
+    } catch (error) {
+      console.error('The log folder could not be made private', error);
+    }
+    const transport = new DailyRotateFile({
+      dirname: folder,
       filename: 'log-%DATE%',
       extension: '.txt',
       datePattern: 'YYYY-MM-DD',
-      maxFiles: 7,
+      // A flood of lines fills at most this many files of this size, never the disk.
+      maxSize: this.logFileMaxBytes,
+      maxFiles: LOG_FILES_KEPT,
+      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
       level: this.level,
       handleExceptions: true,
     });
+    // The rotation's own record of its files is written with the default mode.
+    const tighten = (): void => tightenFolder(folder);
+    tighten();
+    transport.on('new', tighten);
+    transport.on('rotate', tighten);
+    return transport;
   }
 }
 

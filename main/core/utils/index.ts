@@ -1,2 +1,3 @@
 export * from './process';
 export * from './helpers';
+export * from './private-files';

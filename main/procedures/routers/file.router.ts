@@ -50,7 +50,7 @@ export function buildFileRouter(t: ProcedureLayer, $logger: LoggerService, $desk
           });
         }
         // Without file logging the folder has never been made; it opens empty rather than failing.
-        await mkdir(logFolder, { recursive: true });
+        await mkdir(logFolder, { recursive: true, mode: 0o700 });
         const failure = await $desktop.openPath(logFolder);
         if (failure) throw new Error(failure);
       }),
