@@ -23,6 +23,7 @@ export const de = {
     here: 'hier',
     contact_support: 'Support kontaktieren',
     user: 'Benutzer',
+    reload: 'Neu laden',
   },
   menu: {
     app_name: 'OSTREL365 Monitor - App',
@@ -65,7 +66,7 @@ export const de = {
     },
   },
   validations: {
-    email: 'Keine gültige E-Mail-Adresse.',
+    email: 'Das ist keine gültige E-Mail-Adresse. Bitte geben Sie sie in der Form name@beispiel.de ein.',
     required: 'Das Feld {property} ist ein Pflichtfeld.',
   },
   page: {
@@ -88,8 +89,8 @@ export const de = {
         subtitle: 'Für den Login ist eine Bestätigung durch die 2-Faktor-Authentifizierung erforderlich.',
         code_info: 'Geben Sie hier Ihren 6-stelligen Authentifizierungs-Code ein:',
         code_send: 'Code senden',
-        error_no_auth_data: 'Es konnte keine Zugangsdaten gefunden werden!',
-        error_no_device: 'Es wurden kein Gerät ausgewählt!',
+        error_no_auth_data: 'Es konnten keine Zugangsdaten gefunden werden!',
+        error_no_device: 'Es wurde kein Gerät ausgewählt!',
       },
     },
     settings: {
@@ -111,9 +112,11 @@ export const de = {
       monitor: {
         title: 'Monitore / Dashboards konfigurieren',
         subtitle_1:
-          'Jedes Fenster, das Sie hier anlegen, wird beim Start der Anwendung geöffnet. Es kann einen OSTREL 365 Monitor oder ein Dashboard anzeigen und behält seine Position auch nach einem Neustart bei.',
+          'Jedes Fenster, das Sie hier anlegen, wird beim Start der Anwendung geöffnet. Es kann einen OSTREL 365 Monitor oder ein Dashboard anzeigen und behält seine Position auch nach einem Neustart bei. Neue Fenster und Änderungen werden wirksam, sobald Sie die Einstellungen schließen.',
         subtitle_2:
           'Den Vollbildmodus eines Fensters verlassen Sie mit {controlKey} + F. Bei Dashboards und anderen Seiten können Sie außerdem den dunklen Modus wählen, bei Dashboards zusätzlich das Bearbeiten ausschalten.',
+        subtitle_menu:
+          'Das Menü der Anwendung öffnen Sie mit F10 oder der Alt-Taste: Unter „@:menu.app_name“ finden Sie die Einstellungen, die Abmeldung, die Suche nach Updates und die Informationen über die App.',
         list_header_central_monitor: 'Zentrale Monitore',
         list_header_dashboard: 'Dashboards',
         list_header_local_monitor: 'Monitore',
@@ -122,11 +125,11 @@ export const de = {
         monitor_card: {
           section_app: 'App - Einstellungen',
           section_spa: 'Website - Einstellungen',
-          option_theme: 'Theme',
+          option_theme: 'Farbschema',
           option_theme_light: 'Hell',
           option_theme_dark: 'Dunkel',
           option_theme_ostrel: 'OSTREL',
-          option_header: 'Dashbaord - Vollbildmodus',
+          option_header: 'Dashboard - Vollbildmodus',
           option_header_show: 'Mit Kopfzeile',
           option_header_hide: 'Ohne Kopfzeile',
           option_navbar: 'Menü einklappen',
@@ -208,6 +211,8 @@ export const de = {
         delay_subtitle: 'Nach so vielen Minuten ohne Eingabe startet der Bildschirmschoner.',
         motion_detected: 'Es wurde eine Bewegung erkannt.',
         motion_waiting: 'Es wurde noch keine Bewegung erkannt.',
+        script_activate: 'Skript zum Aktivieren',
+        script_deactivate: 'Skript zum Deaktivieren',
         modes: {
           '0': {
             title: 'Kein Bildschirmschoner',
@@ -230,10 +235,10 @@ export const de = {
             message:
               'Der über HDMI angeschlossene Bildschirm wird ausgeschaltet und bei Bedarf wieder eingeschaltet.',
             disabled_text:
-              'Die verwendung des HDMI - Bildschirmschoner ist nur Systeme mit dem Linux Betriebssystem möglich.',
+              'Den HDMI - Bildschirmschoner gibt es nur auf Systemen mit dem Betriebssystem Linux.',
           },
           '4': {
-            title: 'Script - Bildschirmschoner',
+            title: 'Skript - Bildschirmschoner',
             message:
               'Zum Aktivieren und zum Deaktivieren des Bildschirmschoners wird jeweils ein eigenes Skript ausgeführt.',
             disabled_text: 'ERROR',
@@ -277,7 +282,7 @@ export const de = {
         },
       },
       licenses: {
-        subtitle: 'Hier finden Sie eine Liste aller produktiv eingebundenen Pakete und derern Lizenzen.',
+        subtitle: 'Hier finden Sie eine Liste aller produktiv eingebundenen Pakete und deren Lizenzen.',
         headline: 'Diese Lizenz gilt für',
       },
     },
@@ -303,7 +308,7 @@ export const de = {
       select_title: 'Ausgewählter Drucker',
       no_printer_selected: 'Kein Drucker',
       no_connection:
-        'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte fügen Sie diesen erneut ihrem System hinzu!',
+        'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte fügen Sie diesen erneut Ihrem System hinzu!',
       print_type_title: 'Welche Dokumente sollen gedruckt werden?',
       checkbox_pdf: 'Von OSTREL 365 generierte Alarmdepesche',
       checkbox_attachment: 'PDF - Anhänge der jeweiligen Alarmierung',
@@ -326,11 +331,11 @@ export const de = {
       no_execution: 'Skript wurde noch nicht ausgeführt.',
       events: 'Ausführung starten bei:',
       event_created: 'Alarmierung',
-      event_created_tooltip: 'Das Skript wird beim erstellen einer neuen Alarmierung ausgeführt.',
+      event_created_tooltip: 'Das Skript wird beim Erstellen einer neuen Alarmierung ausgeführt.',
       event_updated: 'Änderungen',
       event_updated_tooltip: 'Das Skript wird bei Änderungen an einer Alarmierung ausgeführt.',
       event_closed: 'Schließen',
-      event_closed_tooltip: 'Das Skript wird beim schließen einer Alarmierung ausgeführt.',
+      event_closed_tooltip: 'Das Skript wird beim Schließen einer Alarmierung ausgeführt.',
       event_all_closed: 'Alle geschlossen',
       event_all_closed_tooltip: 'Das Skript wird ausgeführt, wenn alle Alarmierungen geschlossen wurden.',
     },

@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { t } from '../../main/core/i18n/i18n-config';
 import { createCatalogue, messages } from '../../common/i18n';
@@ -28,7 +30,71 @@ function paramsFor(text: string): Record<string, string> {
   return Object.fromEntries([...text.matchAll(/\{(\w+)\}/g)].map(([, name]) => [name, `<${name}>`]));
 }
 
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** The source files of a folder, with their paths from the checkout. */
+function sources(folder: string): string[] {
+  return readdirSync(path.join(ROOT, folder), { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(ts|vue)$/.test(file) && !file.endsWith('.d.ts'))
+    .map((file) => path.join(folder, file));
+}
+
+/**
+ * The catalogue keys a source asks for: literal keys of `t(...)`, `$t(...)` and `keypath="..."`,
+ * keys built on a file's `KEY` constant, and keys of a helper that puts a prefix before its
+ * argument. A part filled in at run time becomes a wildcard for one key segment.
+ */
+function usedKeys(text: string): string[] {
+  const constant = /const KEY = '([^']+)'/.exec(text)?.[1];
+  const helpers = [...text.matchAll(/const (\w+) = \(key: string[^=]*=>\s*t\(`([^`$]+)\$\{key\}`/g)].map(
+    ([, name, prefix]) => ({ name, prefix }),
+  );
+  const keys: string[] = [];
+  for (const [, , quoted] of text.matchAll(/(?<![\w.])\$?t\(\s*(['"`])(.+?)\1/g)) {
+    keys.push(quoted.replace(/\$\{KEY\}/g, constant ?? '${KEY}'));
+  }
+  for (const [, key] of text.matchAll(/keypath="([^"]+)"/g)) keys.push(key);
+  for (const { name, prefix } of helpers) {
+    for (const [, key] of text.matchAll(new RegExp(`(?<![\\w.])${name}\\(\\s*'([^']+)'`, 'g')))
+      keys.push(`${prefix}${key}`);
+  }
+  // Only what looks like a dotted catalogue key (a call of another `t` takes other strings).
+  return keys.filter((key) => /^[\w-]+(\.([\w+-]+|\$\{[^}]+\}))+$/.test(key.replace(/\$\{[^}]+\}/g, 'x')));
+}
+
 describe('message catalogue', () => {
+  it('holds in German every key the pages and the main process ask for', () => {
+    const known = deLeaves.map(([key]) => key);
+    const missing: string[] = [];
+    for (const file of [...sources('pages'), ...sources('main'), ...sources('common')]) {
+      for (const key of usedKeys(readFileSync(path.join(ROOT, file), 'utf8'))) {
+        const pattern = new RegExp(
+          `^${key
+            .split(/\$\{[^}]+\}/)
+            .map((part) => part.replace(/[.+*?^$()[\]{}|\\]/g, '\\$&'))
+            .join('[^.]+')}$`,
+        );
+        if (!known.some((candidate) => pattern.test(candidate))) missing.push(`${file}: ${key}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["t('generic.reload')", ['generic.reload']],
+    ['$t("menu.about")', ['menu.about']],
+    ['<i18n-t keypath="page.settings.audio.tts_gong_subtitle">', ['page.settings.audio.tts_gong_subtitle']],
+    ["const KEY = 'component.x';\nt(`${KEY}.title`)", ['component.x.title']],
+    ['t(`page.settings.tab_${tab.value}`)', ['page.settings.tab_${tab.value}']],
+    [
+      "const tc = (key: string): string => t(`component.card.${key}`);\ntc('select_title')",
+      ['component.card.${key}', 'component.card.select_title'],
+    ],
+    ["format('x.y'); it('a test name', () => {}); t('no key')", []],
+  ])('finds the keys in %j', (text, keys) => {
+    expect(usedKeys(text)).toEqual(keys);
+  });
+
   it.each([
     ['generic.window_title_settings', undefined, 'OSTREL 365 Monitor App - Einstellungen'],
     ['generic.window_title_login', undefined, 'OSTREL 365 Monitor App - Anmeldung'],

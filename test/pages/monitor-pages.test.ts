@@ -139,8 +139,15 @@ describe.skipIf(!hasChromium)('monitor tab in Chromium', () => {
     await expect
       .poll(() => card(page, 0).locator('.setting-content-monitor-card__select').innerText())
       .toContain('Einsatzübersicht');
-    for (const option of ['Theme', 'Dashbaord - Vollbildmodus', 'Bearbeitungsmodus deaktivieren'])
+    for (const option of [
+      'Website - Einstellungen',
+      'Farbschema',
+      'Dashboard - Vollbildmodus',
+      'Bearbeitungsmodus deaktivieren',
+    ])
       expect(await card(page, 0).getByText(option).count()).toBeGreaterThan(0);
+    // A window without a page of the server has no heading for options it doesn't have.
+    expect(await card(page, 1).getByText('Website - Einstellungen').count()).toBe(0);
     // A window just added: empty choice, options off.
     expect(await card(page, 1).locator('.setting-content-monitor-card__fullscreen input').isDisabled()).toBe(
       true,
