@@ -66,8 +66,9 @@ export const de = {
     },
   },
   validations: {
-    email: 'Das ist keine gültige E-Mail-Adresse. Bitte geben Sie sie in der Form name@beispiel.de ein.',
+    email: 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen Sie die Schreibweise.',
     required: 'Das Feld {property} ist ein Pflichtfeld.',
+    whole_number: 'Bitte geben Sie eine ganze Zahl ab {min} ein, ohne Komma.',
   },
   page: {
     monitor: {

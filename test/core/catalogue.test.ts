@@ -136,18 +136,18 @@ describe('message catalogue', () => {
 
   // Guards against keys lost in an edit: the number of texts per group.
   it.each([
-    ['generic', 21],
+    ['generic', 22],
     ['menu', 17],
     ['updater', 16],
     ['updater.box', 11],
-    ['validations', 2],
-    ['page', 140],
+    ['validations', 3],
+    ['page', 143],
     ['page.monitor', 7],
     ['page.login', 10],
-    ['page.settings', 123],
+    ['page.settings', 126],
     ['component', 40],
     ['error', 14],
-    ['', 250],
+    ['', 255],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

@@ -39,11 +39,6 @@ export function toPrinterChange(record: CardRecord): PrinterChange {
   };
 }
 
-/** The text of a number field as a decimal integer; empty or not a number gives null (stored as 0). */
-export function parseCount(text: unknown): number | null {
-  const value = typeof text === 'number' ? text : Number.parseInt(String(text ?? ''), 10);
-  return Number.isInteger(value) ? value : null;
-}
 
 /** The state badge: green while the printer is idle or tells nothing, red for any other state. */
 export function printerStatusColor(status: string | undefined): 'green' | 'red' {
