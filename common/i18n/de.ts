@@ -156,6 +156,7 @@ export const de = {
         subtitle:
           'Wählen Sie die Drucker, auf denen bei einer neuen Alarmierung die Alarmdepesche und die Anhänge gedruckt werden, und legen Sie fest, wie viele Exemplare gedruckt werden.',
         printer_card_add: 'Drucker hinzufügen',
+        refresh_printers: 'Druckerliste neu laden',
       },
       audio: {
         title: 'Tonausgabe',
@@ -185,6 +186,7 @@ export const de = {
         tts_play_example: 'Sprachausgabe testen',
         tts_stop_example: 'Sprachausgabe stoppen',
         card_file_not_found: 'Datei konnte nicht mehr gefunden werden!',
+        card_play: 'Ton abspielen',
         archived_alarms_title: 'Ausgabe mit vergangenen Alarmierungen testen',
         archived_alarms_subtitle:
           'Wählen Sie eine vergangene Alarmierung, um die Sprachausgabe mit ihren Angaben zu testen. Ohne Auswahl wird eine Beispiel - Alarmierung vorgelesen.',
@@ -296,6 +298,11 @@ export const de = {
       subtitle_settings:
         'Um die Einstellungen anzeigen zu können, wird das Passwort des aktuellen Monitorbenutzers benötigt.',
     },
+    'icon-bar': {
+      offline: 'Keine Verbindung zum Server',
+      update_available: 'Ein Update steht bereit',
+      leave_fullscreen: 'Vollbildmodus verlassen',
+    },
     'os365-snackbar-error': {
       default_title: 'Es ist ein Fehler aufgetreten!',
     },
@@ -327,6 +334,7 @@ export const de = {
     'setting-content-script-card': {
       title: 'Skript bei Alarmierung',
       execute: 'Skript ausführen',
+      choose_path: 'Skript auswählen',
       path: 'Speicherort:',
       last_execution: 'Letzte erfolgreiche Ausführung:',
       no_execution: 'Skript wurde noch nicht ausgeführt.',

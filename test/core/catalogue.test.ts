@@ -141,13 +141,13 @@ describe('message catalogue', () => {
     ['updater', 16],
     ['updater.box', 11],
     ['validations', 3],
-    ['page', 143],
+    ['page', 145],
     ['page.monitor', 7],
     ['page.login', 10],
-    ['page.settings', 126],
-    ['component', 40],
+    ['page.settings', 128],
+    ['component', 44],
     ['error', 14],
-    ['', 255],
+    ['', 261],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

@@ -244,15 +244,36 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     expect(output).not.toContain(server.account.password);
   });
 
-  it('every tab opens and shows no English text of the screen-control kit', async () => {
+  it('every tab opens with one heading style, names each of its icon buttons and shows no English text of the screen-control kit', async () => {
     for (const tab of SETTINGS_TABS) {
       await click(window, '.v-tab', de.page.settings[`tab_${tab.value}`]);
       await shows(window, '.v-window-item--active > *');
       await screenshot(window, `settings-tab-${tab.value}.png`);
       const text = await evaluate<string>(window, 'document.body.innerText');
       expect(text, tab.value).not.toMatch(/No data available|Loading items/);
+      const found = await evaluate<{ headings: string[]; unnamed: string[] }>(
+        window,
+        `(() => {
+          const item = document.querySelector('.v-window-item--active');
+          const headings = [...item.querySelectorAll('h2')].map((h) => h.className);
+          const unnamed = [...item.querySelectorAll('.v-btn--icon')]
+            .filter((button) => !button.getAttribute('aria-label'))
+            .map((button) => button.className);
+          return { headings, unnamed };
+        })()`,
+      );
+      expect(found.headings, tab.value).toEqual(['text-title-large font-weight-bold']);
+      expect(found.unnamed, tab.value).toEqual([]);
     }
+    // A tooltip names an icon button to someone pointing at it.
     await click(window, '.v-tab', de.page.settings.tab_monitor);
+    const refresh = await waitFor(
+      () => locate(window, '.setting-content-monitor__refresh'),
+      'the refresh button',
+    );
+    await session(window).send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...refresh });
+    await shows(window, '.v-tooltip .v-overlay__content', de.generic.reload);
+    await session(window).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 });
   });
 
   it('conditions: the two dashboards are listed; the choice and the switch are stored and decide the next pull', async () => {

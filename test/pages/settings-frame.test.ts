@@ -59,6 +59,19 @@ describe.skipIf(!hasChromium)('settings frame in Chromium', () => {
     await expect.poll(() => calledPaths(page)).toContain('window.closeSettingsWindow');
   });
 
+  it("speaks German in the screen-control kit's own texts too: an empty list says so in German", async () => {
+    const page = await openSettings(browser(), {
+      ...UNLOCKED,
+      'conditions.loadSetting': { data: { conditions: { enabled: false, selected_dashboard_id: null } } },
+      'conditions.loadAvailableDashboards': { data: { success: true, dashboards: [] } },
+    });
+    await page.getByRole('tab', { name: 'Bedingungen' }).click();
+    await page.locator('.setting-content-conditions__dashboard').click();
+    await page.locator('.v-overlay-container').getByText('Keine Daten vorhanden').waitFor();
+    expect(await page.getByText('No data available').count()).toBe(0);
+    await shot(page, 'settings-empty-list-german.png');
+  });
+
   it.each([
     { name: 'the lock on', answer: { data: { secureSettings: true } } },
     { name: 'a failed load', answer: { error: 'Es konnte kein aktiver Benutzer gefunden werden!' } },
