@@ -297,6 +297,7 @@ export const de = {
         'Bitte bestätigen Sie mit dem Passwort des aktuellen Monitorbenutzers, dass Sie die Einstellungen mit diesem Passwort sperren möchten.',
       subtitle_settings:
         'Um die Einstellungen anzeigen zu können, wird das Passwort des aktuellen Monitorbenutzers benötigt.',
+      account: 'Monitorbenutzer: {account}',
     },
     'icon-bar': {
       offline: 'Keine Verbindung zum Server',
@@ -365,6 +366,9 @@ export const de = {
     no_auth_user: 'Es konnte kein aktiver Benutzer gefunden werden!',
     no_autologin: 'Bitte aktivieren Sie den @:generic.autologin',
     no_email: 'Es wurde keine E-Mail-Adresse angegeben!',
+    open_log_folder:
+      'Der Ordner der Logs konnte nicht geöffnet werden. Öffnen Sie ihn bitte im Dateimanager: {folder}',
+    no_password: 'Es wurde kein Passwort eingegeben. Bitte geben Sie das Passwort des Monitorbenutzers ein.',
     no_printer: 'Es konnte kein Drucker mit der ID {id} gefunden werden!',
     no_printer_name: 'Es konnte kein Druckername für den Drucker mit der ID {id} gefunden werden!',
     no_safe_storage: 'Es ist ein Fehler bei der Verschlüsselung aufgetreten!',

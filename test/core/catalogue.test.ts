@@ -145,9 +145,9 @@ describe('message catalogue', () => {
     ['page.monitor', 7],
     ['page.login', 10],
     ['page.settings', 128],
-    ['component', 44],
-    ['error', 14],
-    ['', 261],
+    ['component', 45],
+    ['error', 16],
+    ['', 264],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

@@ -88,11 +88,13 @@ describe.skipIf(!hasChromium)('settings frame in Chromium', () => {
 
   it('keeps the prompt on a refused password, showing the reason, and shows the tabs after the right one', async () => {
     const page = await openSettings(browser(), {
-      'security.loadSetting': { data: { secureSettings: true } },
+      'security.loadSetting': { data: { secureSettings: true, account: 'wache@feuerwehr-musterstadt.de' } },
       'security.checkPassword': { error: 'E-Mail-Adresse oder Passwort ist falsch.' },
     });
     const field = page.locator('.os365-password-check input');
     await field.waitFor();
+    // The prompt names the account whose password it asks for.
+    await page.getByText('Monitorbenutzer: wache@feuerwehr-musterstadt.de').waitFor();
     await shot(page, 'settings-locked.png');
     await page.keyboard.type('falsch');
     await page.keyboard.press('Enter');

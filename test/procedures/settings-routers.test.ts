@@ -60,13 +60,15 @@ describe('security router', () => {
     );
     expect(settingsRow()?.secure_settings).toBe(false);
     await expect(caller().update({ secureSettings: true, password: '' })).rejects.toThrow(
-      'No Password was provided!',
+      'Es wurde kein Passwort eingegeben. Bitte geben Sie das Passwort des Monitorbenutzers ein.',
     );
+    // The log keeps its English line.
+    expect(loggedText()).toContain('No Password was provided!');
     expect(logins()).toBe(before + 1);
 
     const stored = await caller().update({ secureSettings: true, password: server.account.password });
     expect(stored).toMatchObject({ secure_settings: true });
-    expect(await caller().loadSetting()).toEqual({ secureSettings: true });
+    expect(await caller().loadSetting()).toEqual({ secureSettings: true, account: server.account.email });
     // Switching off asks for nothing; no input leaves the row as it is.
     expect(await caller().update({})).toMatchObject({ secure_settings: true });
     expect(await caller().update({ secureSettings: false })).toMatchObject({ secure_settings: false });
@@ -389,5 +391,17 @@ describe('file router', () => {
     await caller(shell).open({ path: `${logs}/` });
     expect(opened).toEqual([path.resolve(logs)]);
     expect(existsSync(logs)).toBe(true);
+  });
+
+  it('a failing opener shows one German sentence naming the folder; its output goes to the log', async () => {
+    const { shell } = desktop('linux', { canceled: true, filePaths: [] });
+    const output = Array.from({ length: 25 }, (_, line) => `gio: chromium: line ${line} of noise`).join('\n');
+    shell.openPath = async () => output;
+    const logs = path.resolve(setup.logger.getLogLocation());
+    await expect(caller(shell).open({ path: logs })).rejects.toMatchObject({
+      message: `Der Ordner der Logs konnte nicht geöffnet werden. Öffnen Sie ihn bitte im Dateimanager: ${logs}`,
+    });
+    expect(loggedText()).toContain('The log folder could not be opened');
+    expect(loggedText()).toContain('line 24 of noise');
   });
 });
