@@ -4,14 +4,26 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { de } from '../../common/i18n/de';
-import { SCREENSHOT_DIR, browserPerBlock, hasChromium, openAppPage } from './page-harness';
+import {
+  SCREENSHOT_DIR,
+  browserPerBlock,
+  hasChromium,
+  openAppPage,
+  type ProcedureAnswer,
+} from './page-harness';
 import { procedureInputs } from './procedure-calls';
 import { screensaverSettings } from './screensaver-settings';
 
 const REFUSED = de.validations.whole_number.replace('{min}', '0');
 const PRINTER_ID = '5d0f6a36-8f0e-4a55-b1a5-0d7c2a1f3b10';
 
-const TABS = [
+const TABS: {
+  tab: string;
+  field: string;
+  procedure: string;
+  sent: (value: number) => unknown;
+  answers: Record<string, ProcedureAnswer>;
+}[] = [
   {
     tab: 'Tonausgabe',
     field: '.setting-content-audio__ttsDelay',
