@@ -371,7 +371,8 @@ export const de = {
     no_password: 'Es wurde kein Passwort eingegeben. Bitte geben Sie das Passwort des Monitorbenutzers ein.',
     no_printer: 'Es konnte kein Drucker mit der ID {id} gefunden werden!',
     no_printer_name: 'Es konnte kein Druckername für den Drucker mit der ID {id} gefunden werden!',
-    no_safe_storage: 'Es ist ein Fehler bei der Verschlüsselung aufgetreten!',
+    no_safe_storage:
+      'Der Schlüsselbund des Systems fehlt oder ist gesperrt, daher kann die App die Anmeldung nicht sicher speichern. Bitte richten Sie einen entsperrten Schlüsselbund ein (README, Abschnitt „Running on a station“) und melden Sie sich dann erneut an.',
     no_window_model: 'Es ist ein Fehler beim Laden des Fensters aufgetreten!',
     no_window_monitor_model: 'Es konnte keine Monitor-Konfiguration für dieses Fenster gefunden werden!',
     no_user_settings: 'Es konnten keine Benutzer - Einstellungen gefunden werden!',
