@@ -117,7 +117,7 @@ export const de = {
         subtitle_2:
           'Den Vollbildmodus eines Fensters verlassen Sie mit {controlKey} + F. Bei Dashboards und anderen Seiten können Sie außerdem den dunklen Modus wählen, bei Dashboards zusätzlich das Bearbeiten ausschalten.',
         subtitle_menu:
-          'Das Menü der Anwendung öffnen Sie mit F10 oder der Alt-Taste: Unter „@:menu.app_name“ finden Sie die Einstellungen, die Abmeldung, die Suche nach Updates und die Informationen über die App.',
+          'Das Menü der Anwendung öffnen Sie mit F10 oder der Alt-Taste: Unter „OSTREL365 Monitor - App“ finden Sie die Einstellungen, die Abmeldung, die Suche nach Updates und die Informationen über die App.',
         list_header_central_monitor: 'Zentrale Monitore',
         list_header_dashboard: 'Dashboards',
         list_header_local_monitor: 'Monitore',
@@ -147,7 +147,7 @@ export const de = {
         enabled_subtitle:
           'Nur wenn diese Option aktiviert ist, werden diese auf die oben genannten Optionen angewendet.',
         dashboard_title: 'Dashboard auswählen',
-        dashboard_subtitle: 'Bestimme von welchem Dashboard die Bedingungen angewendet werden sollen.',
+        dashboard_subtitle: 'Bestimmen Sie, von welchem Dashboard die Bedingungen angewendet werden sollen.',
         dashboard_conditions_amount:
           'Keine Bedingungen gefunden. | Es wurde eine Bedingung gefunden. | Es wurden {count} Bedingungen gefunden.',
       },

@@ -134,6 +134,18 @@ describe.skipIf(!hasChromium)('monitor tab in Chromium', () => {
     await page
       .getByText('Den Vollbildmodus eines Fensters verlassen Sie mit STRG + F.', { exact: false })
       .waitFor();
+    // Where the menu is, and when the windows follow the tab.
+    await page
+      .getByText(
+        'Das Menü der Anwendung öffnen Sie mit F10 oder der Alt-Taste: Unter „OSTREL365 Monitor - App“ finden Sie die Einstellungen, die Abmeldung, die Suche nach Updates',
+        { exact: false },
+      )
+      .waitFor();
+    await page
+      .getByText('Neue Fenster und Änderungen werden wirksam, sobald Sie die Einstellungen schließen.', {
+        exact: false,
+      })
+      .waitFor();
     expect(await card(page, 0).locator('.v-card-title').innerText()).toContain('1. Fenster');
     expect(await card(page, 1).locator('.v-card-title').innerText()).toContain('2. Fenster');
     await expect
