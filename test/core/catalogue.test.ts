@@ -171,6 +171,9 @@ describe('message catalogue', () => {
       }
       if (out === key) problems.push(`${key}: not found`);
       if (/[{}]|@:/.test(out)) problems.push(`${key}: unresolved syntax in "${out}"`);
+      // A link to a key that doesn't exist comes out as the key's name.
+      if (/\b(generic|menu|updater|validations|page|component|error)\.[\w-]/.test(out))
+        problems.push(`${key}: a link that names no text in "${out}"`);
       // A text without syntax comes out exactly as written.
       if (!/[{}@|$]/.test(text) && out !== text) problems.push(`${key}: "${out}" instead of "${text}"`);
       // A "|" outside the plural texts would silently cut the text.
