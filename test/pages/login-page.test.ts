@@ -162,6 +162,17 @@ describe.skipIf(!hasChromium)('login page in Chromium', () => {
     await page.context().close();
   });
 
+  it('a missing key store is said in the window, which still fits without a scroll bar', async () => {
+    const page = await open({ 'auth.signIn': [{ error: de.error.no_safe_storage }] });
+    await emailField(page).fill('monitor@feuerwehr-musterstadt.de');
+    await passwordField(page).fill('Geheim-123');
+    await passwordField(page).press('Enter');
+    await page.locator('.login-page__error', { hasText: 'Der Schlüsselbund des Systems fehlt' }).waitFor();
+    expect(await noScrollBar(page)).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'login-no-key-store.png') });
+    await page.context().close();
+  });
+
   it('an answer without error texts shows no alert', async () => {
     const page = await open({
       'auth.signIn': [{ data: { success: false, code: '2fa-invalid', message: '' } }],
