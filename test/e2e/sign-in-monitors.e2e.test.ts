@@ -264,7 +264,9 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
       }
       return undefined;
     }, 'the framed page');
-    expect(monitor.src).toBe(`${server.origin}/zentraler-monitor/31.html?autologin=${server.account.authKey}`);
+    expect(monitor.src).toBe(
+      `${server.origin}/zentraler-monitor/31.html?autologin=${server.account.authKey}`,
+    );
     await waitFor(
       async () => (await realBounds(shell!, monitor.window)).windowState === 'fullscreen',
       'full screen',

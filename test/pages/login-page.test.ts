@@ -80,19 +80,22 @@ describe.skipIf(!hasChromium)('login page in Chromium', () => {
     await page.context().close();
   });
 
-  it.each(EMAIL_ADDRESSES)('takes $address only where the sign-in procedure does ($valid)', async ({ address, valid }) => {
-    const page = await open({ 'auth.signIn': [{ data: { success: true } }] });
-    await emailField(page).fill(address);
-    await passwordField(page).fill('Geheim-123');
-    await passwordField(page).press('Enter');
-    if (valid) {
-      await expect.poll(async () => (await sent(page, 'auth.signIn')).length).toBe(1);
-    } else {
-      await page.getByText(de.validations.email).waitFor();
-      expect(await sent(page, 'auth.signIn')).toEqual([]);
-    }
-    await page.context().close();
-  });
+  it.each(EMAIL_ADDRESSES)(
+    'takes $address only where the sign-in procedure does ($valid)',
+    async ({ address, valid }) => {
+      const page = await open({ 'auth.signIn': [{ data: { success: true } }] });
+      await emailField(page).fill(address);
+      await passwordField(page).fill('Geheim-123');
+      await passwordField(page).press('Enter');
+      if (valid) {
+        await expect.poll(async () => (await sent(page, 'auth.signIn')).length).toBe(1);
+      } else {
+        await page.getByText(de.validations.email).waitFor();
+        expect(await sent(page, 'auth.signIn')).toEqual([]);
+      }
+      await page.context().close();
+    },
+  );
 
   it('autologin mode: keeps what was typed, asks for the key and sends it without an address', async () => {
     const page = await open({ 'auth.signIn': [{ error: 'Bitte überprüfen Sie ihren Autologin - Token' }] });

@@ -39,7 +39,6 @@ export function toPrinterChange(record: CardRecord): PrinterChange {
   };
 }
 
-
 /** The state badge: green while the printer is idle or tells nothing, red for any other state. */
 export function printerStatusColor(status: string | undefined): 'green' | 'red' {
   return status === undefined || status === '' || status === 'idle' ? 'green' : 'red';
