@@ -368,6 +368,10 @@ export const de = {
     no_email: 'Es wurde keine E-Mail-Adresse angegeben!',
     open_log_folder:
       'Der Ordner der Logs konnte nicht geöffnet werden. Öffnen Sie ihn bitte im Dateimanager: {folder}',
+    no_user_email:
+      'Die E-Mail-Adresse des Monitorbenutzers ist noch nicht bekannt, daher kann das Passwort nicht geprüft werden. Bitte warten Sie, bis die App mit dem Server verbunden ist, und versuchen Sie es erneut.',
+    no_past_alarms:
+      'Die vergangenen Alarmierungen konnten nicht vom Server geladen werden. Bitte prüfen Sie die Verbindung und versuchen Sie es erneut.',
     no_password: 'Es wurde kein Passwort eingegeben. Bitte geben Sie das Passwort des Monitorbenutzers ein.',
     no_printer: 'Es konnte kein Drucker mit der ID {id} gefunden werden!',
     no_printer_name: 'Es konnte kein Druckername für den Drucker mit der ID {id} gefunden werden!',

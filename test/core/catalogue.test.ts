@@ -146,8 +146,8 @@ describe('message catalogue', () => {
     ['page.login', 10],
     ['page.settings', 128],
     ['component', 45],
-    ['error', 16],
-    ['', 264],
+    ['error', 18],
+    ['', 266],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

@@ -13,6 +13,7 @@ import { createProcedureLayer } from '../../main/procedures/procedure-layer';
 import { buildConditionsRouter } from '../../main/procedures/routers/conditions.router';
 import { buildDebugRouter } from '../../main/procedures/routers/debug.router';
 import { buildFileRouter, type FileDesktop } from '../../main/procedures/routers/file.router';
+import { refreshCacheSearchAlarms } from '../../main/procedures/routers/audio.router';
 import { buildSecurityRouter } from '../../main/procedures/routers/security.router';
 import type { OpenDialogOptions } from '../../main/shell/desktop-shell';
 import { authSetup } from '../auth/auth-fixture';
@@ -109,12 +110,13 @@ describe('security router', () => {
     {
       name: 'no e-mail address yet',
       prepare: () => signIn(null),
-      message: 'No auth user email was provided!',
+      message: 'Die E-Mail-Adresse des Monitorbenutzers ist noch nicht bekannt',
     },
   ])('fails with $name', async ({ prepare, message }) => {
     await prepare();
     await expect(caller().checkPassword({ password: 'x' })).rejects.toThrow(message);
-    if (message.startsWith('No auth')) {
+    if (message.startsWith('Die E-Mail')) {
+      expect(loggedText()).toContain('No auth user email was provided!');
       await expect(caller().update({ secureSettings: true, password: 'x' })).rejects.toThrow(message);
       expect(settingsRow()?.secure_settings).toBe(false);
     }
@@ -404,4 +406,15 @@ describe('file router', () => {
     expect(loggedText()).toContain('The log folder could not be opened');
     expect(loggedText()).toContain('line 24 of noise');
   });
+});
+
+describe('the past alarms of the audio tab', () => {
+  it.each([{ success: false }, { success: true }, 'Bad Gateway'])(
+    'a reply %j of the server says in German what failed; the log keeps its line',
+    async (reply) => {
+      await expect(refreshCacheSearchAlarms({ $api: { post: async () => reply } as never })).rejects.toThrow(
+        'Die vergangenen Alarmierungen konnten nicht vom Server geladen werden.',
+      );
+    },
+  );
 });

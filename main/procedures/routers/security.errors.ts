@@ -18,7 +18,11 @@ export class Ostrel365NoPasswordSecurityError extends Ostrel365Error {
 export class Ostrel365UserEmailSecurityError extends Ostrel365Error {
   readonly $logger: ErrorLogger | undefined;
   constructor($logger?: ErrorLogger) {
-    super('No auth user email was provided!', { topic: SECURITY_TOPIC, $logger });
+    super(t('error.no_user_email'), {
+      topic: SECURITY_TOPIC,
+      $logger,
+      logMessage: 'No auth user email was provided!',
+    });
     this.$logger = $logger;
   }
 }
