@@ -410,7 +410,7 @@ describe('file router', () => {
 
 describe('the past alarms of the audio tab', () => {
   it.each([{ success: false }, { success: true }, 'Bad Gateway'])(
-    'a reply %j of the server says in German what failed; the log keeps its line',
+    'a reply %j of the server says in German what failed',
     async (reply) => {
       await expect(refreshCacheSearchAlarms({ $api: { post: async () => reply } as never })).rejects.toThrow(
         'Die vergangenen Alarmierungen konnten nicht vom Server geladen werden.',
