@@ -11,6 +11,8 @@ import { FakeAlarmServer } from '../test/fake-server';
 import { DemoAlarmFeed } from '../test/fake-server/demo-feed';
 import { defaultUserDataPath } from '../main/shell/app-paths';
 import { resolveUserDataPath } from '../main/core/environment/user-data-path';
+import { keyringStore, SecretStore } from '../main/shell/chromium/secret-store';
+import { PRODUCT_NAME } from '../common/product';
 
 const ROOT = path.join(import.meta.dirname, '..');
 const PATH_MODIFIER = 'demo';
@@ -21,6 +23,10 @@ const FIRST_ALARM_LATEST_MS = 20_000;
 
 function say(line: string): void {
   console.log(`[demo] ${new Date().toTimeString().slice(0, 8)} ${line}`);
+}
+
+function warn(line: string): void {
+  console.error(`[demo] ${new Date().toTimeString().slice(0, 8)} ${line}`);
 }
 
 function fail(line: string): never {
@@ -98,6 +104,15 @@ try {
   );
 }
 const account = server.account;
+
+// The app keeps the account's keys under a master key in the system's key store, the same entry
+// it uses itself; without an unlocked one it can't sign in, and says so only in its login window.
+if (!new SecretStore(keyringStore(PRODUCT_NAME, 'safe-storage-master-key')).isEncryptionAvailable()) {
+  warn(
+    'the system key store (a Secret Service such as gnome-keyring) is missing or locked: the app cannot sign in. ' +
+      'Unlock it or set one up as README.md says under "Running on a station", then start the demo again.',
+  );
+}
 
 const userData = resolveUserDataPath(defaultUserDataPath(), PATH_MODIFIER, false);
 mkdirSync(userData, { recursive: true });

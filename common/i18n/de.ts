@@ -23,6 +23,7 @@ export const de = {
     here: 'hier',
     contact_support: 'Support kontaktieren',
     user: 'Benutzer',
+    reload: 'Neu laden',
   },
   menu: {
     app_name: 'OSTREL365 Monitor - App',
@@ -65,8 +66,9 @@ export const de = {
     },
   },
   validations: {
-    email: 'Keine gültige E-Mail-Adresse.',
+    email: 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen Sie die Schreibweise.',
     required: 'Das Feld {property} ist ein Pflichtfeld.',
+    whole_number: 'Bitte geben Sie eine ganze Zahl ab {min} ein, ohne Komma.',
   },
   page: {
     monitor: {
@@ -88,8 +90,8 @@ export const de = {
         subtitle: 'Für den Login ist eine Bestätigung durch die 2-Faktor-Authentifizierung erforderlich.',
         code_info: 'Geben Sie hier Ihren 6-stelligen Authentifizierungs-Code ein:',
         code_send: 'Code senden',
-        error_no_auth_data: 'Es konnte keine Zugangsdaten gefunden werden!',
-        error_no_device: 'Es wurden kein Gerät ausgewählt!',
+        error_no_auth_data: 'Es konnten keine Zugangsdaten gefunden werden!',
+        error_no_device: 'Es wurde kein Gerät ausgewählt!',
       },
     },
     settings: {
@@ -111,9 +113,11 @@ export const de = {
       monitor: {
         title: 'Monitore / Dashboards konfigurieren',
         subtitle_1:
-          'Jedes Fenster, das Sie hier anlegen, wird beim Start der Anwendung geöffnet. Es kann einen OSTREL 365 Monitor oder ein Dashboard anzeigen und behält seine Position auch nach einem Neustart bei.',
+          'Jedes Fenster, das Sie hier anlegen, wird beim Start der Anwendung geöffnet. Es kann einen OSTREL 365 Monitor oder ein Dashboard anzeigen und behält seine Position auch nach einem Neustart bei. Neue Fenster und Änderungen werden wirksam, sobald Sie die Einstellungen schließen.',
         subtitle_2:
           'Den Vollbildmodus eines Fensters verlassen Sie mit {controlKey} + F. Bei Dashboards und anderen Seiten können Sie außerdem den dunklen Modus wählen, bei Dashboards zusätzlich das Bearbeiten ausschalten.',
+        subtitle_menu:
+          'Das Menü der Anwendung öffnen Sie mit F10 oder der Alt-Taste: Unter „OSTREL365 Monitor - App“ finden Sie die Einstellungen, die Abmeldung, die Suche nach Updates und die Informationen über die App.',
         list_header_central_monitor: 'Zentrale Monitore',
         list_header_dashboard: 'Dashboards',
         list_header_local_monitor: 'Monitore',
@@ -122,11 +126,11 @@ export const de = {
         monitor_card: {
           section_app: 'App - Einstellungen',
           section_spa: 'Website - Einstellungen',
-          option_theme: 'Theme',
+          option_theme: 'Farbschema',
           option_theme_light: 'Hell',
           option_theme_dark: 'Dunkel',
           option_theme_ostrel: 'OSTREL',
-          option_header: 'Dashbaord - Vollbildmodus',
+          option_header: 'Dashboard - Vollbildmodus',
           option_header_show: 'Mit Kopfzeile',
           option_header_hide: 'Ohne Kopfzeile',
           option_navbar: 'Menü einklappen',
@@ -143,7 +147,7 @@ export const de = {
         enabled_subtitle:
           'Nur wenn diese Option aktiviert ist, werden diese auf die oben genannten Optionen angewendet.',
         dashboard_title: 'Dashboard auswählen',
-        dashboard_subtitle: 'Bestimme von welchem Dashboard die Bedingungen angewendet werden sollen.',
+        dashboard_subtitle: 'Bestimmen Sie, von welchem Dashboard die Bedingungen angewendet werden sollen.',
         dashboard_conditions_amount:
           'Keine Bedingungen gefunden. | Es wurde eine Bedingung gefunden. | Es wurden {count} Bedingungen gefunden.',
       },
@@ -152,6 +156,7 @@ export const de = {
         subtitle:
           'Wählen Sie die Drucker, auf denen bei einer neuen Alarmierung die Alarmdepesche und die Anhänge gedruckt werden, und legen Sie fest, wie viele Exemplare gedruckt werden.',
         printer_card_add: 'Drucker hinzufügen',
+        refresh_printers: 'Druckerliste neu laden',
       },
       audio: {
         title: 'Tonausgabe',
@@ -183,6 +188,7 @@ export const de = {
         tts_program_missing:
           'Die Sprachausgabe ist auf diesem Computer nicht installiert: Der Gong wurde gespielt, der Text übersprungen. Bitte installieren Sie pico2wave (Paket libttspico-utils) und testen Sie erneut.',
         card_file_not_found: 'Datei konnte nicht mehr gefunden werden!',
+        card_play: 'Ton abspielen',
         archived_alarms_title: 'Ausgabe mit vergangenen Alarmierungen testen',
         archived_alarms_subtitle:
           'Wählen Sie eine vergangene Alarmierung, um die Sprachausgabe mit ihren Angaben zu testen. Ohne Auswahl wird eine Beispiel - Alarmierung vorgelesen.',
@@ -210,6 +216,8 @@ export const de = {
         delay_subtitle: 'Nach so vielen Minuten ohne Eingabe startet der Bildschirmschoner.',
         motion_detected: 'Es wurde eine Bewegung erkannt.',
         motion_waiting: 'Es wurde noch keine Bewegung erkannt.',
+        script_activate: 'Skript zum Aktivieren',
+        script_deactivate: 'Skript zum Deaktivieren',
         modes: {
           '0': {
             title: 'Kein Bildschirmschoner',
@@ -232,10 +240,10 @@ export const de = {
             message:
               'Der über HDMI angeschlossene Bildschirm wird ausgeschaltet und bei Bedarf wieder eingeschaltet.',
             disabled_text:
-              'Die verwendung des HDMI - Bildschirmschoner ist nur Systeme mit dem Linux Betriebssystem möglich.',
+              'Den HDMI - Bildschirmschoner gibt es nur auf Systemen mit dem Betriebssystem Linux.',
           },
           '4': {
-            title: 'Script - Bildschirmschoner',
+            title: 'Skript - Bildschirmschoner',
             message:
               'Zum Aktivieren und zum Deaktivieren des Bildschirmschoners wird jeweils ein eigenes Skript ausgeführt.',
             disabled_text: 'ERROR',
@@ -281,7 +289,7 @@ export const de = {
         },
       },
       licenses: {
-        subtitle: 'Hier finden Sie eine Liste aller produktiv eingebundenen Pakete und derern Lizenzen.',
+        subtitle: 'Hier finden Sie eine Liste aller produktiv eingebundenen Pakete und deren Lizenzen.',
         headline: 'Diese Lizenz gilt für',
       },
     },
@@ -293,6 +301,12 @@ export const de = {
         'Bitte bestätigen Sie mit dem Passwort des aktuellen Monitorbenutzers, dass Sie die Einstellungen mit diesem Passwort sperren möchten.',
       subtitle_settings:
         'Um die Einstellungen anzeigen zu können, wird das Passwort des aktuellen Monitorbenutzers benötigt.',
+      account: 'Monitorbenutzer: {account}',
+    },
+    'icon-bar': {
+      offline: 'Keine Verbindung zum Server',
+      update_available: 'Ein Update steht bereit',
+      leave_fullscreen: 'Vollbildmodus verlassen',
     },
     'os365-snackbar-error': {
       default_title: 'Es ist ein Fehler aufgetreten!',
@@ -334,16 +348,17 @@ export const de = {
     'setting-content-script-card': {
       title: 'Skript bei Alarmierung',
       execute: 'Skript ausführen',
+      choose_path: 'Skript auswählen',
       path: 'Speicherort:',
       last_execution: 'Letzte erfolgreiche Ausführung:',
       no_execution: 'Skript wurde noch nicht ausgeführt.',
       events: 'Ausführung starten bei:',
       event_created: 'Alarmierung',
-      event_created_tooltip: 'Das Skript wird beim erstellen einer neuen Alarmierung ausgeführt.',
+      event_created_tooltip: 'Das Skript wird beim Erstellen einer neuen Alarmierung ausgeführt.',
       event_updated: 'Änderungen',
       event_updated_tooltip: 'Das Skript wird bei Änderungen an einer Alarmierung ausgeführt.',
       event_closed: 'Schließen',
-      event_closed_tooltip: 'Das Skript wird beim schließen einer Alarmierung ausgeführt.',
+      event_closed_tooltip: 'Das Skript wird beim Schließen einer Alarmierung ausgeführt.',
       event_all_closed: 'Alle geschlossen',
       event_all_closed_tooltip: 'Das Skript wird ausgeführt, wenn alle Alarmierungen geschlossen wurden.',
     },
@@ -364,6 +379,13 @@ export const de = {
     no_auth_user: 'Es konnte kein aktiver Benutzer gefunden werden!',
     no_autologin: 'Bitte aktivieren Sie den @:generic.autologin',
     no_email: 'Es wurde keine E-Mail-Adresse angegeben!',
+    open_log_folder:
+      'Der Ordner der Logs konnte nicht geöffnet werden. Öffnen Sie ihn bitte im Dateimanager: {folder}',
+    no_user_email:
+      'Die E-Mail-Adresse des Monitorbenutzers ist noch nicht bekannt, daher kann das Passwort nicht geprüft werden. Bitte warten Sie, bis die App mit dem Server verbunden ist, und versuchen Sie es erneut.',
+    no_past_alarms:
+      'Die vergangenen Alarmierungen konnten nicht vom Server geladen werden. Bitte prüfen Sie die Verbindung und versuchen Sie es erneut.',
+    no_password: 'Es wurde kein Passwort eingegeben. Bitte geben Sie das Passwort des Monitorbenutzers ein.',
     no_printer: 'Es konnte kein Drucker mit der ID {id} gefunden werden!',
     no_printer_name:
       'Für diesen Drucker ist noch kein Drucker des Systems ausgewählt. Bitte wählen Sie ihn zuerst unter „Ausgewählter Drucker“ aus.',
@@ -373,7 +395,8 @@ export const de = {
     test_print_not_accepting:
       'Der Drucker nimmt keine Aufträge an. Bitte lassen Sie in der Druckerverwaltung des Systems wieder Aufträge für ihn zu.',
     test_print_refused: 'Das Drucksystem hat den Auftrag abgelehnt; die Einzelheiten stehen im Protokoll.',
-    no_safe_storage: 'Es ist ein Fehler bei der Verschlüsselung aufgetreten!',
+    no_safe_storage:
+      'Der Schlüsselbund des Systems fehlt oder ist gesperrt, daher kann die App die Anmeldung nicht sicher speichern. Bitte richten Sie einen entsperrten Schlüsselbund ein (README, Abschnitt „Running on a station“) und melden Sie sich dann erneut an.',
     no_window_model: 'Es ist ein Fehler beim Laden des Fensters aufgetreten!',
     no_window_monitor_model: 'Es konnte keine Monitor-Konfiguration für dieses Fenster gefunden werden!',
     no_user_settings: 'Es konnten keine Benutzer - Einstellungen gefunden werden!',

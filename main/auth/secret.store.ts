@@ -12,7 +12,13 @@ function requireStore(store: SafeStorage, logger: ErrorLogger | undefined): void
   } catch {
     available = false;
   }
-  if (!available) throw new Ostrel365Error(t('error.no_safe_storage'), { topic: TOPIC, $logger: logger });
+  if (!available) {
+    throw new Ostrel365Error(t('error.no_safe_storage'), {
+      topic: TOPIC,
+      $logger: logger,
+      logMessage: 'No safe storage: the system key store (Secret Service) is missing or locked',
+    });
+  }
 }
 
 export function encryptString(text: string, logger: ErrorLogger | undefined, store: SafeStorage): Buffer {

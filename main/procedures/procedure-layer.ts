@@ -1,6 +1,9 @@
 import { initTRPC } from '@trpc/server';
 import * as z from 'zod';
+import { de } from '../../common/i18n/de';
 import { Ostrel365Error, type ErrorLogger } from '../core/errors';
+
+const OWN_TEXTS = new Set<string>(Object.values(de.validations));
 
 /**
  * The procedure layer shared by every router. No data transformer: inputs and results travel as
@@ -12,6 +15,11 @@ export function createProcedureLayer() {
     errorFormatter({ shape, error }) {
       // A refused input shows the validator's own readable text instead of its issue list as JSON.
       if (error.code === 'BAD_REQUEST' && error.cause instanceof z.ZodError) {
+        // A check with a German text of its own (the shared e-mail form) shows only that text.
+        const issues = error.cause.issues;
+        if (issues.every((issue) => OWN_TEXTS.has(issue.message))) {
+          return { ...shape, message: [...new Set(issues.map((issue) => issue.message))].join(' ') };
+        }
         return { ...shape, message: z.prettifyError(error.cause) };
       }
       return shape;

@@ -207,15 +207,6 @@ export class WindowsService {
     return this.queueRefresh(() => this.refreshMonitorWindowsNow());
   }
 
-  /**
-   * Brings the monitor windows in step with their rows at once, while the settings window stays
-   * open: a new row gets its window, a deleted row loses it, and the changed row's window (if
-   * given) reloads with its full-screen state. Other windows are left as they are.
-   */
-  refreshChangedMonitorWindows(changedRowId?: string): Promise<void> {
-    return this.queueRefresh(() => this.syncMonitorWindowsNow(changedRowId));
-  }
-
   getFocusedWindow(): ShellWindow | undefined {
     return this.shell.getFocusedWindow();
   }
@@ -426,33 +417,6 @@ export class WindowsService {
     const run = this.refreshQueue.then(step);
     this.refreshQueue = run.catch(() => undefined);
     return run;
-  }
-
-  private async syncMonitorWindowsNow(changedRowId: string | undefined): Promise<void> {
-    const closes = this.closes.monitors;
-    const user = await this.$auth.getAuthUser();
-    if (!user) return;
-    const rows = monitorRows(user);
-    const rowIds = new Set(rows.map((row) => row.id));
-    for (const [rowId, window] of [...this.monitors]) {
-      if (rowIds.has(rowId)) continue;
-      this.monitors.delete(rowId);
-      this.closeWindow(window);
-    }
-    let opened = false;
-    for (const row of rows) {
-      const held = this.monitors.get(row.id);
-      if (held && !held.isDestroyed()) {
-        if (row.id !== changedRowId) continue;
-        held.reload();
-        this.setFullScreenMode(row.Monitor?.fullscreen ?? false, held);
-      } else {
-        await this.openMonitorWindow(row, closes);
-        opened = true;
-      }
-    }
-    // A new window takes the focus; the user goes on in the settings.
-    if (opened && this.settings && !this.settings.isDestroyed()) this.settings.focus();
   }
 
   private async refreshMonitorWindowsNow(): Promise<void> {

@@ -241,17 +241,19 @@ describe('sign-in', () => {
     expect(eventNames()).toEqual([]);
   });
 
-  it('without a usable secret store fails with the encryption text and stores nothing', async () => {
+  it('without a usable secret store says the key store is missing or locked, points to the README and stores nothing', async () => {
     const { auth, users, shell, eventNames, lines } = await authSetup(server);
     shell.safeStorage.available = false;
     const error = await failure(auth.signIn('autologin', server.account.authKey));
-    expect(error.message).toBe('Es ist ein Fehler bei der Verschlüsselung aufgetreten!');
+    expect(error.message).toContain('Der Schlüsselbund des Systems fehlt oder ist gesperrt');
+    expect(error.message).toContain('README, Abschnitt „Running on a station“');
     expect(users()).toEqual([]);
     expect(eventNames()).toEqual([]);
     expect(
       lines.some(
         (line) =>
-          line.level === 'error' && line.message === 'Es ist ein Fehler bei der Verschlüsselung aufgetreten!',
+          line.level === 'error' &&
+          line.message === 'No safe storage: the system key store (Secret Service) is missing or locked',
       ),
     ).toBe(true);
   });

@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { t } from '../../main/core/i18n/i18n-config';
 import { createCatalogue, messages } from '../../common/i18n';
@@ -28,7 +30,71 @@ function paramsFor(text: string): Record<string, string> {
   return Object.fromEntries([...text.matchAll(/\{(\w+)\}/g)].map(([, name]) => [name, `<${name}>`]));
 }
 
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** The source files of a folder, with their paths from the checkout. */
+function sources(folder: string): string[] {
+  return readdirSync(path.join(ROOT, folder), { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(ts|vue)$/.test(file) && !file.endsWith('.d.ts'))
+    .map((file) => path.join(folder, file));
+}
+
+/**
+ * The catalogue keys a source asks for: literal keys of `t(...)`, `$t(...)` and `keypath="..."`,
+ * keys built on a file's `KEY` constant, and keys of a helper that puts a prefix before its
+ * argument. A part filled in at run time becomes a wildcard for one key segment.
+ */
+function usedKeys(text: string): string[] {
+  const constant = /const KEY = '([^']+)'/.exec(text)?.[1];
+  const helpers = [...text.matchAll(/const (\w+) = \(key: string[^=]*=>\s*t\(`([^`$]+)\$\{key\}`/g)].map(
+    ([, name, prefix]) => ({ name, prefix }),
+  );
+  const keys: string[] = [];
+  for (const [, , quoted] of text.matchAll(/(?<![\w.])\$?t\(\s*(['"`])(.+?)\1/g)) {
+    keys.push(quoted.replace(/\$\{KEY\}/g, constant ?? '${KEY}'));
+  }
+  for (const [, key] of text.matchAll(/keypath="([^"]+)"/g)) keys.push(key);
+  for (const { name, prefix } of helpers) {
+    for (const [, key] of text.matchAll(new RegExp(`(?<![\\w.])${name}\\(\\s*'([^']+)'`, 'g')))
+      keys.push(`${prefix}${key}`);
+  }
+  // Only what looks like a dotted catalogue key (a call of another `t` takes other strings).
+  return keys.filter((key) => /^[\w-]+(\.([\w+-]+|\$\{[^}]+\}))+$/.test(key.replace(/\$\{[^}]+\}/g, 'x')));
+}
+
 describe('message catalogue', () => {
+  it('holds in German every key the pages and the main process ask for', () => {
+    const known = deLeaves.map(([key]) => key);
+    const missing: string[] = [];
+    for (const file of [...sources('pages'), ...sources('main'), ...sources('common')]) {
+      for (const key of usedKeys(readFileSync(path.join(ROOT, file), 'utf8'))) {
+        const pattern = new RegExp(
+          `^${key
+            .split(/\$\{[^}]+\}/)
+            .map((part) => part.replace(/[.+*?^$()[\]{}|\\]/g, '\\$&'))
+            .join('[^.]+')}$`,
+        );
+        if (!known.some((candidate) => pattern.test(candidate))) missing.push(`${file}: ${key}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["t('generic.reload')", ['generic.reload']],
+    ['$t("menu.about")', ['menu.about']],
+    ['<i18n-t keypath="page.settings.audio.tts_gong_subtitle">', ['page.settings.audio.tts_gong_subtitle']],
+    ["const KEY = 'component.x';\nt(`${KEY}.title`)", ['component.x.title']],
+    ['t(`page.settings.tab_${tab.value}`)', ['page.settings.tab_${tab.value}']],
+    [
+      "const tc = (key: string): string => t(`component.card.${key}`);\ntc('select_title')",
+      ['component.card.${key}', 'component.card.select_title'],
+    ],
+    ["format('x.y'); it('a test name', () => {}); t('no key')", []],
+  ])('finds the keys in %j', (text, keys) => {
+    expect(usedKeys(text)).toEqual(keys);
+  });
+
   it.each([
     ['generic.window_title_settings', undefined, 'OSTREL 365 Monitor App - Einstellungen'],
     ['generic.window_title_login', undefined, 'OSTREL 365 Monitor App - Anmeldung'],
@@ -70,18 +136,18 @@ describe('message catalogue', () => {
 
   // Guards against keys lost in an edit: the number of texts per group.
   it.each([
-    ['generic', 21],
+    ['generic', 22],
     ['menu', 17],
     ['updater', 16],
     ['updater.box', 11],
-    ['validations', 2],
-    ['page', 142],
+    ['validations', 3],
+    ['page', 147],
     ['page.monitor', 7],
     ['page.login', 10],
-    ['page.settings', 125],
-    ['component', 47],
-    ['error', 25],
-    ['', 270],
+    ['page.settings', 130],
+    ['component', 52],
+    ['error', 29],
+    ['', 286],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });
@@ -105,6 +171,9 @@ describe('message catalogue', () => {
       }
       if (out === key) problems.push(`${key}: not found`);
       if (/[{}]|@:/.test(out)) problems.push(`${key}: unresolved syntax in "${out}"`);
+      // A link to a key that doesn't exist comes out as the key's name.
+      if (/\b(generic|menu|updater|validations|page|component|error)\.[\w-]/.test(out))
+        problems.push(`${key}: a link that names no text in "${out}"`);
       // A text without syntax comes out exactly as written.
       if (!/[{}@|$]/.test(text) && out !== text) problems.push(`${key}: "${out}" instead of "${text}"`);
       // A "|" outside the plural texts would silently cut the text.

@@ -12,6 +12,8 @@ import { LoggerService } from '../../main/core/logger/logger.service';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
 import * as schema from '../../main/src/modules/infrastructure/database/schema';
+import { de } from '../../common/i18n/de';
+import { SETTINGS_TABS } from '../../pages/pages/settings/settings-tabs';
 import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../fake-server';
 import { canRunChromium, memoryKeyStore } from '../shell/chromium-support';
 import { SCREENSHOT_DIR, ensureBuiltApp, removeFolder, tempConfigHome, waitFor } from './app-process';
@@ -241,6 +243,38 @@ describe.skipIf(!canRunChromium)('the settings window', () => {
     expect(procedureCalls.filter((call) => call === 'security.checkPassword')).toHaveLength(2);
     expect(output).not.toContain('falsch-42');
     expect(output).not.toContain(server.account.password);
+  });
+
+  it('every tab opens with one heading style, names each of its icon buttons and shows no English text of the screen-control kit', async () => {
+    for (const tab of SETTINGS_TABS) {
+      await click(window, '.v-tab', de.page.settings[`tab_${tab.value}`]);
+      await shows(window, '.v-window-item--active > *');
+      await screenshot(window, `settings-tab-${tab.value}.png`);
+      const text = await evaluate<string>(window, 'document.body.innerText');
+      expect(text, tab.value).not.toMatch(/No data available|Loading items/);
+      const found = await evaluate<{ headings: string[]; unnamed: string[] }>(
+        window,
+        `(() => {
+          const item = document.querySelector('.v-window-item--active');
+          const headings = [...item.querySelectorAll('h2')].map((h) => h.className);
+          const unnamed = [...item.querySelectorAll('.v-btn--icon')]
+            .filter((button) => !button.getAttribute('aria-label'))
+            .map((button) => button.className);
+          return { headings, unnamed };
+        })()`,
+      );
+      expect(found.headings, tab.value).toEqual(['text-title-large font-weight-bold']);
+      expect(found.unnamed, tab.value).toEqual([]);
+    }
+    // A tooltip names an icon button to someone pointing at it.
+    await click(window, '.v-tab', de.page.settings.tab_monitor);
+    const refresh = await waitFor(
+      () => locate(window, '.setting-content-monitor__refresh'),
+      'the refresh button',
+    );
+    await session(window).send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...refresh });
+    await shows(window, '.v-tooltip .v-overlay__content', de.generic.reload);
+    await session(window).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 });
   });
 
   it('conditions: the two dashboards are listed; the choice and the switch are stored and decide the next pull', async () => {

@@ -172,8 +172,8 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
     // An empty field shows its rule's text and nothing is sent.
     await click(login, { selector: '.login-page__password input' });
     await press(login, 'Enter');
-    await showsText(login, 'Das Feld password ist ein Pflichtfeld.');
-    await showsText(login, 'Das Feld email ist ein Pflichtfeld.');
+    await showsText(login, 'Das Feld Passwort ist ein Pflichtfeld.');
+    await showsText(login, 'Das Feld E-Mail ist ein Pflichtfeld.');
     expect(server.requests('auth.login')).toHaveLength(0);
 
     await click(login, { selector: '.login-page__email input' });
@@ -217,16 +217,32 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
     await showsText(settings, 'Fenster hinzufügen');
   });
 
-  it('adds a monitor window from the tab at once and frames the server page in it with only the key and the query', async () => {
+  it('adds monitor windows in the tab that open as set when the settings window closes, the first framing the server page with only the key and the query', async () => {
     const settings = await windowTitled(TITLES.settings, 'the settings window');
-    const clicked = Date.now();
     await click(settings, { selector: '.setting-content-monitor__add' });
-    const monitor = await waitFor(() => monitorWindows()[0], 'the new monitor window', 2000);
-    const openedWithin = Date.now() - clicked;
-    expect(openedWithin).toBeLessThanOrEqual(2000);
-
     await showsText(settings, '1. Fenster');
     await choose(settings, 0, 'Zentraler Monitor Leitstelle');
+    await click(settings, { selector: '.setting-content-monitor-card__fullscreen input' });
+    await waitFor(
+      () =>
+        databaseRows<{ fullscreen: number }>("SELECT fullscreen FROM Monitor WHERE monitor_url = '31'")[0]
+          ?.fullscreen === 1,
+      'full screen to be stored',
+    );
+    // A second window, placed by the user below, for the restart.
+    await click(settings, { selector: '.setting-content-monitor__add' });
+    await showsText(settings, '2. Fenster');
+    await waitFor(
+      () => databaseRows("SELECT id FROM Window WHERE url = 'monitor'").length === 2,
+      'the second row',
+    );
+    // Nothing covers the settings window in use: no window opened or went full screen yet.
+    expect(monitorWindows()).toHaveLength(0);
+    writeFileSync(path.join(SCREENSHOT_DIR, 'e2e-monitor-tab-two-windows.png'), await capture(settings));
+
+    await click(settings, { selector: '.settings-page__card button', text: 'Schließen' });
+    await waitFor(() => settings.isDestroyed(), 'the settings window to close');
+    await waitFor(() => monitorWindows().length === 2, 'both monitor windows');
     const beacon = await waitFor(
       () => server.state.pageBeacons.find((entry) => entry.path === '/zentraler-monitor/31.html'),
       'the page beacon of the central monitor',
@@ -236,26 +252,24 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
       path: '/zentraler-monitor/31.html',
       query: `?autologin=${server.account.authKey}`,
     });
-    expect(await evaluate<string>(monitor, 'document.querySelector("iframe")?.src')).toBe(
+    const monitor = await waitFor(async () => {
+      for (const window of monitorWindows()) {
+        const src = await evaluate<string | undefined>(window, 'document.querySelector("iframe")?.src');
+        if (src) return { window, src };
+      }
+      return undefined;
+    }, 'the framed page');
+    expect(monitor.src).toBe(
       `${server.origin}/zentraler-monitor/31.html?autologin=${server.account.authKey}`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    writeFileSync(path.join(SCREENSHOT_DIR, 'e2e-monitor-window.png'), await capture(monitor));
-
-    // Full screen from the card's checkbox; the window follows at once.
-    await click(settings, { selector: '.setting-content-monitor-card__fullscreen input' });
     await waitFor(
-      async () => (await realBounds(shell!, monitor)).windowState === 'fullscreen',
+      async () => (await realBounds(shell!, monitor.window)).windowState === 'fullscreen',
       'full screen',
     );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    writeFileSync(path.join(SCREENSHOT_DIR, 'e2e-monitor-window.png'), await capture(monitor.window));
 
-    // A second window, placed by the user, for the restart.
-    await click(settings, { selector: '.setting-content-monitor__add' });
-    const second = await waitFor(
-      () => monitorWindows().find((window) => window !== monitor),
-      'the second window',
-    );
-    await showsText(settings, '2. Fenster');
+    const second = monitorWindows().find((window) => window !== monitor.window)!;
     await waitFor(
       () => realBounds(shell!, second).then((bounds) => bounds.windowState === 'normal'),
       'the second window shown',
@@ -305,13 +319,18 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
     );
     const confirm = { selector: '.os365-popover-confirm button', text: 'Löschen' };
     // The question opens with a transition: ask again until it takes the click.
+    const rowsLeft = () => databaseRows("SELECT id FROM Window WHERE url = 'monitor'").length;
     await waitFor(async () => {
-      if (second.isDestroyed()) return true;
+      if (rowsLeft() === 1) return true;
       if (await centreOf(settings, confirm)) await click(settings, confirm);
       else await click(settings, { selector: `${removeButton.selector}[data-second]` });
       await new Promise((resolve) => setTimeout(resolve, 500));
-      return second.isDestroyed();
-    }, 'the removed window to close');
+      return rowsLeft() === 1;
+    }, 'the removed row');
+    // Its window goes when the settings window closes.
+    expect(second.isDestroyed()).toBe(false);
+    await click(settings, { selector: '.settings-page__card button', text: 'Schließen' });
+    await waitFor(() => second.isDestroyed(), 'the removed window to close');
     expect(first.isDestroyed()).toBe(false);
   });
 

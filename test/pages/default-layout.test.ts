@@ -157,6 +157,11 @@ describe.skipIf(!hasChromium)('default layout in Chromium', () => {
       await pauseClock(page);
       await push(page, 'interaction-detected');
       await page.locator('.icon-bar__fullscreen').waitFor();
+      // The button leaves full screen, and its icon and name say so.
+      expect(await page.locator('.icon-bar__fullscreen .mdi-fullscreen-exit').count()).toBe(1);
+      expect(await page.locator('.icon-bar__fullscreen').getAttribute('aria-label')).toBe(
+        'Vollbildmodus verlassen',
+      );
       await page.clock.runFor(4000);
       await push(page, 'interaction-detected');
       await page.clock.runFor(4990);

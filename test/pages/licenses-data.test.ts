@@ -1,9 +1,10 @@
-// The licences data that the build ships with the pages: every production dependency is in it with
-// a licence text, and the tab's check of its shape.
+// The licences data that the build ships with the pages: every production dependency and every
+// package of the main bundle is in it with a licence text, and the tab's check of its shape.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readLicenseReports } from '../../pages/pages/settings/tabs/license-data';
+import { mainBundlePackages } from '../../scripts/licenses.mjs';
 import { ensureBuiltPages } from './page-harness';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -35,6 +36,16 @@ describe('the shipped licences data', () => {
       expect(group!.content.trim()).not.toBe('');
     },
   );
+
+  it('lists every package the main bundle holds, declared dependency or not', async () => {
+    const listed = new Set(groups.flatMap((group) => group.dependencies));
+    const bundled = (await mainBundlePackages(ROOT)).map(({ name, version }) => `${name}@${version}`);
+    // Reached only through a package that loads it where it is installed.
+    expect(bundled.map((entry) => entry.replace(/@[^@]+$/, ''))).toEqual(
+      expect.arrayContaining(['supports-color', 'has-flag']),
+    );
+    expect(bundled.filter((entry) => !listed.has(entry))).toEqual([]);
+  });
 
   it('holds each package once and no package of the app itself', () => {
     const all = groups.flatMap((group) => group.dependencies);

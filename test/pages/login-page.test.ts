@@ -11,6 +11,8 @@ import {
   openAppPage,
   type ProcedureAnswer,
 } from './page-harness';
+import { de } from '../../common/i18n/de';
+import { EMAIL_ADDRESSES } from '../support/email-addresses';
 
 const DEVICES = [
   { id: 3, name: 'Wachen-Postfach', type_name: 'E-Mail', type: 1 },
@@ -69,14 +71,31 @@ describe.skipIf(!hasChromium)('login page in Chromium', () => {
     const required = (name: string) => page.getByText(`Das Feld ${name} ist ein Pflichtfeld.`);
     await passwordField(page).focus();
     await page.keyboard.press('Enter');
-    await required('password').waitFor();
-    await required('email').waitFor();
+    await required('Passwort').waitFor();
+    await required('E-Mail').waitFor();
     await emailField(page).fill('kein-adresse');
-    await page.getByText('Keine gültige E-Mail-Adresse.').waitFor();
-    await expect.poll(() => required('email').count()).toBe(0);
+    await page.getByText(de.validations.email).waitFor();
+    await expect.poll(() => required('E-Mail').count()).toBe(0);
     expect(await sent(page, 'auth.signIn')).toEqual([]);
     await page.context().close();
   });
+
+  it.each(EMAIL_ADDRESSES)(
+    'takes $address only where the sign-in procedure does ($valid)',
+    async ({ address, valid }) => {
+      const page = await open({ 'auth.signIn': [{ data: { success: true } }] });
+      await emailField(page).fill(address);
+      await passwordField(page).fill('Geheim-123');
+      await passwordField(page).press('Enter');
+      if (valid) {
+        await expect.poll(async () => (await sent(page, 'auth.signIn')).length).toBe(1);
+      } else {
+        await page.getByText(de.validations.email).waitFor();
+        expect(await sent(page, 'auth.signIn')).toEqual([]);
+      }
+      await page.context().close();
+    },
+  );
 
   it('autologin mode: keeps what was typed, asks for the key and sends it without an address', async () => {
     const page = await open({ 'auth.signIn': [{ error: 'Bitte überprüfen Sie ihren Autologin - Token' }] });
@@ -143,6 +162,17 @@ describe.skipIf(!hasChromium)('login page in Chromium', () => {
       otpDeviceId: 4,
       optCode: '123456',
     });
+    await page.context().close();
+  });
+
+  it('a missing key store is said in the window, which still fits without a scroll bar', async () => {
+    const page = await open({ 'auth.signIn': [{ error: de.error.no_safe_storage }] });
+    await emailField(page).fill('monitor@feuerwehr-musterstadt.de');
+    await passwordField(page).fill('Geheim-123');
+    await passwordField(page).press('Enter');
+    await page.locator('.login-page__error', { hasText: 'Der Schlüsselbund des Systems fehlt' }).waitFor();
+    expect(await noScrollBar(page)).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'login-no-key-store.png') });
     await page.context().close();
   });
 

@@ -134,13 +134,32 @@ describe.skipIf(!hasChromium)('monitor tab in Chromium', () => {
     await page
       .getByText('Den Vollbildmodus eines Fensters verlassen Sie mit STRG + F.', { exact: false })
       .waitFor();
+    // Where the menu is, and when the windows follow the tab.
+    await page
+      .getByText(
+        'Das Menü der Anwendung öffnen Sie mit F10 oder der Alt-Taste: Unter „OSTREL365 Monitor - App“ finden Sie die Einstellungen, die Abmeldung, die Suche nach Updates',
+        { exact: false },
+      )
+      .waitFor();
+    await page
+      .getByText('Neue Fenster und Änderungen werden wirksam, sobald Sie die Einstellungen schließen.', {
+        exact: false,
+      })
+      .waitFor();
     expect(await card(page, 0).locator('.v-card-title').innerText()).toContain('1. Fenster');
     expect(await card(page, 1).locator('.v-card-title').innerText()).toContain('2. Fenster');
     await expect
       .poll(() => card(page, 0).locator('.setting-content-monitor-card__select').innerText())
       .toContain('Einsatzübersicht');
-    for (const option of ['Theme', 'Dashbaord - Vollbildmodus', 'Bearbeitungsmodus deaktivieren'])
+    for (const option of [
+      'Website - Einstellungen',
+      'Farbschema',
+      'Dashboard - Vollbildmodus',
+      'Bearbeitungsmodus deaktivieren',
+    ])
       expect(await card(page, 0).getByText(option).count()).toBeGreaterThan(0);
+    // A window without a page of the server has no heading for options it doesn't have.
+    expect(await card(page, 1).getByText('Website - Einstellungen').count()).toBe(0);
     // A window just added: empty choice, options off.
     expect(await card(page, 1).locator('.setting-content-monitor-card__fullscreen input').isDisabled()).toBe(
       true,

@@ -105,7 +105,7 @@ describe.skipIf(!hasChromium)('screensaver tab in Chromium', () => {
     await page.locator('.setting-content-screensaver__mode').click();
     const entry = page.getByRole('option', { name: /HDMI - Bildschirmschoner/ });
     await entry.waitFor();
-    expect(await entry.innerText()).toContain('nur Systeme mit dem Linux Betriebssystem');
+    expect(await entry.innerText()).toContain('nur auf Systemen mit dem Betriebssystem Linux');
     expect(await entry.getAttribute('class')).toContain('v-list-item--disabled');
     // The menu fades in on the compositor's time; look once it is there.
     await expect
@@ -174,7 +174,7 @@ describe.skipIf(!hasChromium)('screensaver tab in Chromium', () => {
     const activateCard = page.locator('.setting-content-screensaver__script-activate-screensaver');
     const deactivateCard = page.locator('.setting-content-screensaver__script-deactivate-screensaver');
     await activateCard.waitFor();
-    expect(await activateCard.innerText()).toContain('Script zum Aktivieren');
+    expect(await activateCard.innerText()).toContain('Skript zum Aktivieren');
     expect(await activateCard.locator('.setting-content-script-card__delete').count()).toBe(0);
     expect(await deactivateCard.innerText()).toContain('/opt/wache/bildschirm-an.sh');
     expect(await deactivateCard.locator('.setting-content-script-card__events').count()).toBe(0);

@@ -59,6 +59,19 @@ describe.skipIf(!hasChromium)('settings frame in Chromium', () => {
     await expect.poll(() => calledPaths(page)).toContain('window.closeSettingsWindow');
   });
 
+  it("speaks German in the screen-control kit's own texts too: an empty list says so in German", async () => {
+    const page = await openSettings(browser(), {
+      ...UNLOCKED,
+      'conditions.loadSetting': { data: { conditions: { enabled: false, selected_dashboard_id: null } } },
+      'conditions.loadAvailableDashboards': { data: { success: true, dashboards: [] } },
+    });
+    await page.getByRole('tab', { name: 'Bedingungen' }).click();
+    await page.locator('.setting-content-conditions__dashboard').click();
+    await page.locator('.v-overlay-container').getByText('Keine Daten vorhanden').waitFor();
+    expect(await page.getByText('No data available').count()).toBe(0);
+    await shot(page, 'settings-empty-list-german.png');
+  });
+
   it.each([
     { name: 'the lock on', answer: { data: { secureSettings: true } } },
     { name: 'a failed load', answer: { error: 'Es konnte kein aktiver Benutzer gefunden werden!' } },
@@ -75,11 +88,13 @@ describe.skipIf(!hasChromium)('settings frame in Chromium', () => {
 
   it('keeps the prompt on a refused password, showing the reason, and shows the tabs after the right one', async () => {
     const page = await openSettings(browser(), {
-      'security.loadSetting': { data: { secureSettings: true } },
+      'security.loadSetting': { data: { secureSettings: true, account: 'wache@feuerwehr-musterstadt.de' } },
       'security.checkPassword': { error: 'E-Mail-Adresse oder Passwort ist falsch.' },
     });
     const field = page.locator('.os365-password-check input');
     await field.waitFor();
+    // The prompt names the account whose password it asks for.
+    await page.getByText('Monitorbenutzer: wache@feuerwehr-musterstadt.de').waitFor();
     await shot(page, 'settings-locked.png');
     await page.keyboard.type('falsch');
     await page.keyboard.press('Enter');

@@ -7,6 +7,8 @@ import { IpcService } from '../../main/core/ipc/ipc.service';
 import { WindowsService } from '../../main/windows/windows.service';
 import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 import { authSetup, holdsInClear } from '../auth/auth-fixture';
+import { de } from '../../common/i18n/de';
+import { EMAIL_ADDRESSES } from '../support/email-addresses';
 
 const server = fakeServerPerFile();
 reportsPerTest();
@@ -50,6 +52,20 @@ const emailSignIn = (extra: Record<string, unknown> = {}) => ({
 });
 
 describe('sign-in procedures', () => {
+  it.each(EMAIL_ADDRESSES)(
+    'takes $address only where the login page does ($valid)',
+    async ({ address, valid }) => {
+      const { caller } = await setUp();
+      // A taken address goes on to the server, which knows only the test account.
+      const message = await caller.signIn(emailSignIn({ email: address })).then(
+        () => '',
+        (error: Error) => error.message,
+      );
+      if (valid) expect(message).not.toContain(de.validations.email);
+      else expect(message).toContain(de.validations.email);
+    },
+  );
+
   it('signs in by e-mail: one active user whose token columns hold nothing in clear', async () => {
     const { caller, users, auth, eventNames } = await setUp();
     expect(await caller.signIn(emailSignIn())).toEqual({ success: true });

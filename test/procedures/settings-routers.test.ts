@@ -13,6 +13,7 @@ import { createProcedureLayer } from '../../main/procedures/procedure-layer';
 import { buildConditionsRouter } from '../../main/procedures/routers/conditions.router';
 import { buildDebugRouter } from '../../main/procedures/routers/debug.router';
 import { buildFileRouter, type FileDesktop } from '../../main/procedures/routers/file.router';
+import { refreshCacheSearchAlarms } from '../../main/procedures/routers/audio.router';
 import { buildSecurityRouter } from '../../main/procedures/routers/security.router';
 import type { OpenDialogOptions } from '../../main/shell/desktop-shell';
 import { authSetup } from '../auth/auth-fixture';
@@ -60,13 +61,15 @@ describe('security router', () => {
     );
     expect(settingsRow()?.secure_settings).toBe(false);
     await expect(caller().update({ secureSettings: true, password: '' })).rejects.toThrow(
-      'No Password was provided!',
+      'Es wurde kein Passwort eingegeben. Bitte geben Sie das Passwort des Monitorbenutzers ein.',
     );
+    // The log keeps its English line.
+    expect(loggedText()).toContain('No Password was provided!');
     expect(logins()).toBe(before + 1);
 
     const stored = await caller().update({ secureSettings: true, password: server.account.password });
     expect(stored).toMatchObject({ secure_settings: true });
-    expect(await caller().loadSetting()).toEqual({ secureSettings: true });
+    expect(await caller().loadSetting()).toEqual({ secureSettings: true, account: server.account.email });
     // Switching off asks for nothing; no input leaves the row as it is.
     expect(await caller().update({})).toMatchObject({ secure_settings: true });
     expect(await caller().update({ secureSettings: false })).toMatchObject({ secure_settings: false });
@@ -107,12 +110,13 @@ describe('security router', () => {
     {
       name: 'no e-mail address yet',
       prepare: () => signIn(null),
-      message: 'No auth user email was provided!',
+      message: 'Die E-Mail-Adresse des Monitorbenutzers ist noch nicht bekannt',
     },
   ])('fails with $name', async ({ prepare, message }) => {
     await prepare();
     await expect(caller().checkPassword({ password: 'x' })).rejects.toThrow(message);
-    if (message.startsWith('No auth')) {
+    if (message.startsWith('Die E-Mail')) {
+      expect(loggedText()).toContain('No auth user email was provided!');
       await expect(caller().update({ secureSettings: true, password: 'x' })).rejects.toThrow(message);
       expect(settingsRow()?.secure_settings).toBe(false);
     }
@@ -390,4 +394,27 @@ describe('file router', () => {
     expect(opened).toEqual([path.resolve(logs)]);
     expect(existsSync(logs)).toBe(true);
   });
+
+  it('a failing opener shows one German sentence naming the folder; its output goes to the log', async () => {
+    const { shell } = desktop('linux', { canceled: true, filePaths: [] });
+    const output = Array.from({ length: 25 }, (_, line) => `gio: chromium: line ${line} of noise`).join('\n');
+    shell.openPath = async () => output;
+    const logs = path.resolve(setup.logger.getLogLocation());
+    await expect(caller(shell).open({ path: logs })).rejects.toMatchObject({
+      message: `Der Ordner der Logs konnte nicht geöffnet werden. Öffnen Sie ihn bitte im Dateimanager: ${logs}`,
+    });
+    expect(loggedText()).toContain('The log folder could not be opened');
+    expect(loggedText()).toContain('line 24 of noise');
+  });
+});
+
+describe('the past alarms of the audio tab', () => {
+  it.each([{ success: false }, { success: true }, 'Bad Gateway'])(
+    'a reply %j of the server says in German what failed',
+    async (reply) => {
+      await expect(refreshCacheSearchAlarms({ $api: { post: async () => reply } as never })).rejects.toThrow(
+        'Die vergangenen Alarmierungen konnten nicht vom Server geladen werden.',
+      );
+    },
+  );
 });

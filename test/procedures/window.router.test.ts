@@ -199,7 +199,7 @@ describe('window procedures', () => {
     });
   });
 
-  it('create stores a window with a default monitor and opens its window beside the settings', async () => {
+  it('create stores a window with a default monitor; its window opens when the settings window closes', async () => {
     const { f, caller } = await setUp();
     const settings = await f.service.createWindowByUrl('settings');
     const row = await caller.create();
@@ -208,10 +208,12 @@ describe('window procedures', () => {
       Monitor: { type: '', monitor_url: '', fullscreen: false, param_theme: 'ostrel' },
     });
     await settled(f);
+    // Nothing opens over the settings window in use.
+    expect(f.windowsOf(row.id)).toEqual([]);
+    settings.close();
+    await settled(f);
     const [window] = f.windowsOf(row.id);
     expect(window?.options).toMatchObject({ offTheRecord: true, bridge: true });
-    expect(settings.isDestroyed()).toBe(false);
-    expect(f.shell.focusedWindowId).toBe(settings.id);
   });
 
   describe('update', () => {
@@ -249,11 +251,11 @@ describe('window procedures', () => {
       });
     });
 
-    it('reloads the changed window and applies its full-screen state', async () => {
+    it('leaves the open window as it is until the settings window closes, then reloads it in its full-screen state', async () => {
       const { f, caller, user } = await setUp();
       const row = f.addMonitor(user.settingsId, {}, { type: 'centralMonitor', monitor_url: '31' });
-      const untouched = f.addMonitor(user.settingsId, {}, { type: 'centralMonitor', monitor_url: '32' });
       await f.service.createMonitorWindows();
+      const settings = await f.service.createWindowByUrl('settings');
       const [window] = f.windowsOf(row.id);
       await caller.update({
         windowId: row.id,
@@ -262,9 +264,13 @@ describe('window procedures', () => {
         fullscreen: true,
       });
       await settled(f);
+      // Full screen would cover the settings window in use.
+      expect(window.reloads).toBe(0);
+      expect(window.isFullScreen()).toBe(false);
+      settings.close();
+      await settled(f);
       expect(window.reloads).toBe(1);
       expect(window.isFullScreen() && window.isKiosk()).toBe(true);
-      expect(f.windowsOf(untouched.id)[0].reloads).toBe(0);
     });
 
     it('refuses a window id that is no UUID before touching the database', async () => {
@@ -290,17 +296,22 @@ describe('window procedures', () => {
     });
   });
 
-  it("delete removes the row with its monitor and closes its window; another user's row is refused", async () => {
+  it("delete removes the row with its monitor and its window goes when the settings window closes; another user's row is refused", async () => {
     const { f, caller, user } = await setUp();
     const row = f.addMonitor(user.settingsId, {}, { type: 'centralMonitor', monitor_url: '31' });
+    f.addMonitor(user.settingsId, {}, { type: 'centralMonitor', monitor_url: '32' });
     await f.service.createMonitorWindows();
+    const settings = await f.service.createWindowByUrl('settings');
     const [window] = f.windowsOf(row.id);
     const deleted = await caller.delete({ windowId: row.id });
     expect(deleted).toMatchObject({ id: row.id, Monitor: { monitor_url: '31' } });
     await settled(f);
+    expect(window.isDestroyed()).toBe(false);
+    settings.close();
+    await settled(f);
     expect(window.isDestroyed()).toBe(true);
     expect(f.windowRow(row.id)).toBeUndefined();
-    expect(f.database.client.select().from(schema.Monitor).all()).toEqual([]);
+    expect(f.database.client.select().from(schema.Monitor).all()).toHaveLength(1);
 
     const other = otherSettings(f);
     const foreign = f.addMonitor(other.id);

@@ -156,8 +156,6 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
         field.dispatchEvent(new Event('input', { bubbles: true }));
         field.dispatchEvent(new Event('change', { bubbles: true })); })()`,
     );
-  const fieldValue = (selector: string): Promise<string> =>
-    evaluate<string>(window, `document.querySelector(${JSON.stringify(selector)}).value`);
   const screenshot = async (name: string): Promise<void> => {
     const { data } = await asChromium(window).session!.send('Page.captureScreenshot', {
       format: 'png',
@@ -180,13 +178,15 @@ describe.skipIf(!canRunChromium)('the audio tab in a settings window', () => {
     await waitFor(() => stored().ttsDelay === 3, 'the delay');
     await type('.setting-content-audio__ttsDelay input', '');
     await waitFor(() => stored().ttsDelay === 0, 'the emptied delay stored as 0');
+    // Refused at the field, with the reason, as in every tab; nothing is sent.
     await type('.setting-content-audio__ttsDelay input', '-1');
-    await waitFor(async () => (await text('.v-snackbar')) !== '', 'the refusal shown');
     await waitFor(
-      async () => (await fieldValue('.setting-content-audio__ttsDelay input')) === '0',
-      'the stored delay back',
+      async () =>
+        (await text('.setting-content-audio__ttsDelay')).includes('Bitte geben Sie eine ganze Zahl ab 0 ein'),
+      'the refusal shown',
     );
     expect(stored().ttsDelay).toBe(0);
+    await type('.setting-content-audio__ttsDelay input', '0');
 
     // Without repeats the pause field is off, and the hint names the default pause.
     expect(

@@ -10,6 +10,8 @@ export interface Ostrel365ErrorOptions {
   $logger?: ErrorLogger;
   error?: unknown;
   data?: unknown;
+  /** The English line for the log and the report when the message is the German one shown. */
+  logMessage?: string;
 }
 
 /**
@@ -23,8 +25,9 @@ export class Ostrel365Error extends Error {
     super(message || t('error.unknown_error'));
     this.name = new.target.name;
     const cause = options?.error !== undefined ? options.error : options?.data;
-    if (options?.$logger) options.$logger.error(options.topic ?? '', this.message, { data: cause });
-    getReportClient().captureMessage(this.message, { topic: options?.topic, data: cause });
+    const logged = options?.logMessage ?? this.message;
+    if (options?.$logger) options.$logger.error(options.topic ?? '', logged, { data: cause });
+    getReportClient().captureMessage(logged, { topic: options?.topic, data: cause });
     this.options = options;
   }
 

@@ -13,6 +13,7 @@ import {
   Ostrel365NoSettingsTtsAuthError,
 } from '../../core/errors';
 import { apiPathsV2 } from '../../core/http/api-paths';
+import { t as translate } from '../../core/i18n/i18n-config';
 import type { LoggerService } from '../../core/logger/logger.service';
 import { sortByList } from '../../core/utils/helpers';
 import { AudioFile, Tts } from '../../src/modules/infrastructure/database/schema';
@@ -81,7 +82,10 @@ export async function refreshCacheSearchAlarms({
   if (!$api) throw new Ostrel365Error('Ostrel365ApiService is not defined for refreshSearchAlarms!');
   const reply = await $api.post(apiPathsV2.alarm.search, { pagination: { page: 1, page_size: 25 } });
   if (!isRecord(reply) || reply.success === false || !isRecord(reply.items)) {
-    throw new Ostrel365Error('Failed to fetch request for refreshSearchAlarms!');
+    throw new Ostrel365Error(translate('error.no_past_alarms'), {
+      logMessage: 'Failed to fetch request for refreshSearchAlarms!',
+      data: { success: isRecord(reply) ? reply.success : undefined },
+    });
   }
   const items = Object.values(reply.items).filter(isRecord) as AlarmData[];
   return sortByList(items, Array.isArray(reply.sorting) ? reply.sorting : []) ?? [];

@@ -1,4 +1,5 @@
 import * as z from 'zod';
+import { emailAddress } from '../../../common/email';
 import { AUTH_2FA_DEVICE_TYPES, AUTH_2FA_ERROR_CODES, type SignInResult } from '../../../common/auth';
 import { convertFailures, type ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
@@ -16,7 +17,7 @@ export const TWO_FACTOR_SETUP_PATH = '/session/two-factor-initial-setup.html';
 
 const signInInput = z.object({
   mode: z.enum(['email', 'autologin']),
-  email: z.email().optional(),
+  email: emailAddress.optional(),
   password: z.string(),
   otpDeviceId: z.number().int().optional(),
   // Spelled so on both sides.
@@ -24,7 +25,7 @@ const signInInput = z.object({
 });
 
 const sendOtpCodeInput = z.object({
-  email: z.email(),
+  email: emailAddress,
   password: z.string(),
   deviceId: z.number().int(),
 });

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import * as z from 'zod';
 import { Ostrel365Error } from '../../core/errors';
+import { t as translate } from '../../core/i18n/i18n-config';
 import type { DesktopShell, OpenDialogOptions } from '../../shell/desktop-shell';
 import { convertFailures, type ProcedureLayer } from '../procedure-layer';
 import type { LoggerService } from '../../core/logger/logger.service';
@@ -52,7 +53,15 @@ export function buildFileRouter(t: ProcedureLayer, $logger: LoggerService, $desk
         // Without file logging the folder has never been made; it opens empty rather than failing.
         await mkdir(logFolder, { recursive: true, mode: 0o700 });
         const failure = await $desktop.openPath(logFolder);
-        if (failure) throw new Error(failure);
+        // The opener's own output (often many lines of the desktop's programs) goes to the log only.
+        if (failure) {
+          throw new Ostrel365Error(translate('error.open_log_folder', { folder: logFolder }), {
+            topic: TOPIC,
+            $logger,
+            logMessage: 'The log folder could not be opened',
+            data: { folder: logFolder, failure: failure.slice(0, 4000) },
+          });
+        }
       }),
     ),
     select: t.procedure.input(selectInput).mutation(({ input }) =>

@@ -1,11 +1,16 @@
 import { Ostrel365Error, type ErrorLogger } from '../../core/errors';
+import { t } from '../../core/i18n/i18n-config';
 
 export const SECURITY_TOPIC = 'SecurityRouter';
 
 export class Ostrel365NoPasswordSecurityError extends Ostrel365Error {
   readonly $logger: ErrorLogger | undefined;
   constructor($logger?: ErrorLogger) {
-    super('No Password was provided!', { topic: SECURITY_TOPIC, $logger });
+    super(t('error.no_password'), {
+      topic: SECURITY_TOPIC,
+      $logger,
+      logMessage: 'No Password was provided!',
+    });
     this.$logger = $logger;
   }
 }
@@ -13,7 +18,11 @@ export class Ostrel365NoPasswordSecurityError extends Ostrel365Error {
 export class Ostrel365UserEmailSecurityError extends Ostrel365Error {
   readonly $logger: ErrorLogger | undefined;
   constructor($logger?: ErrorLogger) {
-    super('No auth user email was provided!', { topic: SECURITY_TOPIC, $logger });
+    super(t('error.no_user_email'), {
+      topic: SECURITY_TOPIC,
+      $logger,
+      logMessage: 'No auth user email was provided!',
+    });
     this.$logger = $logger;
   }
 }

@@ -43,7 +43,8 @@ export function buildSecurityRouter(
     loadSetting: t.procedure.query(() =>
       convertFailures($logger, async () => {
         const user = await authUser();
-        return { secureSettings: user.Settings.secure_settings };
+        // The prompts name the account whose password they ask for.
+        return { secureSettings: user.Settings.secure_settings, account: user.email ?? null };
       }),
     ),
     update: t.procedure.input(updateInput).mutation(({ input }) =>

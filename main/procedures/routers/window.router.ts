@@ -187,10 +187,8 @@ export function buildWindowRouter(
 
     create: t.procedure.mutation(() =>
       convertFailures($logger, async () => {
-        const row = insertMonitorWindow($database.client, await settingsId());
-        // The window opens at once, beside the settings window.
-        void $window.refreshChangedMonitorWindows();
-        return row;
+        // Its window opens when the settings window closes, so nothing covers the window in use.
+        return insertMonitorWindow($database.client, await settingsId());
       }),
     ),
 
@@ -205,7 +203,6 @@ export function buildWindowRouter(
         if (input.readonly !== undefined) change.param_readonly = input.readonly;
         const row = updateMonitorOfWindow($database.client, input.windowId, change);
         if (!row) throw new Ostrel365NoWindowMonitorError($logger);
-        void $window.refreshChangedMonitorWindows(input.windowId);
         return row;
       }),
     ),
@@ -214,7 +211,6 @@ export function buildWindowRouter(
       convertFailures($logger, async () => {
         const row = await ownWindow(input.windowId);
         deleteWindowRow($database.client, input.windowId);
-        void $window.refreshChangedMonitorWindows();
         return row;
       }),
     ),

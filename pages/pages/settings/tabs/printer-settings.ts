@@ -39,12 +39,6 @@ export function toPrinterChange(record: CardRecord): PrinterChange {
   };
 }
 
-/** The text of a number field as a decimal integer; empty or not a number gives null (stored as 0). */
-export function parseCount(text: unknown): number | null {
-  const value = typeof text === 'number' ? text : Number.parseInt(String(text ?? ''), 10);
-  return Number.isInteger(value) ? value : null;
-}
-
 /** A queue's state as a card shows it; "gone" is a stored queue that the system no longer lists. */
 export type PrinterState = 'ready' | 'printing' | 'stopped' | 'gone';
 
