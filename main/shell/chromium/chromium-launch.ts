@@ -26,6 +26,8 @@ export const DISABLED_FEATURES = [
   'OptimizationHints',
   'AutofillServerCommunication',
   'InterestFeedContentSuggestions',
+  'LocalNetworkAccessChecks',
+  'LocalNetworkAccessPermissionPrompt',
 ];
 
 /**
