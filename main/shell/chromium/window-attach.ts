@@ -11,6 +11,8 @@ import { AGENT_WORLD, type AgentEvent } from './page-agent';
 import { netErrorCode, netErrorDescription } from './net-errors';
 import { stripQuery, type Log } from './shell-log';
 
+const HTTP_RESPONSE_CODE_FAILURE = netErrorCode('ERR_HTTP_RESPONSE_CODE_FAILURE');
+
 /** What the attachment needs of its window and the shell. */
 export interface AttachmentHost {
   /** The window's id, for the log. */
@@ -406,6 +408,20 @@ export class WindowAttachment {
         url: request.url,
         frameId,
         mainFrame: isPageSession && frameId === this.targetId,
+      });
+    });
+    // A frame's document answered with an error status: Chromium shows its own error page for it
+    // (when the body is empty), so it counts as a failed load of that frame.
+    session.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (type !== 'Document' || response.status < 400) return;
+      const request = this.documentRequests.get(requestId);
+      if (!request || request.mainFrame) return;
+      this.documentRequests.delete(requestId);
+      this.host.emit('did-fail-load', {
+        errorCode: HTTP_RESPONSE_CODE_FAILURE,
+        errorDescription: `ERR_HTTP_RESPONSE_CODE_FAILURE ${response.status}`,
+        validatedURL: request.url,
+        isMainFrame: false,
       });
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
