@@ -244,7 +244,8 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
     expect(await evaluate<string>(monitor, 'document.querySelector("iframe")?.src')).toBe(
       `${server.origin}/zentraler-monitor/31.html?autologin=${server.account.authKey}`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The frame shows a moment after its load.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     writeFileSync(path.join(SCREENSHOT_DIR, 'e2e-monitor-window.png'), await capture(monitor));
 
     // Full screen from the card's checkbox; the window follows at once.
