@@ -75,13 +75,13 @@ describe('message catalogue', () => {
     ['updater', 16],
     ['updater.box', 11],
     ['validations', 2],
-    ['page', 140],
-    ['page.monitor', 7],
+    ['page', 146],
+    ['page.monitor', 13],
     ['page.login', 10],
     ['page.settings', 123],
     ['component', 40],
     ['error', 14],
-    ['', 250],
+    ['', 256],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });
