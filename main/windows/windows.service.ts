@@ -297,7 +297,7 @@ export class WindowsService {
       this.setWindowRefreshTimeout(window);
       // The monitor page covers the failed server page (Chromium's error page shows its address,
       // and with it the autologin key) until the reload.
-      if (row.url === WindowUrl.MONITOR && !failure.isMainFrame)
+      if (row.url === WindowUrl.MONITOR && failure.isPageFrame)
         this.$ipc.sendToWindow(window, 'monitor-frame-failed', {
           reason: frameFailureReason(failure),
           retryInSeconds: Math.round(this.FAILED_WINDOW_REFRESH_INTERVAL / 1000),

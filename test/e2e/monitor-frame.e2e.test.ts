@@ -26,9 +26,11 @@ function spkiHash(certPem: string): string {
 
 /**
  * A server page that tries to take the window it is framed in: it navigates the top page to the
- * settings, opens a popup, and then reports by the beacon what it saw.
+ * settings, opens a popup, and then reports by the beacon what it saw. A widget inside it fails to
+ * load (nothing listens on port 1), which is the page's own business.
  */
-const INTRUDING_PAGE = `<!doctype html><html><body><h1>Zentraler Monitor</h1><script>
+const INTRUDING_PAGE = `<!doctype html><html><body><h1>Zentraler Monitor</h1>
+<iframe src="https://127.0.0.1:1/widget.html"></iframe><script>
 const results = [];
 try { top.location.href = 'https://app.ostrel365.invalid/index.html#/settings'; results.push('navigated'); }
 catch (error) { results.push('navigation refused: ' + error.name); }
@@ -152,6 +154,11 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
       () => logged.some((line) => line.includes('Refused a new window')),
       'the popup at the shell',
     );
+    await waitFor(
+      () =>
+        logged.some((line) => line.includes('Faild to load window content') && line.includes('widget.html')),
+      'the failed widget',
+    );
     // Long enough for a navigation of the window to have shown.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(window.isDestroyed()).toBe(false);
@@ -160,6 +167,10 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
       1,
     );
     expect(await evaluate<number>(window, 'document.querySelectorAll(".settings-page").length')).toBe(0);
+    expect(await evaluate<number>(window, 'document.querySelectorAll(".monitor-page__error").length')).toBe(
+      0,
+    );
+    expect(logged.join('\n')).not.toContain(server.account.authKey);
     server.override('page.monitor');
   });
 

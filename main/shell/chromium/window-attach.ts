@@ -78,6 +78,8 @@ export class WindowAttachment {
   private agentContextUniqueId: string | undefined;
   private readonly childSessions = new Set<CdpSession>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string; mainFrame: boolean }>();
+  /** Frames the page's own document holds directly (not frames inside those). */
+  private readonly pageFrames = new Set<string>();
   private pendingLoad: PendingLoad | undefined;
   private mainLoaderId: string | undefined;
   private loadedLoaderId: string | undefined;
@@ -343,6 +345,10 @@ export class WindowAttachment {
       this.url = frame.url + (frame.urlFragment ?? '');
       this.pageGone = false;
     });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (parentFrameId === mainFrameId()) this.pageFrames.add(frameId);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => this.pageFrames.delete(frameId));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId()) this.url = url;
     });
@@ -415,13 +421,15 @@ export class WindowAttachment {
     session.on('Network.responseReceived', ({ requestId, type, response }) => {
       if (type !== 'Document' || response.status < 400) return;
       const request = this.documentRequests.get(requestId);
-      if (!request || request.mainFrame) return;
+      // Only the page's own frames: a widget deeper inside a framed page may fail on its own.
+      if (!request || request.mainFrame || !this.pageFrames.has(request.frameId)) return;
       this.documentRequests.delete(requestId);
       this.host.emit('did-fail-load', {
         errorCode: HTTP_RESPONSE_CODE_FAILURE,
         errorDescription: `ERR_HTTP_RESPONSE_CODE_FAILURE ${response.status}`,
         validatedURL: request.url,
         isMainFrame: false,
+        isPageFrame: true,
       });
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
@@ -434,6 +442,7 @@ export class WindowAttachment {
         errorDescription: canceled ? 'ERR_ABORTED' : netErrorDescription(errorText),
         validatedURL: request?.url ?? '',
         isMainFrame: request?.mainFrame ?? false,
+        isPageFrame: request !== undefined && this.pageFrames.has(request.frameId),
       };
       if (failure.isMainFrame) {
         this.loading = false;
