@@ -442,7 +442,7 @@ export class WindowAttachment {
         errorDescription: canceled ? 'ERR_ABORTED' : netErrorDescription(errorText),
         validatedURL: request?.url ?? '',
         isMainFrame: request?.mainFrame ?? false,
-        isPageFrame: request !== undefined && this.pageFrames.has(request.frameId),
+        ...(request && this.pageFrames.has(request.frameId) ? { isPageFrame: true } : {}),
       };
       if (failure.isMainFrame) {
         this.loading = false;
