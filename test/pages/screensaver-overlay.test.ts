@@ -124,13 +124,22 @@ describe.skipIf(!hasChromium)('screensaver overlay on the monitor page', () => {
     const page = await open({ data: screensaverSettings(1) });
     await overlay(page).waitFor({ state: 'attached' });
     const withPage = await listenerCount(page, 'interaction-detected');
+    // A monitor window never leaves its page by a route change: the page goes with its app.
     await page.evaluate(() => {
-      window.location.hash = '#/';
+      (
+        document.querySelector('#app') as unknown as { __vue_app__: { unmount(): void } }
+      ).__vue_app__.unmount();
     });
-    await page.getByText('template').waitFor();
+    await page.locator('.monitor-page').waitFor({ state: 'detached' });
     // The page's and the overlay's are gone (the page empties the channel).
     expect(await listenerCount(page, 'interaction-detected')).toBeLessThanOrEqual(withPage - 2);
-    for (const channel of ['start-screensaver', 'hide-screensaver', 'simulate-mouse-motion']) {
+    for (const channel of [
+      'start-screensaver',
+      'hide-screensaver',
+      'simulate-mouse-motion',
+      'pull-succeeded',
+      'monitor-frame-failed',
+    ]) {
       expect(await listenerCount(page, channel)).toBe(0);
     }
   });
