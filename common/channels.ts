@@ -27,6 +27,18 @@ export interface PushPayloads {
   /** The name of the temporary copy, fetched through the private scheme. */
   'audio-play': string;
   'audio-stop': undefined;
+  /** A pull came and was good: a monitor window still without its address asks again. */
+  'pull-succeeded': undefined;
+  /** The server's page in a monitor window failed to load; the window reloads after the delay. */
+  'monitor-frame-failed': MonitorFrameFailure;
+}
+
+/** Why the server's page failed, without its address (which carries the autologin key). */
+export const MONITOR_FRAME_FAILURES = ['connection', 'certificate', 'server'] as const;
+export interface MonitorFrameFailure {
+  reason: (typeof MONITOR_FRAME_FAILURES)[number];
+  /** Whole seconds until the window reloads. */
+  retryInSeconds: number;
 }
 
 /** Replies a page may send with `ipc.invoke`, with their payloads. */
@@ -58,6 +70,8 @@ const PUSH_CHANNEL_TABLE: Record<PushChannel, true> = {
   'tts-stop': true,
   'audio-play': true,
   'audio-stop': true,
+  'pull-succeeded': true,
+  'monitor-frame-failed': true,
 };
 const REPLY_CHANNEL_TABLE: Record<ReplyChannel, true> = {
   'tts-ended': true,

@@ -30,3 +30,10 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });
+
+// A monitor window shows its monitor for good: nothing inside it, the framed server page among
+// them, moves it to another page or another window's row. Its windows reload it to change it.
+router.beforeEach((to, from) => {
+  if (from.name === 'monitor' && to.fullPath !== from.fullPath) return false;
+  return true;
+});

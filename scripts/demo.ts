@@ -1,10 +1,21 @@
 // A whole station on one machine, with no account anywhere: the project's fake alarm server on
 // loopback (its throw-away CA trusted by the app alone), the demo account signed in through the
 // previous version's settings import, and the built app against it in a user-data folder of its own
-// (path modifier "demo"). A new sample alarm every 90 s (--every=<s>), closed 5 minutes later.
-// Other arguments go to the app. Ctrl-C ends the app and the server.
+// (path modifier "demo") with one monitor window on the server's alarm monitor. A new sample alarm
+// every 90 s (--every=<s>), closed 5 minutes later. Other arguments go to the app. Ctrl-C ends the
+// app and the server.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, createPublicKey } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { FakeAlarmServer } from '../test/fake-server';
@@ -13,6 +24,7 @@ import { defaultUserDataPath } from '../main/shell/app-paths';
 import { resolveUserDataPath } from '../main/core/environment/user-data-path';
 import { keyringStore, SecretStore } from '../main/shell/chromium/secret-store';
 import { PRODUCT_NAME } from '../common/product';
+import { findChromium } from '../main/shell/chromium/chromium-launch';
 
 const ROOT = path.join(import.meta.dirname, '..');
 const PATH_MODIFIER = 'demo';
@@ -64,6 +76,30 @@ function hasActiveUser(userData: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The app's Chromium, trusting the fake server's certificate and no other one beside the system's:
+ * its monitor window frames the server's pages. A start script in a private folder of the run.
+ */
+function trustingChromium(folder: string, certPem: string): string {
+  let chromium: string;
+  try {
+    chromium = findChromium();
+  } catch (error) {
+    fail(`${error instanceof Error ? error.message : String(error)}; run \`bash scripts/setup.sh\`.`);
+  }
+  const spki = createHash('sha256')
+    .update(createPublicKey(certPem).export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  const quoted = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+  const file = path.join(folder, 'chromium');
+  writeFileSync(
+    file,
+    `#!/bin/sh\nexec ${quoted(chromium)} "$@" ${quoted(`--ignore-certificate-errors-spki-list=${spki}`)}\n`,
+    { mode: 0o700 },
+  );
+  return file;
 }
 
 /** A CUPS queue that prints to PDF files (Debian's printer-driver-cups-pdf), when one is set up. */
@@ -119,7 +155,21 @@ mkdirSync(userData, { recursive: true });
 if (!hasActiveUser(userData)) {
   // The previous version's settings file with the account's autologin key: the app imports it at
   // its start and comes up signed in. The import renames it and drops the key.
-  const settings: Record<string, unknown> = { 'auth-user': { authkey: account.authKey } };
+  // One monitor window, in a window of its own on the desktop, on the server's alarm monitor: the
+  // first of the unit's local monitors. The settings open from the menu or with Ctrl+,.
+  const firstLocalMonitor = server.state.localMonitors.sorting[0];
+  const settings: Record<string, unknown> = {
+    'auth-user': { authkey: account.authKey },
+    'window-settings': {
+      monitor: {
+        id: 'monitor-1',
+        url: 'monitor',
+        type: 'localMonitor',
+        monitor: { id: firstLocalMonitor, fullscreen: false },
+        position: { width: 1100, height: 720 },
+      },
+    },
+  };
   const printer = pdfPrinter();
   if (printer) {
     // Each alarm's report goes to the PDF printer (once printing is built).
@@ -144,6 +194,15 @@ server.onSocketMessage = (record) => {
   }
 };
 const firstAlarmAnyway = setTimeout(() => feed.start(), FIRST_ALARM_LATEST_MS);
+// What the monitor window shows, once per alarm.
+const toldShown = new Set<number>();
+server.onMonitorShown = (alarmIds) => {
+  for (const id of alarmIds) {
+    if (toldShown.has(id)) continue;
+    toldShown.add(id);
+    say(`the monitor window shows alarm ${id}`);
+  }
+};
 
 say(`fake alarm server at ${server.origin} (loopback only), demo account ${account.email}`);
 say(
@@ -153,9 +212,11 @@ say(
 // Marks every process the app starts, however deep: Chromium's crash handlers leave the app's
 // process group (they start sessions of their own), and the demo ends them too.
 const RUN_MARK = `OSTREL365_DEMO_RUN=${process.pid}-${Date.now()}`;
+const runFolder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-demo-'));
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   ...server.childEnvironment(),
+  OSTREL365_CHROMIUM: trustingChromium(runFolder, server.certificates.certPem),
   OSTREL365_DEMO_RUN: RUN_MARK.split('=')[1],
 };
 // As `npm start` runs it: a station, not a development or an installed run.
@@ -205,6 +266,7 @@ async function stop(code: number): Promise<void> {
   if (app.pid !== undefined) signalGroup(app.pid, 'SIGKILL');
   for (const pid of markedProcesses()) signalProcess(pid, 'SIGKILL');
   await server.stop();
+  rmSync(runFolder, { recursive: true, force: true });
   say('ended.');
   process.exit(code);
 }

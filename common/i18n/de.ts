@@ -79,6 +79,16 @@ export const de = {
       list_item_list_alarms: 'Liste aller Alarmierungen',
       list_item_list_news: 'Liste aller Mitteilungen',
       list_item_list_events: 'Liste aller Termine',
+      frame_failed_connection:
+        'Die Seite des Alarmservers konnte nicht geladen werden: Es besteht keine Verbindung zum Server. Bitte prüfen Sie die Netzwerkverbindung dieses Computers.',
+      frame_failed_certificate:
+        'Die Seite des Alarmservers konnte nicht geladen werden: Das Zertifikat des Servers wird nicht anerkannt. Eine Firewall, die verschlüsselte Verbindungen prüft, kann die Ursache sein: Bitte lassen Sie die Verbindung zum Alarmserver ungeprüft zu.',
+      frame_failed_server:
+        'Die Seite des Alarmservers konnte nicht geladen werden: Der Server hat mit einem Fehler geantwortet.',
+      frame_retry: 'Die App versucht es in {seconds} Sekunden erneut.',
+      address_retry: 'Die App versucht es alle {seconds} Sekunden erneut.',
+      monitor_list_unavailable:
+        'Die Liste der Monitore konnte nicht vom Alarmserver geladen werden. Bitte prüfen Sie die Netzwerkverbindung dieses Computers.',
     },
     login: {
       sign_in: 'Anmelden',

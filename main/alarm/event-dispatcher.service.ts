@@ -118,6 +118,12 @@ export class EventDispatcherService {
         $api,
         $cache,
       });
+      // A monitor window that could not get its address yet asks again now.
+      try {
+        $window?.sendToWindows(['monitors'], 'pull-succeeded');
+      } catch (error) {
+        $logger.warn(TOPIC, 'Failed to tell the monitor windows of the pull!', { error });
+      }
     });
     this.on(Events.MOTION_DETECTED, (payload) => {
       handleMotionDetected(payload.device, { $logger, $screensaver, $window });

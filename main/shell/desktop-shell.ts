@@ -52,6 +52,8 @@ export interface LoadFailure {
   errorDescription: string;
   validatedURL: string;
   isMainFrame: boolean;
+  /** A frame the page's own document holds directly (a frame inside it is not one). */
+  isPageFrame?: boolean;
 }
 
 export type ConsoleLevel = 'verbose' | 'info' | 'warning' | 'error';

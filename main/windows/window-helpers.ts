@@ -1,5 +1,8 @@
 // Pure pieces of the window service: addresses, header rewriting and what goes into log lines.
-import type { Cookie, ResponseHeaders } from '../shell/desktop-shell';
+import type { Cookie, LoadFailure, ResponseHeaders } from '../shell/desktop-shell';
+import type { MonitorFrameFailure } from '../../common/channels';
+
+type FrameFailureReason = MonitorFrameFailure['reason'];
 
 /** Load failures of this code are aborted loads (a reload or a new navigation came first). */
 export const ABORTED_LOAD_ERROR_CODE = -3;
@@ -44,4 +47,16 @@ export function withoutUrlQueries(text: string): string {
 export function drawRefreshInterval(random: () => number): number {
   const extra = Math.min(59, Math.max(0, Math.floor(random() * 60)));
   return (30 + extra) * 1000;
+}
+
+/** What a person is told of a failed load of the server's page: Chromium's codes by their range. */
+export function frameFailureReason(
+  failure: Pick<LoadFailure, 'errorCode' | 'errorDescription'>,
+): FrameFailureReason {
+  const code = failure.errorCode;
+  // -200 to -299: the certificate; the SSL errors of -100 to -199 name SSL or CERT.
+  if ((code <= -200 && code > -300) || /SSL|CERT/.test(failure.errorDescription)) return 'certificate';
+  // -300 to -399: what the server answered (an error status, a broken reply); -27: refused by it.
+  if ((code <= -300 && code > -400) || code === -27) return 'server';
+  return 'connection';
 }

@@ -29,3 +29,12 @@ export class Ostrel365NoWindowMonitorError extends Ostrel365Error {
     this.$logger = $logger;
   }
 }
+
+/** The pull, which orders the local monitors, could not be read. */
+export class Ostrel365MonitorListError extends Ostrel365Error {
+  readonly $logger: ErrorLogger | undefined;
+  constructor($logger?: ErrorLogger, cause?: unknown) {
+    super(t('page.monitor.monitor_list_unavailable'), { topic: WINDOW_ROUTER_TOPIC, $logger, error: cause });
+    this.$logger = $logger;
+  }
+}

@@ -19,6 +19,7 @@ import {
   cookieRemovalUrl,
   drawRefreshInterval,
   dropFrameOptions,
+  frameFailureReason,
   windowIdOfUrl,
   withoutUrlQueries,
 } from './window-helpers';
@@ -306,6 +307,13 @@ export class WindowsService {
         validatedURL: withoutUrlQueries(failure.validatedURL),
       });
       this.setWindowRefreshTimeout(window);
+      // The monitor page covers the failed server page (Chromium's error page shows its address,
+      // and with it the autologin key) until the reload.
+      if (row.url === WindowUrl.MONITOR && failure.isPageFrame)
+        this.$ipc.sendToWindow(window, 'monitor-frame-failed', {
+          reason: frameFailureReason(failure),
+          retryInSeconds: Math.round(this.FAILED_WINDOW_REFRESH_INTERVAL / 1000),
+        });
     });
     window.on('did-finish-load', () => this.clearWindowRefreshTimeout(windowId));
 

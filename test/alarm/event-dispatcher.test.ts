@@ -312,6 +312,12 @@ describe('handlers and their services', () => {
       ],
     ],
     ['motion-detected', { device: 'network' }, [], []],
+    [
+      'pull-check-new-alarms',
+      { alarms: { items: {}, sorting: [] } },
+      LATER_SERVICES,
+      [['$window.sendToWindows', ['monitors'], 'pull-succeeded']],
+    ],
   ] as const)('"%s" %o with services %o', async (event, payload, present, expected) => {
     const { services, calls } = recordingServices([...present]);
     const bus = new EventDispatcherService(services.$logger);

@@ -141,13 +141,13 @@ describe('message catalogue', () => {
     ['updater', 16],
     ['updater.box', 11],
     ['validations', 3],
-    ['page', 147],
-    ['page.monitor', 7],
+    ['page', 153],
+    ['page.monitor', 13],
     ['page.login', 10],
     ['page.settings', 130],
     ['component', 52],
     ['error', 29],
-    ['', 286],
+    ['', 292],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });

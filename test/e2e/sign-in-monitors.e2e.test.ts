@@ -266,7 +266,8 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
       async () => (await realBounds(shell!, monitor.window)).windowState === 'fullscreen',
       'full screen',
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The frame shows a moment after its load.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     writeFileSync(path.join(SCREENSHOT_DIR, 'e2e-monitor-window.png'), await capture(monitor.window));
 
     const second = monitorWindows().find((window) => window !== monitor.window)!;

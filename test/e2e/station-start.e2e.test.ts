@@ -20,6 +20,8 @@ import {
 } from './app-process';
 
 const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
+const MONITOR_TITLE = 'OSTREL 365 Monitor App - Monitor';
+const SETTINGS_TITLE = 'OSTREL 365 Monitor App - Einstellungen';
 
 /** What a terminal hands the commands: none of the switches of a development or an installed run. */
 const TERMINAL_ENV = {
@@ -97,7 +99,7 @@ describe.skipIf(!canRunApp)('the README commands', () => {
       }
     };
 
-    it('signs in to the demo account, records the first announced alarm, and Ctrl-C leaves no process behind', async () => {
+    it('signs in to the demo account, records the first announced alarm, shows it in one monitor window, and Ctrl-C leaves no process behind', async () => {
       const demo = run({ command: 'npm', args: ['run', 'demo', '--', '--every=600'] });
       const folder = userDataFolder(demo.configHome, 'demo');
       const databaseFile = path.join(folder, 'app.db');
@@ -116,6 +118,22 @@ describe.skipIf(!canRunApp)('the README commands', () => {
         () => demo.describe(),
       );
       const alarmId = Number(announced[1]);
+      // The crew's view: one monitor window, not full screen, on the alarm monitor showing the
+      // alarm; the settings window stays closed until asked for.
+      await waitFor(
+        () => demo.text.includes(`the monitor window shows alarm ${alarmId}`),
+        'the alarm on the monitor window',
+        30_000,
+        () => demo.describe(),
+      );
+      const browser = demo.browserPid()!;
+      const monitors = await display.windows(browser, MONITOR_TITLE);
+      expect(monitors).toHaveLength(1);
+      expect(await display.windows(browser, SETTINGS_TITLE)).toEqual([]);
+      const [screen, placed] = [await display.size(), await display.geometry(monitors[0].id)];
+      expect(placed.width < screen.width || placed.height < screen.height).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await display.screenshot('npm-run-demo-monitor-window.png');
       expect(
         await waitFor(() => handled(databaseFile, alarmId), `the HandledAlarms row of alarm ${alarmId}`),
       ).toEqual({ closed: 0 });
@@ -136,6 +154,7 @@ describe.skipIf(!canRunApp)('the README commands', () => {
         () => `left: ${processesWithEnvironment('XDG_CONFIG_HOME', demo.configHome).join(', ')}`,
       );
       expect(demo.text).toMatch(/\[demo\] [\d:]+ ended\./);
-    });
+      // The README promises the alarm on the screen within a minute.
+    }, 75_000);
   });
 });

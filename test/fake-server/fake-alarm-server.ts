@@ -45,6 +45,7 @@ export type RouteName =
   | 'attachment.download'
   | 'ws'
   | 'page.monitor'
+  | 'page.monitorAlarms'
   | 'page.beacon'
   | 'page.twoFactorSetup'
   | 'unknown';
@@ -173,6 +174,8 @@ export interface FakeServerState {
   otpCodeRequests: JsonRecord[];
   /** What the server's pages reported when they ran: whether in a frame, their path and query. */
   pageBeacons: PageBeacon[];
+  /** The alarm ids the alarm monitor page showed, as it last said. */
+  monitorShown: number[];
 }
 
 export interface PageBeacon {
@@ -188,6 +191,8 @@ export class FakeAlarmServer {
   readonly state: FakeServerState;
   /** Called with every parsed message of a WebSocket client, after the default handling. */
   onSocketMessage: ((record: SocketRecord, message: unknown) => void) | undefined;
+  /** Called with the alarm ids the alarm monitor page says it shows, at each of its requests. */
+  onMonitorShown: ((alarmIds: number[]) => void) | undefined;
   /** TLS handshakes completed so far, the push connection's among them: a client that keeps its connection adds none. */
   handshakes = 0;
   /** How long an idle HTTP connection is kept open, hinted to clients; Node's default. */
@@ -230,6 +235,7 @@ export class FakeAlarmServer {
       configuration: {},
       otpCodeRequests: [],
       pageBeacons: [],
+      monitorShown: [],
     };
   }
 
@@ -772,10 +778,32 @@ export const routes: Route[] = [
     pattern: /^\/(?:monitor\/[^/]+\.html|zentraler-monitor\/[^/]+\.html|spa-next(?:\/.*)?)$/,
     auth: false,
     handle: ({ request }) => ({
-      body: serverPage(`Monitor ${request.path}`),
+      // A local monitor shows the unit's open alarms, as a station's alarm monitor does.
+      body: request.path.startsWith('/monitor/') ? alarmMonitorPage() : serverPage(`Monitor ${request.path}`),
       contentType: 'text/html; charset=utf-8',
       headers: { 'X-Frame-Options': 'DENY', 'Cache-Control': 'public, max-age=3600' },
     }),
+  },
+  {
+    // What the alarm monitor page shows, for the autologin key of its own address.
+    name: 'page.monitorAlarms',
+    method: 'GET',
+    pattern: /^\/monitor-alarms\.json$/,
+    auth: false,
+    handle: ({ request, server }) => {
+      const account = server.state.accounts.find(
+        (candidate) => candidate.autologin && candidate.authKey === request.query.autologin,
+      );
+      if (!account) return refused(401, { autologin: ['Autologin-Token ungültig.'] });
+      // The page names the alarms it shows since its last request.
+      const shown = String(request.query.shown ?? '')
+        .split(',')
+        .filter((id) => /^\d{1,15}$/.test(id))
+        .map(Number);
+      server.state.monitorShown = shown;
+      server.onMonitorShown?.(shown);
+      return { json: { alarms: openAlarms(server.state) } };
+    },
   },
   {
     name: 'page.twoFactorSetup',
@@ -800,6 +828,104 @@ export const routes: Route[] = [
     },
   },
 ];
+
+export interface MonitorAlarm {
+  id: number;
+  keyword: string;
+  text: string;
+  address: string;
+  /** Seconds since the epoch. */
+  time: number;
+  vehicles: string[];
+}
+
+/** The open alarms, newest first, with the names of their vehicles from the unit. */
+export function openAlarms(state: Pick<FakeServerState, 'alarms' | 'cluster'>): MonitorAlarm[] {
+  const known = (state.cluster.vehicle ?? {}) as Record<string, { name?: unknown } | undefined>;
+  return [...state.alarms.values()]
+    .filter((alarm) => !alarm.closed)
+    .sort((a, b) => b.ts_create - a.ts_create || b.id - a.id)
+    .map((alarm) => ({
+      id: alarm.id,
+      keyword: String(alarm.title ?? ''),
+      text: String(alarm.text ?? ''),
+      address: String(alarm.address ?? ''),
+      time: alarm.ts_create,
+      vehicles: (alarm.vehicle ?? []).map((id) => {
+        const name = known[String(id)]?.name;
+        return typeof name === 'string' ? name : `Fahrzeug ${id}`;
+      }),
+    }));
+}
+
+/**
+ * The alarm monitor of a station: the open alarms in large type (keyword, text, address, time and
+ * vehicles), asked for every two seconds with the page's own autologin key, and the clock when
+ * there is none. Each request names the alarms shown. Built from text nodes only: nothing of an
+ * alarm is read as markup.
+ */
+function alarmMonitorPage(): string {
+  return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Alarmmonitor</title>
+<style>
+  * { box-sizing: border-box; }
+  body { margin: 0; height: 100vh; overflow: hidden; background: #111; color: #fff; font-family: sans-serif; }
+  #calm { height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2vh; }
+  #clock { font-size: 18vh; font-weight: bold; }
+  #idle { font-size: 5vh; color: #bbb; }
+  .alarm { padding: 3vh 4vw; border-bottom: 0.6vh solid #333; }
+  .alarm:first-child { background: #b71c1c; }
+  .keyword { font-size: 9vh; font-weight: bold; line-height: 1.1; }
+  .text { font-size: 6vh; margin-top: 1vh; }
+  .address { font-size: 6vh; margin-top: 1vh; }
+  .meta { font-size: 4.5vh; margin-top: 2vh; display: flex; flex-wrap: wrap; gap: 1.5vh; align-items: center; }
+  .time { font-weight: bold; margin-right: 2vw; }
+  .vehicle { background: #fff; color: #111; border-radius: 1vh; padding: 0.5vh 1.5vh; font-weight: bold; }
+</style></head><body>
+<div id="calm"><div id="clock"></div><div id="idle">Kein offener Einsatz</div></div>
+<div id="alarms"></div>
+<script>
+const key = new URLSearchParams(location.search).get('autologin') || '';
+const two = (n) => String(n).padStart(2, '0');
+const clockOf = (date) => two(date.getHours()) + ':' + two(date.getMinutes());
+function element(tag, className, text) {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+let shown = [];
+function show(alarms) {
+  shown = alarms.map((alarm) => alarm.id);
+  const list = document.getElementById('alarms');
+  list.replaceChildren(...alarms.map((alarm) => {
+    const card = element('section', 'alarm');
+    card.dataset.alarmId = String(alarm.id);
+    card.append(element('div', 'keyword', alarm.keyword), element('div', 'text', alarm.text),
+      element('div', 'address', alarm.address));
+    const meta = element('div', 'meta');
+    meta.append(element('span', 'time', 'Alarmiert ' + clockOf(new Date(alarm.time * 1000)) + ' Uhr'));
+    for (const vehicle of alarm.vehicles) meta.append(element('span', 'vehicle', vehicle));
+    card.append(meta);
+    return card;
+  }));
+  document.getElementById('calm').style.display = alarms.length ? 'none' : '';
+}
+async function refresh() {
+  document.getElementById('clock').textContent = clockOf(new Date());
+  try {
+    const query = '?autologin=' + encodeURIComponent(key) + '&shown=' + shown.join(',');
+    const reply = await fetch('/monitor-alarms.json' + query, { cache: 'no-store' });
+    if (reply.ok) show((await reply.json()).alarms);
+  } catch {
+    // The next round asks again.
+  }
+  setTimeout(refresh, 2000);
+}
+refresh();
+fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ framed: window.top !== window, path: location.pathname, query: location.search }) });
+</script></body></html>`;
+}
 
 /** A page of the server's web app: a heading and the beacon. */
 function serverPage(title: string): string {

@@ -9,6 +9,7 @@ import {
   browserPerBlock,
   hasChromium,
   openAppPage,
+  pauseClock,
   push,
   type ProcedureAnswer,
 } from './page-harness';
@@ -90,6 +91,106 @@ describe.skipIf(!hasChromium)('monitor page in Chromium', () => {
     await expect.poll(async () => (await calls(page, 'getMonitorUrl')).length).toBe(loads);
     await page.clock.runFor(500);
     expect(await page.locator('.monitor-page iframe, .monitor-page__error').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('asks for its address again every 10 s and at once after a good pull, saying so meanwhile', async () => {
+    const message = 'Die Liste der Monitore konnte nicht vom Alarmserver geladen werden.';
+    const page = await open(`monitor?windowId=${W1}`, {
+      'window.getMonitorUrl': [
+        { error: message },
+        { error: message },
+        { data: { window: { id: W1 }, url: 'about:blank#monitor' } },
+      ],
+    });
+    await pauseClock(page);
+    const alert = page.locator('.monitor-page__error');
+    await alert.getByText(message).waitFor();
+    await alert.getByText('Die App versucht es alle 10 Sekunden erneut.').waitFor();
+    const loads = async () => (await procedureInputs(page, 'window.getMonitorUrl')).length;
+    expect(await loads()).toBe(1);
+    await page.clock.runFor(8000);
+    expect(await loads()).toBe(1);
+    await page.clock.runFor(2500);
+    await expect.poll(loads).toBe(2);
+    await push(page, 'pull-succeeded');
+    // The request leaves in the next batch, which waits for a timer.
+    await page.clock.runFor(50);
+    await expect.poll(loads).toBe(3);
+    await page.locator('iframe.monitor-page__frame').waitFor({ state: 'attached' });
+    expect(await alert.count()).toBe(0);
+    // With its address the window asks no more.
+    await push(page, 'pull-succeeded');
+    await page.clock.runFor(30_000);
+    expect(await loads()).toBe(3);
+    await page.context().close();
+  });
+
+  it('frames the server page in a sandbox without top navigation, hidden until a moment after its load', async () => {
+    const page = await open(`monitor?windowId=${W1}`, {
+      'window.getMonitorUrl': [
+        { error: 'Keine Verbindung.' },
+        { data: { window: { id: W1 }, url: 'about:blank' } },
+      ],
+    });
+    await page.locator('.monitor-page__error').waitFor();
+    await pauseClock(page);
+    await push(page, 'pull-succeeded');
+    await page.clock.runFor(50);
+    const frame = page.locator('iframe.monitor-page__frame');
+    await frame.waitFor({ state: 'attached' });
+    expect((await frame.getAttribute('sandbox'))?.split(' ').sort()).toEqual([
+      'allow-forms',
+      'allow-popups',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+    expect(await frame.isVisible()).toBe(false);
+    await page.clock.runFor(1100);
+    await expect.poll(() => frame.isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    ['connection', 'Es besteht keine Verbindung zum Server.'],
+    ['certificate', 'Das Zertifikat des Servers wird nicht anerkannt.'],
+    ['server', 'Der Server hat mit einem Fehler geantwortet.'],
+  ])(
+    'covers a server page that failed (%s) with its own message, never the address',
+    async (reason, text) => {
+      const address = 'about:blank#autologin=key-42';
+      const page = await open(`monitor?windowId=${W1}`, {
+        'window.getMonitorUrl': [{ data: { window: { id: W1 }, url: address } }],
+      });
+      await page.locator('iframe.monitor-page__frame').waitFor({ state: 'attached' });
+      await pauseClock(page);
+      await push(page, 'monitor-frame-failed', { reason, retryInSeconds: 42 });
+      const alert = page.locator('.monitor-page__error');
+      await alert.getByText(text, { exact: false }).waitFor();
+      await alert.getByText('Die App versucht es in 42 Sekunden erneut.').waitFor();
+      await page.clock.runFor(2000);
+      await alert.getByText('Die App versucht es in 40 Sekunden erneut.').waitFor();
+      expect(await page.locator('iframe').count()).toBe(0);
+      expect(await page.content()).not.toContain('key-42');
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `monitor-page-frame-failed-${reason}.png`) });
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    ['the fragment', `location.hash = '#/settings'`],
+    ['the address', `top.location.href = location.origin + '/index.html#/settings'`],
+    ['another row', `location.hash = '#/monitor?windowId=${W2}'`],
+  ])('stays on the monitor page when its page changes %s', async (_name, script) => {
+    const page = await open(`monitor?windowId=${W1}`, {
+      'window.getMonitorUrl': [{ data: { window: { id: W1 }, url: 'about:blank#monitor' } }],
+    });
+    await page.locator('iframe.monitor-page__frame').waitFor({ state: 'attached' });
+    await page.evaluate(script);
+    await page.clock.runFor(500);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/monitor?windowId=${W1}`);
+    expect(await page.locator('.settings-page').count()).toBe(0);
+    expect(await page.locator(`.monitor-page[data-window-id="${W1}"]`).count()).toBe(1);
     await page.context().close();
   });
 

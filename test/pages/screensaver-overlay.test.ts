@@ -120,18 +120,26 @@ describe.skipIf(!hasChromium)('screensaver overlay on the monitor page', () => {
     }
   });
 
-  it("leaving the page removes the overlay's listeners and keeps the layout's", async () => {
+  it('the end of the app removes the listeners of the page, the overlay and the layout', async () => {
     const page = await open({ data: screensaverSettings(1) });
     await overlay(page).waitFor({ state: 'attached' });
-    const withPage = await listenerCount(page, 'interaction-detected');
+    expect(await listenerCount(page, 'interaction-detected')).toBeGreaterThan(0);
+    // A monitor window never leaves its page by a route change: the page goes with its app.
     await page.evaluate(() => {
-      window.location.hash = '#/';
+      (
+        document.querySelector('#app') as unknown as { __vue_app__: { unmount(): void } }
+      ).__vue_app__.unmount();
     });
-    await page.getByText('template').waitFor();
-    // The overlay's is gone; the layout's relay and icon bar stay for the next page.
-    expect(await listenerCount(page, 'interaction-detected')).toBe(withPage - 1);
-    expect(await listenerCount(page, 'interaction-detected')).toBe(2);
-    for (const channel of ['start-screensaver', 'hide-screensaver', 'simulate-mouse-motion']) {
+    await page.locator('.monitor-page').waitFor({ state: 'detached' });
+    // The page's, the overlay's and the layout's are gone with the app.
+    expect(await listenerCount(page, 'interaction-detected')).toBe(0);
+    for (const channel of [
+      'start-screensaver',
+      'hide-screensaver',
+      'simulate-mouse-motion',
+      'pull-succeeded',
+      'monitor-frame-failed',
+    ]) {
       expect(await listenerCount(page, channel)).toBe(0);
     }
   });

@@ -168,6 +168,21 @@ describe('window procedures', () => {
       expect(result.window).toMatchObject({ id: row.id, Monitor: { type: 'localMonitor' } });
     });
 
+    it.each([
+      ['fails', () => Promise.reject(new Error('getaddrinfo EAI_AGAIN alarm.example.org')), undefined],
+      ['holds a list that is no list', async () => ({ items: {}, sorting: { 0: 22 } }), 1],
+    ])('answers a local monitor whose pull %s', async (_name, monitors, number) => {
+      const { f, caller, user, $pull } = await setUp();
+      const row = f.addMonitor(user.settingsId, {}, { type: 'localMonitor', monitor_url: '22' });
+      $pull.getMonitors.mockImplementation(monitors as never);
+      const answer = caller.getMonitorUrl({ id: row.id });
+      if (number === undefined)
+        await expect(answer).rejects.toThrow(
+          'Die Liste der Monitore konnte nicht vom Alarmserver geladen werden.',
+        );
+      else expect((await answer).url).toBe(`${BASE}/monitor/${number}.html?autologin=${KEY}`);
+    });
+
     it('gives a row just made no address', async () => {
       const { caller } = await setUp();
       const created = await caller.create();

@@ -467,6 +467,7 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
       errorCode: -102,
       validatedURL: `http://127.0.0.1:${port}/frame`,
       isMainFrame: false,
+      isPageFrame: true,
     });
   });
 

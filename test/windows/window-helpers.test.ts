@@ -4,6 +4,7 @@ import {
   cookieRemovalUrl,
   drawRefreshInterval,
   dropFrameOptions,
+  frameFailureReason,
   windowIdOfUrl,
   withoutUrlQueries,
 } from '../../main/windows/window-helpers';
@@ -97,5 +98,21 @@ describe('reload delay', () => {
     [0.9999, 89000],
   ])('random %s gives %s ms', (random, ms) => {
     expect(drawRefreshInterval(() => random)).toBe(ms);
+  });
+});
+
+describe('why the server page failed', () => {
+  it.each([
+    [-202, 'ERR_CERT_AUTHORITY_INVALID', 'certificate'],
+    [-107, 'ERR_SSL_PROTOCOL_ERROR', 'certificate'],
+    [-113, 'ERR_SSL_VERSION_OR_CIPHER_MISMATCH', 'certificate'],
+    [-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE 502', 'server'],
+    [-320, 'ERR_INVALID_RESPONSE', 'server'],
+    [-27, 'ERR_BLOCKED_BY_RESPONSE', 'server'],
+    [-102, 'ERR_CONNECTION_REFUSED', 'connection'],
+    [-105, 'ERR_NAME_NOT_RESOLVED', 'connection'],
+    [-118, 'ERR_CONNECTION_TIMED_OUT', 'connection'],
+  ])('%s %s is %s', (errorCode, errorDescription, reason) => {
+    expect(frameFailureReason({ errorCode, errorDescription })).toBe(reason);
   });
 });

@@ -529,6 +529,21 @@ describe('reload after a failed load', () => {
     expect(window.reloads).toBe(0);
   });
 
+  it('tells the monitor page why its server page failed, without the address, and not for its own page or a frame inside the server page', async () => {
+    const window = await monitorWindow();
+    window.emit('did-fail-load', {
+      ...failure(-202),
+      errorDescription: 'ERR_CERT_AUTHORITY_INVALID',
+      isPageFrame: true,
+    });
+    window.emit('did-fail-load', { ...failure(-106), isMainFrame: true });
+    window.emit('did-fail-load', failure(-106));
+    window.emit('did-fail-load', { ...failure(-3), isPageFrame: true });
+    expect(window.pushes).toEqual([
+      { channel: 'monitor-frame-failed', payload: { reason: 'certificate', retryInSeconds: 30 } },
+    ]);
+  });
+
   it('draws the delay once per service', async () => {
     const random = vi.fn(() => 0.99);
     fixture = await createFixture({}, { random });

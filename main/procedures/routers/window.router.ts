@@ -15,7 +15,11 @@ import { t as translate } from '../../core/i18n/i18n-config';
 import { apiPathsV2, type ApiReply } from '../../core/http';
 import { sortByList } from '../../core/utils';
 import { buildMonitorAddress } from '../../windows/monitor-address';
-import { Ostrel365NoWindowError, Ostrel365NoWindowMonitorError } from '../../windows/windows.errors';
+import {
+  Ostrel365MonitorListError,
+  Ostrel365NoWindowError,
+  Ostrel365NoWindowMonitorError,
+} from '../../windows/windows.errors';
 import {
   deleteWindowRow,
   findMonitorWindows,
@@ -136,6 +140,18 @@ export function buildWindowRouter(
     return row;
   };
 
+  /** The order of the pull's local monitors; a pull that fails is a failure the page retries. */
+  const localMonitorOrder = async (): Promise<readonly unknown[] | undefined> => {
+    let block: MonitorBlock;
+    try {
+      block = await $pull.getMonitors();
+    } catch (error) {
+      throw new Ostrel365MonitorListError($logger, error);
+    }
+    // The server's reply: a list that is no list counts as none.
+    return Array.isArray(block?.sorting) ? block.sorting : undefined;
+  };
+
   return t.router({
     loadSetting: t.procedure.query(() =>
       convertFailures($logger, async () => ({
@@ -174,7 +190,7 @@ export function buildWindowRouter(
         const autologin = await $auth.getAutologin();
         if (!window.Monitor) throw new Ostrel365NoWindowMonitorError($logger);
         const localMonitorSorting =
-          window.Monitor.type === 'localMonitor' ? (await $pull.getMonitors())?.sorting : undefined;
+          window.Monitor.type === 'localMonitor' ? await localMonitorOrder() : undefined;
         const url = buildMonitorAddress({
           baseUrl: $env.getBaseUrl(),
           autologin,

@@ -11,6 +11,8 @@ import { AGENT_WORLD, type AgentEvent } from './page-agent';
 import { netErrorCode, netErrorDescription } from './net-errors';
 import { stripQuery, type Log } from './shell-log';
 
+const HTTP_RESPONSE_CODE_FAILURE = netErrorCode('ERR_HTTP_RESPONSE_CODE_FAILURE');
+
 /** What the attachment needs of its window and the shell. */
 export interface AttachmentHost {
   /** The window's id, for the log. */
@@ -76,6 +78,8 @@ export class WindowAttachment {
   private agentContextUniqueId: string | undefined;
   private readonly childSessions = new Set<CdpSession>();
   private readonly documentRequests = new Map<string, { url: string; frameId: string; mainFrame: boolean }>();
+  /** Frames the page's own document holds directly (not frames inside those). */
+  private readonly pageFrames = new Set<string>();
   private pendingLoad: PendingLoad | undefined;
   private mainLoaderId: string | undefined;
   private loadedLoaderId: string | undefined;
@@ -341,6 +345,10 @@ export class WindowAttachment {
       this.url = frame.url + (frame.urlFragment ?? '');
       this.pageGone = false;
     });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (parentFrameId === mainFrameId()) this.pageFrames.add(frameId);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => this.pageFrames.delete(frameId));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId()) this.url = url;
     });
@@ -408,6 +416,22 @@ export class WindowAttachment {
         mainFrame: isPageSession && frameId === this.targetId,
       });
     });
+    // A frame's document answered with an error status: Chromium shows its own error page for it
+    // (when the body is empty), so it counts as a failed load of that frame.
+    session.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (type !== 'Document' || response.status < 400) return;
+      const request = this.documentRequests.get(requestId);
+      // Only the page's own frames: a widget deeper inside a framed page may fail on its own.
+      if (!request || request.mainFrame || !this.pageFrames.has(request.frameId)) return;
+      this.documentRequests.delete(requestId);
+      this.host.emit('did-fail-load', {
+        errorCode: HTTP_RESPONSE_CODE_FAILURE,
+        errorDescription: `ERR_HTTP_RESPONSE_CODE_FAILURE ${response.status}`,
+        validatedURL: request.url,
+        isMainFrame: false,
+        isPageFrame: true,
+      });
+    });
     session.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
     session.on('Network.loadingFailed', ({ requestId, type, errorText, canceled }) => {
       if (type !== 'Document') return;
@@ -418,6 +442,7 @@ export class WindowAttachment {
         errorDescription: canceled ? 'ERR_ABORTED' : netErrorDescription(errorText),
         validatedURL: request?.url ?? '',
         isMainFrame: request?.mainFrame ?? false,
+        ...(request && this.pageFrames.has(request.frameId) ? { isPageFrame: true } : {}),
       };
       if (failure.isMainFrame) {
         this.loading = false;

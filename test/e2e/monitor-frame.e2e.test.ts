@@ -1,0 +1,199 @@
+// The server's page in a monitor window, on the real Chromium shell against the fake alarm server
+// on loopback: what the page may do to the window it sits in, and what the window shows when the
+// page fails (the address carries the autologin key, which must never be on the screen).
+import { createHash, createPublicKey } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootstrap } from '../../main/bootstrap';
+import { LoggerService } from '../../main/core/logger/logger.service';
+import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
+import type { ShellWindow } from '../../main/shell/desktop-shell';
+import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
+import { canRunChromium, evaluate, memoryKeyStore } from '../shell/chromium-support';
+import { PRODUCT_FOLDER, SCREENSHOT_DIR, ensureBuiltApp, waitFor } from './app-process';
+import { capture, pageText } from './page-input';
+
+const MONITOR_TITLE = 'OSTREL 365 Monitor App - Monitor';
+
+/** The SPKI hash that lets this Chromium trust the fake server's certificate, and nothing else. */
+function spkiHash(certPem: string): string {
+  const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/**
+ * A server page that tries to take the window it is framed in: it navigates the top page to the
+ * settings, opens a popup, and then reports by the beacon what it saw. A widget inside it fails to
+ * load (nothing listens on port 1), which is the page's own business.
+ */
+const INTRUDING_PAGE = `<!doctype html><html><body><h1>Zentraler Monitor</h1>
+<iframe src="https://127.0.0.1:1/widget.html"></iframe><script>
+const results = [];
+try { top.location.href = 'https://app.ostrel365.invalid/index.html#/settings'; results.push('navigated'); }
+catch (error) { results.push('navigation refused: ' + error.name); }
+try { results.push(window.open('mailto:wache@feuerwehr-musterstadt.de') ? 'popup' : 'no popup'); }
+catch (error) { results.push('popup refused: ' + error.name); }
+fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ framed: window.top !== window, path: 'intruder', query: results.join('; ') }) });
+</script></body></html>`;
+
+describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => {
+  const server = new FakeAlarmServer();
+  const keyStore = memoryKeyStore();
+  const logged: string[] = [];
+  let home: string;
+  let shell: ChromiumShell | undefined;
+
+  /** Starts the app signed in by the previous version's settings, with one central monitor window. */
+  const start = async (trustServer: boolean): Promise<void> => {
+    const configHome = path.join(home, '.config');
+    shell = new ChromiumShell({
+      argv: [`--server=${server.host}`],
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: configHome,
+        XDG_CACHE_HOME: path.join(home, '.cache'),
+        OSTREL365_PACKAGED: '1',
+        APP_ENV: undefined,
+      },
+      exit: () => {},
+      keyStore,
+      log: (_level, message) => logged.push(message),
+      // Without it the web view trusts no certificate of the fake server, as behind a firewall
+      // that inspects TLS; the main process trusts the test CA either way.
+      extraFlags: trustServer
+        ? [`--ignore-certificate-errors-spki-list=${spkiHash(server.certificates.certPem)}`]
+        : [],
+    });
+    const log = new PassThrough();
+    log.on('data', (chunk: Buffer) => logged.push(chunk.toString('utf8')));
+    await bootstrap(shell, {
+      exit: (code) => {
+        throw new Error(`the start-up ended with ${code}`);
+      },
+      processHooks: { on: () => process },
+      createLogger: () =>
+        new LoggerService({ getUserDataPath: () => shell!.getPath('userData'), consoleStream: log }),
+    });
+  };
+
+  const stop = async (): Promise<void> => {
+    await shell?.shutdown();
+    shell = undefined;
+  };
+
+  const monitorWindow = (): Promise<ShellWindow> =>
+    waitFor(
+      () => shell?.getAllWindows().find((window) => window.getTitle() === MONITOR_TITLE),
+      'the monitor window',
+      30_000,
+    );
+
+  /** Every frame target of the browser whose address holds the text. */
+  const framesHolding = async (text: string): Promise<string[]> => {
+    const { targetInfos } = await shell!.browserSession()!.send('Target.getTargets');
+    return targetInfos.filter((info) => info.url.includes(text)).map((info) => `${info.type} ${info.url}`);
+  };
+
+  /** The app's message and nothing of the address, in the page's text and in its frames. */
+  const expectMessageWithoutAddress = async (window: ShellWindow, message: string, screenshot: string) => {
+    await waitFor(async () => (await pageText(window)).includes(message), `"${message}"`, 20_000);
+    const text = await pageText(window);
+    expect(text).toContain('Die App versucht es in');
+    for (const part of [server.account.authKey, 'autologin', server.host, '127.0.0.1', 'zentraler-monitor'])
+      expect(text).not.toContain(part);
+    expect(await evaluate<number>(window, 'document.querySelectorAll("iframe").length')).toBe(0);
+    expect(await framesHolding(server.account.authKey)).toEqual([]);
+    writeFileSync(path.join(SCREENSHOT_DIR, screenshot), await capture(window));
+  };
+
+  beforeAll(async () => {
+    ensureBuiltApp();
+    trustTestCaInThisProcess();
+    await server.start();
+    home = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-frame-'));
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const userData = path.join(home, '.config', PRODUCT_FOLDER);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      path.join(userData, 'config.json'),
+      JSON.stringify({
+        'auth-user': { authkey: server.account.authKey },
+        'window-settings': {
+          one: { id: 'monitor-1', url: 'monitor', type: 'centralMonitor', monitor: { id: 31 } },
+        },
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    await stop();
+    await server.stop();
+    rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('keeps the monitor window on its page when the framed page navigates the window, and passes on its popups', async () => {
+    server.override('page.monitor', () => ({
+      body: INTRUDING_PAGE,
+      contentType: 'text/html; charset=utf-8',
+    }));
+    await start(true);
+    const window = await monitorWindow();
+    const beacon = await waitFor(
+      () => server.state.pageBeacons.find((entry) => entry.path === 'intruder'),
+      'the beacon of the framed page',
+      30_000,
+    );
+    expect(beacon.framed).toBe(true);
+    expect(beacon.query).toMatch(/^navigation refused: SecurityError; /);
+    await waitFor(
+      () => logged.some((line) => line.includes('Refused a new window')),
+      'the popup at the shell',
+    );
+    await waitFor(
+      () =>
+        logged.some((line) => line.includes('Faild to load window content') && line.includes('widget.html')),
+      'the failed widget',
+    );
+    // Long enough for a navigation of the window to have shown.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.getURL()).toMatch(/#monitor\?windowId=[\w-]+$|#\/monitor\?windowId=[\w-]+$/);
+    expect(await evaluate<number>(window, 'document.querySelectorAll(".monitor-page iframe").length')).toBe(
+      1,
+    );
+    expect(await evaluate<number>(window, 'document.querySelectorAll(".settings-page").length')).toBe(0);
+    expect(await evaluate<number>(window, 'document.querySelectorAll(".monitor-page__error").length')).toBe(
+      0,
+    );
+    expect(logged.join('\n')).not.toContain(server.account.authKey);
+    server.override('page.monitor');
+  });
+
+  it("covers a server page that answers with an error with the app's own message", async () => {
+    const window = await monitorWindow();
+    server.setFault('page.monitor', { status: 503 });
+    window.reload();
+    await expectMessageWithoutAddress(
+      window,
+      'Der Server hat mit einem Fehler geantwortet.',
+      'e2e-monitor-frame-server-error.png',
+    );
+    server.clearFault('page.monitor');
+    await stop();
+  });
+
+  it("covers a server page whose certificate the web view does not trust with the app's own message", async () => {
+    await start(false);
+    const window = await monitorWindow();
+    await expectMessageWithoutAddress(
+      window,
+      'Das Zertifikat des Servers wird nicht anerkannt.',
+      'e2e-monitor-frame-untrusted.png',
+    );
+  });
+});
