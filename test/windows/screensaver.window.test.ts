@@ -312,8 +312,9 @@ describe.skipIf(!canRunChromium || !hasSocat)('the screensaver in real windows',
     login.on('input', () => login.send('interaction-detected'));
     await login.loadRoute('login?windowId=3');
     await waitFor(() => page<boolean>(login, `!!document.querySelector('.login-page')`), 'the login page');
-    // The new window under the pointer may count as input: the hide it gave has its window closed.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The new window under the pointer may count as input, and the page reports input at most once
+    // in 2500 ms, the last one when that time is up: the hides they give are over before the delay.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     clock.advance(10_000);
     clock.advance(MINUTE);
     await shown();
