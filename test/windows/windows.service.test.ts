@@ -141,14 +141,8 @@ describe('windows by sign-in state', () => {
         .where(eq(schema.User.id, userId))
         .run();
     };
-
-    it.each([
-      ['a monitor window', true],
-      ['the settings window of a user without monitors', false],
-    ])('closes %s as it comes after a logout', async (_case, withMonitor) => {
-      fixture = await createFixture();
-      const { settingsId, userId } = fixture.signIn();
-      if (withMonitor) fixture.addMonitor(settingsId);
+    /** A sign-in whose first window is held; the user logs out meanwhile, then the held window comes. */
+    const logOutWhileTheSignInLoads = async (userId: string): Promise<void> => {
       const release = holdNextWindow();
       const signedIn = fixture.service.initWindows();
       await fixture.settle();
@@ -157,6 +151,16 @@ describe('windows by sign-in state', () => {
       release();
       await signedIn;
       await fixture.settle();
+    };
+
+    it.each([
+      ['a monitor window', true],
+      ['the settings window of a user without monitors', false],
+    ])('closes %s as it comes after a logout', async (_case, withMonitor) => {
+      fixture = await createFixture();
+      const { settingsId, userId } = fixture.signIn();
+      if (withMonitor) fixture.addMonitor(settingsId);
+      await logOutWhileTheSignInLoads(userId);
       expect(routes(fixture)).toEqual(['login']);
       expect([fixture.service.monitors.size, fixture.service.settings]).toEqual([0, undefined]);
       expect(fixture.shell.quitCalls).toBe(0);
@@ -169,14 +173,7 @@ describe('windows by sign-in state', () => {
       const login = fixture.service.login!;
       const { settingsId, userId } = fixture.signIn();
       fixture.addMonitor(settingsId);
-      const release = holdNextWindow();
-      const signedIn = fixture.service.initWindows();
-      await fixture.settle();
-      logOut(userId);
-      await fixture.service.initWindows();
-      release();
-      await signedIn;
-      await fixture.settle();
+      await logOutWhileTheSignInLoads(userId);
       expect(routes(fixture)).toEqual(['login']);
       expect([login.isDestroyed(), fixture.service.login]).toEqual([false, login]);
       expect(fixture.shell.quitCalls).toBe(0);
