@@ -3,7 +3,6 @@
 // on the Chromium shell against the local fake alarm server, with one stored monitor window (a
 // central monitor); the key is typed into the login window, then the click is timed. Five sign-ins,
 // each after a logout, and the median. Starts its own virtual display when none is set.
-import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { insertMonitorWindow, updateMonitorOfWindow } from '../../main/database/monitor-queries';
 import { FakeAlarmServer, trustTestCaInThisProcess } from '../../test/fake-server';
 import { memoryKeyStore } from '../../test/shell/chromium-support';
+import { chromiumTrustFlag } from '../../test/e2e/app-process';
 import { click, pageText, type } from '../../test/e2e/page-input';
 import { ensureDisplay } from './fixtures/display';
 import type { AuthService } from '../../main/auth/auth.service';
@@ -32,15 +32,12 @@ trustTestCaInThisProcess();
 const server = new FakeAlarmServer();
 await server.start();
 const home = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-sign-in-'));
-const spki = createHash('sha256')
-  .update(createPublicKey(server.certificates.certPem).export({ type: 'spki', format: 'der' }))
-  .digest('base64');
 const shell = new ChromiumShell({
   argv: [`--server=${server.host}`],
   env: { ...process.env, XDG_CONFIG_HOME: home, OSTREL365_PACKAGED: '1', APP_ENV: undefined },
   exit: () => {},
   keyStore: memoryKeyStore(),
-  extraFlags: [`--ignore-certificate-errors-spki-list=${spki}`],
+  extraFlags: [chromiumTrustFlag(server.certificates.certPem)],
 });
 const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
 try {
