@@ -175,7 +175,18 @@ export class WindowsService {
       }
       if (url === WindowUrl.SETTINGS) {
         this.settings = window;
-        window.once('closed', () => void this.refreshMonitorWindows());
+        // The tab's changes take effect now; a refresh that fails would otherwise leave no trace.
+        window.once('closed', () => {
+          this.refreshMonitorWindows().catch((error: unknown) =>
+            this.$logger.error(
+              TOPIC,
+              'The monitor windows could not follow the settings window as it closed',
+              {
+                error,
+              },
+            ),
+          );
+        });
       } else {
         this.login = window;
       }

@@ -352,6 +352,31 @@ describe('refreshing the monitor windows', () => {
     expect(fixture.service.settings).toBeUndefined();
   });
 
+  it('logs a refresh that fails when the settings window closes', async () => {
+    fixture = await createFixture();
+    const { settingsId } = fixture.signIn();
+    fixture.addMonitor(settingsId);
+    await fixture.service.initWindows();
+    await fixture.settle();
+    const settings = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    fixture.addMonitor(settingsId);
+    vi.spyOn(fixture.shell, 'createWindow').mockImplementationOnce(() => {
+      throw new Error('the browser is gone');
+    });
+    settings.close();
+    await vi.waitFor(() => expect(fixture.shell.createWindow).toHaveBeenCalled());
+    await fixture.settle();
+    const errors = fixture.lines.filter((line) => line.level === 'error');
+    expect(errors.map((line) => [line.message, String((line.meta[0] as { error?: unknown }).error)])).toEqual(
+      [
+        [
+          'The monitor windows could not follow the settings window as it closed',
+          'Error: the browser is gone',
+        ],
+      ],
+    );
+  });
+
   it('closes the settings window and any other window when it runs with the settings window open', async () => {
     fixture = await createFixture();
     const { settingsId } = fixture.signIn();
