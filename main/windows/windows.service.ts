@@ -444,7 +444,10 @@ export class WindowsService {
     if (!user) return;
     const rows = monitorRows(user);
     if (rows.length === 0) {
+      // The last row was deleted: its window goes too (it shows the server's page signed in), once
+      // the settings window is there to be the station's one.
       await this.createWindowByUrl(WindowUrl.SETTINGS);
+      this.closeWindowByTypes(['monitors']);
       return;
     }
     const windows = this.shell.getAllWindows();

@@ -352,6 +352,24 @@ describe('refreshing the monitor windows', () => {
     expect(fixture.service.settings).toBeUndefined();
   });
 
+  it('closes the window of the last row deleted when the settings window closes, and opens the settings again', async () => {
+    fixture = await createFixture();
+    const { settingsId } = fixture.signIn();
+    const deleted = fixture.addMonitor(settingsId);
+    await fixture.service.initWindows();
+    await fixture.settle();
+    const settings = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    const [deletedWindow] = fixture.windowsOf(deleted.id);
+
+    fixture.database.client.delete(schema.Window).where(eq(schema.Window.id, deleted.id)).run();
+    settings.close();
+    await fixture.settle();
+
+    expect(routes(fixture)).toEqual(['settings']);
+    expect([deletedWindow.isDestroyed(), fixture.service.monitors.size]).toEqual([true, 0]);
+    expect(fixture.shell.quitCalls).toBe(0);
+  });
+
   it('logs a refresh that fails when the settings window closes', async () => {
     fixture = await createFixture();
     const { settingsId } = fixture.signIn();
