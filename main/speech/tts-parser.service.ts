@@ -115,10 +115,10 @@ export class TtsParserService {
     // A shallow copy per render: the tags find this render's state by it.
     const variables: SpeechScope = { ...scope };
     this.renders.set(variables, { scope, markerKey });
+    let message: string;
     try {
       const parsed = this.engine.parse(source);
-      const message = String(await this.engine.render(parsed, variables));
-      return { message, play: scope.play, markerKey };
+      message = String(await this.engine.render(parsed, variables));
     } catch (error) {
       const limit = Ostrel365TemplateLimitTtsError.limitOf(error);
       if (limit) throw new Ostrel365TemplateLimitTtsError(limit, error, this.$logger);
@@ -126,6 +126,13 @@ export class TtsParserService {
     } finally {
       this.renders.delete(variables);
     }
+    // The engine does not count what a template writes: a short loop over a long text renders
+    // hundreds of megabytes in milliseconds, which the cleaning and cutting then hold the process on.
+    if (message.length > TEMPLATE_LIMITS.memory) {
+      const failure = new Error(`The rendered text has ${message.length} characters`);
+      throw new Ostrel365TemplateLimitTtsError('memory', failure, this.$logger);
+    }
+    return { message, play: scope.play, markerKey };
   }
 
   private stateOf(context: Context): RenderState {

@@ -175,7 +175,18 @@ export class WindowsService {
       }
       if (url === WindowUrl.SETTINGS) {
         this.settings = window;
-        window.once('closed', () => void this.refreshMonitorWindows());
+        // The tab's changes take effect now; a refresh that fails would otherwise leave no trace.
+        window.once('closed', () => {
+          this.refreshMonitorWindows().catch((error: unknown) =>
+            this.$logger.error(
+              TOPIC,
+              'The monitor windows could not follow the settings window as it closed',
+              {
+                error,
+              },
+            ),
+          );
+        });
       } else {
         this.login = window;
       }
@@ -433,7 +444,10 @@ export class WindowsService {
     if (!user) return;
     const rows = monitorRows(user);
     if (rows.length === 0) {
+      // The last row was deleted: its window goes too (it shows the server's page signed in), once
+      // the settings window is there to be the station's one.
       await this.createWindowByUrl(WindowUrl.SETTINGS);
+      this.closeWindowByTypes(['monitors']);
       return;
     }
     const windows = this.shell.getAllWindows();

@@ -13,9 +13,7 @@
 // display when none is set; builds dist/ when it is missing. `-- --node-arg=<flag>` (repeatable)
 // hands a flag to the app's Node, to compare settings of its V8 on the same machine.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createPublicKey } from 'node:crypto';
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -30,7 +28,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { FakeAlarmServer } from '../../test/fake-server';
 import { START_SCRIPT } from '../start-script.mjs';
-import { findChromium } from '../../main/shell/chromium/chromium-launch';
+import { trustingChromium, writeOlderVersionSettings } from '../../test/e2e/app-process';
 import { ensureDisplay } from './fixtures/display';
 import { figureLine } from './fixtures/figures';
 import { memoryOf, pagesHeldTogether, processGroup, processTree, statusMiB } from './fixtures/process-memory';
@@ -65,20 +63,6 @@ async function windowsTitled(title: string): Promise<string[]> {
   } catch {
     return [];
   }
-}
-
-/** A Chromium that trusts the fake server's certificate. */
-function trustingChromium(folder: string, server: FakeAlarmServer): string {
-  const spki = createHash('sha256')
-    .update(createPublicKey(server.certificates.certPem).export({ type: 'spki', format: 'der' }))
-    .digest('base64');
-  const file = path.join(folder, 'chromium');
-  writeFileSync(
-    file,
-    `#!/bin/sh\nexec '${findChromium()}' "$@" '--ignore-certificate-errors-spki-list=${spki}'\n`,
-  );
-  chmodSync(file, 0o755);
-  return file;
 }
 
 /** The installed layout as far as the start script needs it: bin/ beside dist/. */
@@ -208,21 +192,7 @@ const home = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-memory-'));
 let app: App | undefined;
 try {
   const configHome = path.join(home, '.config');
-  const userData = path.join(configHome, 'OSTREL365 Monitor');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    path.join(userData, 'config.json'),
-    JSON.stringify({
-      'auth-user': { authkey: server.account.authKey },
-      'window-settings': {
-        first: {
-          id: 'monitor-1',
-          position: { x: 20, y: 40, width: 1000, height: 700 },
-          monitor: { type: 'CENTRALMONITOR', id: CENTRAL_MONITOR },
-        },
-      },
-    }),
-  );
+  writeOlderVersionSettings(path.join(configHome, 'OSTREL365 Monitor'), server, CENTRAL_MONITOR);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...server.childEnvironment(),

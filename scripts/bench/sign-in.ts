@@ -3,18 +3,14 @@
 // on the Chromium shell against the local fake alarm server, with one stored monitor window (a
 // central monitor); the key is typed into the login window, then the click is timed. Five sign-ins,
 // each after a logout, and the median. Starts its own virtual display when none is set.
-import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { bootstrap } from '../../main/bootstrap';
-import { LoggerService } from '../../main/core/logger/logger.service';
-import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { insertMonitorWindow, updateMonitorOfWindow } from '../../main/database/monitor-queries';
 import { FakeAlarmServer, trustTestCaInThisProcess } from '../../test/fake-server';
 import { memoryKeyStore } from '../../test/shell/chromium-support';
+import { startInProcess } from '../../test/e2e/app-process';
 import { click, pageText, type } from '../../test/e2e/page-input';
 import { ensureDisplay } from './fixtures/display';
 import type { AuthService } from '../../main/auth/auth.service';
@@ -32,26 +28,10 @@ trustTestCaInThisProcess();
 const server = new FakeAlarmServer();
 await server.start();
 const home = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-sign-in-'));
-const spki = createHash('sha256')
-  .update(createPublicKey(server.certificates.certPem).export({ type: 'spki', format: 'der' }))
-  .digest('base64');
-const shell = new ChromiumShell({
-  argv: [`--server=${server.host}`],
-  env: { ...process.env, XDG_CONFIG_HOME: home, OSTREL365_PACKAGED: '1', APP_ENV: undefined },
-  exit: () => {},
-  keyStore: memoryKeyStore(),
-  extraFlags: [`--ignore-certificate-errors-spki-list=${spki}`],
-});
-const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+let stopApp = async (): Promise<void> => {};
 try {
-  const { app } = await bootstrap(shell, {
-    exit: (code) => {
-      throw new Error(`the start-up ended with ${code}`);
-    },
-    processHooks: { on: () => process },
-    createLogger: () =>
-      new LoggerService({ getUserDataPath: () => shell.getPath('userData'), consoleStream: quiet }),
-  });
+  const { shell, app } = await startInProcess({ home, server, keyStore: memoryKeyStore() });
+  stopApp = () => shell.shutdown();
   if (!app?.$auth || !app.$database) throw new Error('the app did not start');
   // The start-up's records are narrow; the services behind them are the real ones.
   const auth = app.$auth as unknown as AuthService;
@@ -95,7 +75,7 @@ try {
       `(autologin key, one central monitor window, fake server on loopback)`,
   );
 } finally {
-  await shell.shutdown();
+  await stopApp();
   await server.stop();
   rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   stopDisplay();

@@ -1,8 +1,10 @@
 // The station's folders and files are its user's only (0700 folders, 0600 files), made so under the
 // usual umask 022, and what an older version left readable is tightened.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ostrel365AttachmentService } from '../../main/printing/ostrel365-attachment.service';
 import { tightenUserData } from '../../main/core/utils/private-files';
@@ -115,5 +117,17 @@ describe('what an older version left', () => {
     expect(Object.keys(found).sort()).toEqual(['.', 'depeschen', 'logs', 'updates', ...files].sort());
     allPrivate(found, ['.', 'depeschen', 'logs', 'updates']);
     expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
+  });
+
+  it("keeps its user's own rights: a script kept in the user-data folder stays runnable", async () => {
+    fs.mkdirSync(userData, { recursive: true });
+    const script = path.join(userData, 'tor-oeffnen.sh');
+    fs.writeFileSync(script, '#!/bin/sh\necho offen\n', { mode: 0o755 });
+
+    tightenUserData(userData);
+
+    expect((fs.statSync(script).mode & 0o777).toString(8)).toBe('700');
+    const { stdout } = await promisify(execFile)(script);
+    expect(stdout).toBe('offen\n');
   });
 });

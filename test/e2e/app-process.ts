@@ -1,11 +1,30 @@
 // Runs the built app (dist/main/index.js) as a child process, as an installer's start script would,
-// and looks at it from outside: its console log lines, its exit, its files and its X windows.
+// and looks at it from outside: its console log lines, its exit, its files and its X windows. Also
+// what a station's start against the fake alarm server needs either way (the older version's
+// settings, a Chromium that trusts the server), and the same app started inside the test's process.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createHash, createPublicKey } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
+import { bootstrap } from '../../main/bootstrap';
+import type { AppService } from '../../main/core/app.service';
+import { LoggerService } from '../../main/core/logger/logger.service';
+import { findChromium } from '../../main/shell/chromium/chromium-launch';
+import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
+import type { KeyStore } from '../../main/shell/chromium/secret-store';
+import type { FakeAlarmServer } from '../fake-server';
 import { canRunChromium, onPath } from '../shell/chromium-support';
 
 const run = promisify(execFile);
@@ -349,4 +368,97 @@ export const display = {
 
 export function removeFolder(folder: string | undefined): void {
   if (folder) rmSync(folder, { recursive: true, force: true });
+}
+
+/** The Chromium switch that trusts this certificate (by its SPKI hash) and no other one beside the system's. */
+export function chromiumTrustFlag(certPem: string): string {
+  const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(der).digest('base64')}`;
+}
+
+/** The system's Chromium trusting the fake server's certificate, as a station trusts its server's. */
+export function trustingChromium(folder: string, server: FakeAlarmServer): string {
+  const quoted = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+  const file = path.join(folder, 'chromium');
+  writeFileSync(
+    file,
+    `#!/bin/sh\nexec ${quoted(findChromium())} "$@" ${quoted(chromiumTrustFlag(server.certificates.certPem))}\n`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+/** An older version's settings in the user-data folder: its autologin key and one central monitor window. */
+export function writeOlderVersionSettings(
+  userData: string,
+  server: FakeAlarmServer,
+  centralMonitor: number,
+): void {
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({
+      'auth-user': { authkey: server.account.authKey },
+      'window-settings': {
+        first: {
+          id: 'monitor-1',
+          position: { x: 20, y: 40, width: 1000, height: 700 },
+          monitor: { type: 'CENTRALMONITOR', id: centralMonitor },
+        },
+      },
+    }),
+  );
+}
+
+export interface InProcessStart {
+  /** The station's home; its config and cache folders lie inside it. */
+  home: string;
+  server: FakeAlarmServer;
+  /** Kept across starts, so that the secrets stored in one are read in the next. */
+  keyStore: KeyStore;
+  /** Whether the web view trusts the server's certificate (without, as behind a TLS-inspecting firewall). */
+  trustServer?: boolean;
+  /** Gets the shell's and the app's log lines; without it they go nowhere. */
+  log?: (text: string) => void;
+}
+
+/**
+ * The app started inside the test's process, on the real Chromium shell against the fake server, as
+ * the built app starts. A start that fails leaves no browser behind.
+ */
+export async function startInProcess(
+  options: InProcessStart,
+): Promise<{ shell: ChromiumShell; app: AppService | undefined }> {
+  const { home, server, log } = options;
+  const shell = new ChromiumShell({
+    argv: [`--server=${server.host}`],
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      OSTREL365_PACKAGED: '1',
+      APP_ENV: undefined,
+    },
+    exit: () => {},
+    keyStore: options.keyStore,
+    ...(log ? { log: (_level: string, message: string) => log(message) } : {}),
+    extraFlags: options.trustServer === false ? [] : [chromiumTrustFlag(server.certificates.certPem)],
+  });
+  const console = new PassThrough();
+  console.on('data', (chunk: Buffer) => log?.(chunk.toString('utf8')));
+  try {
+    const { app } = await bootstrap(shell, {
+      exit: (code) => {
+        throw new Error(`the start-up ended with ${code}`);
+      },
+      processHooks: { on: () => process },
+      createLogger: () =>
+        new LoggerService({ getUserDataPath: () => shell.getPath('userData'), consoleStream: console }),
+    });
+    return { shell, app };
+  } catch (error) {
+    await shell.shutdown();
+    throw error;
+  }
 }

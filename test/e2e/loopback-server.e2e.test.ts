@@ -1,13 +1,9 @@
 // A station whose alarm server is on its own machine (loopback), by address and by name: the built
 // app frames the server's page in its monitor window with nothing but the server's certificate
 // trusted, no prompt takes the focus, and Ctrl+, over the framed page opens the settings.
-import { createHash, createPublicKey } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../main/shell/chromium/chromium-launch';
 import { FakeAlarmServer } from '../fake-server';
 import {
   AppProcess,
@@ -16,8 +12,10 @@ import {
   ensureBuiltApp,
   removeFolder,
   tempConfigHome,
+  trustingChromium,
   userDataFolder,
   waitFor,
+  writeOlderVersionSettings,
 } from './app-process';
 
 const TITLES = {
@@ -26,20 +24,6 @@ const TITLES = {
 };
 const CENTRAL_MONITOR = 31;
 const run = promisify(execFile);
-
-/** The system's Chromium trusting the fake server's certificate, as a station trusts its server's. */
-function trustingChromium(folder: string, server: FakeAlarmServer): string {
-  const spki = createHash('sha256')
-    .update(createPublicKey(server.certificates.certPem).export({ type: 'spki', format: 'der' }))
-    .digest('base64');
-  const file = path.join(folder, 'chromium');
-  writeFileSync(
-    file,
-    `#!/bin/sh\nexec '${findChromium()}' "$@" '--ignore-certificate-errors-spki-list=${spki}'\n`,
-  );
-  chmodSync(file, 0o755);
-  return file;
-}
 
 describe.skipIf(!canRunApp)('an alarm server on loopback', () => {
   const server = new FakeAlarmServer();
@@ -68,21 +52,7 @@ describe.skipIf(!canRunApp)('an alarm server on loopback', () => {
       server.state.configuration.api = name ? server.origin.replace('127.0.0.1', name) : undefined;
       server.state.pageBeacons.length = 0;
       configHome = tempConfigHome();
-      // An older version's settings: its autologin key and one central monitor window.
-      mkdirSync(userDataFolder(configHome), { recursive: true });
-      writeFileSync(
-        path.join(userDataFolder(configHome), 'config.json'),
-        JSON.stringify({
-          'auth-user': { authkey: server.account.authKey },
-          'window-settings': {
-            first: {
-              id: 'monitor-1',
-              position: { x: 20, y: 40, width: 1000, height: 700 },
-              monitor: { type: 'CENTRALMONITOR', id: CENTRAL_MONITOR },
-            },
-          },
-        }),
-      );
+      writeOlderVersionSettings(userDataFolder(configHome), server, CENTRAL_MONITOR);
       app = new AppProcess({
         configHome,
         args: [`--server=${server.host}`],

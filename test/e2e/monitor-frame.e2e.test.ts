@@ -1,28 +1,25 @@
 // The server's page in a monitor window, on the real Chromium shell against the fake alarm server
 // on loopback: what the page may do to the window it sits in, and what the window shows when the
 // page fails (the address carries the autologin key, which must never be on the screen).
-import { createHash, createPublicKey } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootstrap } from '../../main/bootstrap';
-import { LoggerService } from '../../main/core/logger/logger.service';
-import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
+import type { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
 import { canRunChromium, evaluate, memoryKeyStore } from '../shell/chromium-support';
-import { PRODUCT_FOLDER, SCREENSHOT_DIR, ensureBuiltApp, waitFor } from './app-process';
+import {
+  PRODUCT_FOLDER,
+  SCREENSHOT_DIR,
+  ensureBuiltApp,
+  startInProcess,
+  waitFor,
+  writeOlderVersionSettings,
+} from './app-process';
 import { capture, pageText } from './page-input';
 
 const MONITOR_TITLE = 'OSTREL 365 Monitor App - Monitor';
-
-/** The SPKI hash that lets this Chromium trust the fake server's certificate, and nothing else. */
-function spkiHash(certPem: string): string {
-  const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 /**
  * A server page that tries to take the window it is framed in: it navigates the top page to the
@@ -49,36 +46,15 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
 
   /** Starts the app signed in by the previous version's settings, with one central monitor window. */
   const start = async (trustServer: boolean): Promise<void> => {
-    const configHome = path.join(home, '.config');
-    shell = new ChromiumShell({
-      argv: [`--server=${server.host}`],
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: configHome,
-        XDG_CACHE_HOME: path.join(home, '.cache'),
-        OSTREL365_PACKAGED: '1',
-        APP_ENV: undefined,
-      },
-      exit: () => {},
+    // Without the server's certificate the web view trusts none of the fake server's, as behind a
+    // firewall that inspects TLS; the main process trusts the test CA either way.
+    ({ shell } = await startInProcess({
+      home,
+      server,
       keyStore,
-      log: (_level, message) => logged.push(message),
-      // Without it the web view trusts no certificate of the fake server, as behind a firewall
-      // that inspects TLS; the main process trusts the test CA either way.
-      extraFlags: trustServer
-        ? [`--ignore-certificate-errors-spki-list=${spkiHash(server.certificates.certPem)}`]
-        : [],
-    });
-    const log = new PassThrough();
-    log.on('data', (chunk: Buffer) => logged.push(chunk.toString('utf8')));
-    await bootstrap(shell, {
-      exit: (code) => {
-        throw new Error(`the start-up ended with ${code}`);
-      },
-      processHooks: { on: () => process },
-      createLogger: () =>
-        new LoggerService({ getUserDataPath: () => shell!.getPath('userData'), consoleStream: log }),
-    });
+      trustServer,
+      log: (text) => logged.push(text),
+    }));
   };
 
   const stop = async (): Promise<void> => {
@@ -117,17 +93,7 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
     await server.start();
     home = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-frame-'));
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    const userData = path.join(home, '.config', PRODUCT_FOLDER);
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(
-      path.join(userData, 'config.json'),
-      JSON.stringify({
-        'auth-user': { authkey: server.account.authKey },
-        'window-settings': {
-          one: { id: 'monitor-1', url: 'monitor', type: 'centralMonitor', monitor: { id: 31 } },
-        },
-      }),
-    );
+    writeOlderVersionSettings(path.join(home, '.config', PRODUCT_FOLDER), server, 31);
   });
 
   afterAll(async () => {

@@ -1,22 +1,18 @@
 // A station from the login window to its monitor windows, on the real Chromium shell against the
 // fake alarm server: signing in by typing into the login window, configuring monitor windows in the
 // settings, the server's page framed in them, a restart, and what comes to rest in the station's home.
-import { createHash, createPublicKey } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootstrap } from '../../main/bootstrap';
 import type { AppService } from '../../main/core/app.service';
-import { LoggerService } from '../../main/core/logger/logger.service';
-import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
+import type { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
 import { canRunChromium, evaluate, memoryKeyStore, realBounds } from '../shell/chromium-support';
 import { holdsInClear } from '../auth/auth-fixture';
-import { SCREENSHOT_DIR, ensureBuiltApp, waitFor } from './app-process';
+import { SCREENSHOT_DIR, ensureBuiltApp, startInProcess, waitFor } from './app-process';
 import { capture, centreOf, click, pageText, press, type } from './page-input';
 
 const TITLES = {
@@ -25,12 +21,6 @@ const TITLES = {
   monitor: 'OSTREL 365 Monitor App - Monitor',
 };
 const DEVICES = [{ id: 3, name: 'Wachen-Postfach', type_name: 'E-Mail', type: 1 }];
-
-/** The SPKI hash that lets this Chromium trust the fake server's certificate, and nothing else. */
-function spkiHash(certPem: string): string {
-  const der = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
 
 /** Every file under the folder whose bytes hold one of the texts in some common form. */
 function filesHolding(folder: string, texts: string[]): string[] {
@@ -67,34 +57,9 @@ describe.skipIf(!canRunChromium)('signing in and the monitor windows on Chromium
   let app: AppService | undefined;
   const keyStore = memoryKeyStore();
 
+  // One key store for both starts: the secrets stored in the first are read in the second.
   const start = async (): Promise<void> => {
-    const configHome = path.join(home, '.config');
-    shell = new ChromiumShell({
-      argv: [`--server=${server.host}`],
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: configHome,
-        XDG_CACHE_HOME: path.join(home, '.cache'),
-        OSTREL365_PACKAGED: '1',
-        APP_ENV: undefined,
-      },
-      exit: () => {},
-      // One store for both starts: the secrets stored in the first are read in the second.
-      keyStore,
-      extraFlags: [`--ignore-certificate-errors-spki-list=${spkiHash(server.certificates.certPem)}`],
-    });
-    const quiet = new PassThrough();
-    quiet.resume();
-    const result = await bootstrap(shell, {
-      exit: (code) => {
-        throw new Error(`the start-up ended with ${code}`);
-      },
-      processHooks: { on: () => process },
-      createLogger: () =>
-        new LoggerService({ getUserDataPath: () => shell!.getPath('userData'), consoleStream: quiet }),
-    });
-    app = result.app;
+    ({ shell, app } = await startInProcess({ home, server, keyStore }));
   };
 
   const stop = async (): Promise<void> => {

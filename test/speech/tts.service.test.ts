@@ -273,6 +273,11 @@ describe("templates beyond the engine's limits", () => {
       message: 'Die Vorlage der Sprachausgabe braucht zu lange',
     },
     {
+      name: 'a short loop that writes more text than the memory allows',
+      template: `{% for i in (1..100) %}${'Achtung '.repeat(7000)}{% endfor %}`,
+      message: 'Die Vorlage der Sprachausgabe braucht zu viel Speicher',
+    },
+    {
       name: 'a template too long to read',
       template: `${'Achtung '.repeat(20_000)}{{ alarm.title }}`,
       message: 'Die Vorlage der Sprachausgabe ist zu lang',

@@ -141,14 +141,8 @@ describe('windows by sign-in state', () => {
         .where(eq(schema.User.id, userId))
         .run();
     };
-
-    it.each([
-      ['a monitor window', true],
-      ['the settings window of a user without monitors', false],
-    ])('closes %s as it comes after a logout', async (_case, withMonitor) => {
-      fixture = await createFixture();
-      const { settingsId, userId } = fixture.signIn();
-      if (withMonitor) fixture.addMonitor(settingsId);
+    /** A sign-in whose first window is held; the user logs out meanwhile, then the held window comes. */
+    const logOutWhileTheSignInLoads = async (userId: string): Promise<void> => {
       const release = holdNextWindow();
       const signedIn = fixture.service.initWindows();
       await fixture.settle();
@@ -157,6 +151,16 @@ describe('windows by sign-in state', () => {
       release();
       await signedIn;
       await fixture.settle();
+    };
+
+    it.each([
+      ['a monitor window', true],
+      ['the settings window of a user without monitors', false],
+    ])('closes %s as it comes after a logout', async (_case, withMonitor) => {
+      fixture = await createFixture();
+      const { settingsId, userId } = fixture.signIn();
+      if (withMonitor) fixture.addMonitor(settingsId);
+      await logOutWhileTheSignInLoads(userId);
       expect(routes(fixture)).toEqual(['login']);
       expect([fixture.service.monitors.size, fixture.service.settings]).toEqual([0, undefined]);
       expect(fixture.shell.quitCalls).toBe(0);
@@ -169,14 +173,7 @@ describe('windows by sign-in state', () => {
       const login = fixture.service.login!;
       const { settingsId, userId } = fixture.signIn();
       fixture.addMonitor(settingsId);
-      const release = holdNextWindow();
-      const signedIn = fixture.service.initWindows();
-      await fixture.settle();
-      logOut(userId);
-      await fixture.service.initWindows();
-      release();
-      await signedIn;
-      await fixture.settle();
+      await logOutWhileTheSignInLoads(userId);
       expect(routes(fixture)).toEqual(['login']);
       expect([login.isDestroyed(), fixture.service.login]).toEqual([false, login]);
       expect(fixture.shell.quitCalls).toBe(0);
@@ -353,6 +350,49 @@ describe('refreshing the monitor windows', () => {
     expect(addedWindow.isKiosk()).toBe(true);
     expect([...fixture.service.monitors.keys()].sort()).toEqual([kept.id, added.id].sort());
     expect(fixture.service.settings).toBeUndefined();
+  });
+
+  it('closes the window of the last row deleted when the settings window closes, and opens the settings again', async () => {
+    fixture = await createFixture();
+    const { settingsId } = fixture.signIn();
+    const deleted = fixture.addMonitor(settingsId);
+    await fixture.service.initWindows();
+    await fixture.settle();
+    const settings = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    const [deletedWindow] = fixture.windowsOf(deleted.id);
+
+    fixture.database.client.delete(schema.Window).where(eq(schema.Window.id, deleted.id)).run();
+    settings.close();
+    await fixture.settle();
+
+    expect(routes(fixture)).toEqual(['settings']);
+    expect([deletedWindow.isDestroyed(), fixture.service.monitors.size]).toEqual([true, 0]);
+    expect(fixture.shell.quitCalls).toBe(0);
+  });
+
+  it('logs a refresh that fails when the settings window closes', async () => {
+    fixture = await createFixture();
+    const { settingsId } = fixture.signIn();
+    fixture.addMonitor(settingsId);
+    await fixture.service.initWindows();
+    await fixture.settle();
+    const settings = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    fixture.addMonitor(settingsId);
+    vi.spyOn(fixture.shell, 'createWindow').mockImplementationOnce(() => {
+      throw new Error('the browser is gone');
+    });
+    settings.close();
+    await vi.waitFor(() => expect(fixture.shell.createWindow).toHaveBeenCalled());
+    await fixture.settle();
+    const errors = fixture.lines.filter((line) => line.level === 'error');
+    expect(errors.map((line) => [line.message, String((line.meta[0] as { error?: unknown }).error)])).toEqual(
+      [
+        [
+          'The monitor windows could not follow the settings window as it closed',
+          'Error: the browser is gone',
+        ],
+      ],
+    );
   });
 
   it('closes the settings window and any other window when it runs with the settings window open', async () => {

@@ -13,7 +13,10 @@ export function ensurePrivateFolder(folder: string): void {
   fs.chmodSync(folder, PRIVATE_FOLDER_MODE);
 }
 
-/** Tightens the folder and the files directly in it; links are left as they are. */
+/**
+ * Tightens the folder and the files directly in it: others lose every right, the user keeps theirs
+ * (a script kept there stays runnable). Links are left as they are.
+ */
 export function tightenFolder(folder: string): void {
   let entries: fs.Dirent[];
   try {
@@ -26,7 +29,8 @@ export function tightenFolder(folder: string): void {
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     try {
-      fs.chmodSync(path.join(folder, entry.name), PRIVATE_FILE_MODE);
+      const file = path.join(folder, entry.name);
+      fs.chmodSync(file, fs.lstatSync(file).mode & PRIVATE_FOLDER_MODE);
     } catch {
       // Removed meanwhile.
     }
