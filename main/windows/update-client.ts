@@ -90,12 +90,16 @@ export interface UpdateClientOptions {
 
 const validVersion = (value: string): boolean => semver.valid(value) !== null;
 
+// The archive is held whole while it is checked and unpacked: a release is some tens of MiB, and a
+// feed that names more is refused before anything is downloaded.
+export const MAX_RELEASE_BYTES = 512 * 1024 * 1024;
+
 const ReleaseFeed = z.object({
   version: z.string().refine(validVersion, 'not a semantic version'),
   minimumVersion: z.string().refine(validVersion, 'not a semantic version').optional(),
   url: z.string().min(1),
   sha512: z.string().min(1),
-  size: z.number().int().positive(),
+  size: z.number().int().positive().max(MAX_RELEASE_BYTES),
 });
 
 interface Release extends UpdateInfo {

@@ -142,6 +142,7 @@ describe('checking the feed', () => {
       'The update feed is malformed (sha512, size)',
     ],
     ['a version that is not semantic', { version: 'latest' }, 'The update feed is malformed (version)'],
+    ['a size larger than a release can be', { size: 2 * 1024 ** 3 }, 'The update feed is malformed (size)'],
     [
       'a digest neither hex nor base64',
       { sha512: 'abc' },
