@@ -96,7 +96,8 @@ function trustingChromium(folder: string, certPem: string): string {
   const file = path.join(folder, 'chromium');
   writeFileSync(
     file,
-    `#!/bin/sh\nexec ${quoted(chromium)} "$@" ${quoted(`--ignore-certificate-errors-spki-list=${spki}`)}\n`,
+    // Chromium warns of that switch in an English bar over the window unless it runs as a test.
+    `#!/bin/sh\nexec ${quoted(chromium)} "$@" ${quoted(`--ignore-certificate-errors-spki-list=${spki}`)} --test-type\n`,
     { mode: 0o700 },
   );
   return file;
