@@ -1,14 +1,14 @@
 import 'vuetify/styles';
 import '@mdi/font/css/materialdesignicons.css';
 import { createVuetify } from 'vuetify';
-import * as components from 'vuetify/components';
-import * as directives from 'vuetify/directives';
 import { aliases, mdi } from 'vuetify/iconsets/mdi';
 
-/** The kit of screen controls with the Material Design icon font, dark by default. */
+/**
+ * The kit of screen controls with the Material Design icon font, dark by default. Its components
+ * and their styles come in as the pages use them (the build's kit plugin): the whole kit made
+ * the first window's page load several times slower.
+ */
 export const vuetify = createVuetify({
-  components,
-  directives,
   icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
   theme: {
     defaultTheme: 'dark',
