@@ -1,12 +1,13 @@
 // The one Chromium browser behind every window: started when first needed, again after it ended by
 // itself, closed on quit. Its profile and the short-lived processes that open --app windows in it.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN } from '../../../common/app-origin';
-import { TEMP_FOLDER_PREFIXES } from '../../../common/product';
+import { PRODUCT_NAME, TEMP_FOLDER_PREFIXES } from '../../../common/product';
 import { CdpConnection, type CdpSession } from './cdp-connection';
 import {
   appWindowArgs,
@@ -28,6 +29,8 @@ export interface RunningBrowser {
   executable: string;
   flags: ChromiumFlagOptions;
   exited: Promise<void>;
+  /** The token in the address of the window the browser opened as it started. */
+  firstWindowToken: string;
 }
 
 /** What the browser tells the shell, and asks of it. */
@@ -152,7 +155,10 @@ export class ChromiumProcess {
       });
     }
     const started = Date.now();
-    const child = spawnBrowser(executable, browserArgs(flags), (text) => {
+    // The first window comes with the launch, for the first window the app asks for.
+    const firstWindowToken = `ostrel365-first-window-${randomBytes(6).toString('hex')}`;
+    const firstWindowUrl = windowStartUrl(PRODUCT_NAME, firstWindowToken);
+    const child = spawnBrowser(executable, browserArgs(flags, firstWindowUrl), (text) => {
       for (const line of text.split('\n'))
         if (!isChromiumNoise(line)) log('debug', `Chromium: ${line.trim()}`);
     });
@@ -169,7 +175,14 @@ export class ChromiumProcess {
         resolve();
       });
     });
-    const browser: RunningBrowser = { process: child, connection, executable, flags, exited };
+    const browser: RunningBrowser = {
+      process: child,
+      connection,
+      executable,
+      flags,
+      exited,
+      firstWindowToken,
+    };
     connection.on('bad-message', (text) => log('warn', 'Unreadable message from Chromium', { text }));
     connection.on('listener-error', (error) => log('error', 'A browser event handler failed', { error }));
     const session = connection.browser;
