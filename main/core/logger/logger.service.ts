@@ -2,7 +2,8 @@ import path from 'node:path';
 import os from 'node:os';
 import { inspect } from 'node:util';
 import winston from 'winston';
-import DailyRotateFile from 'winston-daily-rotate-file';
+import { createRequire } from 'node:module';
+import type DailyRotateFile from 'winston-daily-rotate-file';
 import { LOG_LABEL, USER_DATA_FOLDER_NAME } from '../../../common/product';
 import { LoggerMaskingService } from './logger-masking.service';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './levels';
@@ -226,7 +227,12 @@ export class LoggerService implements TopicLogger {
   }
 
   private createFileTransport(): winston.transport {
-    return new DailyRotateFile({
+    // Loaded when first needed: the start writes to the console only, and loading it then
+    // delayed the browser's launch.
+    const FileTransport = createRequire(import.meta.url)(
+      'winston-daily-rotate-file',
+    ) as typeof DailyRotateFile;
+    return new FileTransport({
       dirname: this.getLogLocation(),
       filename: 'log-%DATE%',
       extension: '.txt',
