@@ -39,7 +39,7 @@ export interface BrowserListener {
   /** A target was attached (paused, waiting for the debugger). */
   attached(browser: RunningBrowser, event: Protocol.Target.AttachedToTargetEvent): void;
   targetGone(targetId: string | undefined): void;
-  /** The browser is up; it is handed out once this has run. */
+  /** The browser was started; it is handed out once this has run (meanwhile it starts up). */
   launched(): Promise<void>;
   /** The browser process has ended (also after it was closed). */
   exited(code: number | null, signal: NodeJS.Signals | null): void;
@@ -190,15 +190,20 @@ export class ChromiumProcess {
     session.on('Target.detachedFromTarget', ({ targetId }) => this.listener.targetGone(targetId));
     session.on('Target.targetDestroyed', ({ targetId }) => this.listener.targetGone(targetId));
     const timeout = setTimeout(() => child.child.kill('SIGKILL'), LAUNCH_TIMEOUT_MS);
+    // What the shell reads of the system meanwhile (the displays); it fails on its own.
+    const prepared = this.listener.launched().catch(() => undefined);
     try {
       await session.send('Browser.getVersion');
-      await session.send('Target.setDiscoverTargets', { discover: true });
-      await session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
-      await this.grantAppOriginPermissions(session);
+      // Chromium runs the commands of one session in order: they go out together.
+      await Promise.all([
+        session.send('Target.setDiscoverTargets', { discover: true }),
+        session.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        this.grantAppOriginPermissions(session),
+      ]);
     } catch (error) {
       child.child.kill('SIGKILL');
       throw new Error(
@@ -208,10 +213,10 @@ export class ChromiumProcess {
     } finally {
       clearTimeout(timeout);
     }
+    await prepared;
     this.browser = browser;
     this.ready = true;
     log('debug', 'Chromium is ready', { executable, ms: Date.now() - started });
-    await this.listener.launched();
     return browser;
   }
 
@@ -220,11 +225,17 @@ export class ChromiumProcess {
    * loopback). Granted per browsing session: the default one at launch, others when first seen.
    */
   async grantAppOriginPermissions(session: CdpSession, browserContextId?: string): Promise<void> {
-    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const) {
-      await session
-        .send('Browser.grantPermissions', { permissions: [permission], origin: APP_ORIGIN, browserContextId })
-        .catch(() => {});
-    }
+    await Promise.all(
+      (['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const).map((permission) =>
+        session
+          .send('Browser.grantPermissions', {
+            permissions: [permission],
+            origin: APP_ORIGIN,
+            browserContextId,
+          })
+          .catch(() => {}),
+      ),
+    );
   }
 
   private handleExit(browser: RunningBrowser, code: number | null, signal: NodeJS.Signals | null): void {
