@@ -2,7 +2,7 @@
 // itself, closed on quit. Its profile and the short-lived processes that open --app windows in it.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -22,6 +22,9 @@ import {
 import type { Log } from './shell-log';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+/** In the profile: whether the first window asked for was off the record (a signed-in station's monitor). */
+const FIRST_WINDOW_FILE = 'ostrel365-first-window';
+const OFF_THE_RECORD = 'off-the-record';
 
 export interface RunningBrowser {
   process: BrowserProcess;
@@ -31,6 +34,8 @@ export interface RunningBrowser {
   exited: Promise<void>;
   /** The token in the address of the window the browser opened as it started. */
   firstWindowToken: string;
+  /** Whether that window is off the record (as the first window asked for was the last time). */
+  firstWindowOffTheRecord: boolean;
 }
 
 /** What the browser tells the shell, and asks of it. */
@@ -158,7 +163,10 @@ export class ChromiumProcess {
     // The first window comes with the launch, for the first window the app asks for.
     const firstWindowToken = `ostrel365-first-window-${randomBytes(6).toString('hex')}`;
     const firstWindowUrl = windowStartUrl(PRODUCT_NAME, firstWindowToken);
-    const child = spawnBrowser(executable, browserArgs(flags, firstWindowUrl), (text) => {
+    const firstWindowOffTheRecord = this.firstWindowWasOffTheRecord(flags.profileDir);
+    const args = browserArgs(flags, firstWindowUrl);
+    if (firstWindowOffTheRecord) args.push('--incognito');
+    const child = spawnBrowser(executable, args, (text) => {
       for (const line of text.split('\n'))
         if (!isChromiumNoise(line)) log('debug', `Chromium: ${line.trim()}`);
     });
@@ -182,6 +190,7 @@ export class ChromiumProcess {
       flags,
       exited,
       firstWindowToken,
+      firstWindowOffTheRecord,
     };
     connection.on('bad-message', (text) => log('warn', 'Unreadable message from Chromium', { text }));
     connection.on('listener-error', (error) => log('error', 'A browser event handler failed', { error }));
@@ -218,6 +227,32 @@ export class ChromiumProcess {
     this.ready = true;
     log('debug', 'Chromium is ready', { executable, ms: Date.now() - started });
     return browser;
+  }
+
+  private firstWindowWasOffTheRecord(profileDir: string): boolean {
+    try {
+      return readFileSync(path.join(profileDir, FIRST_WINDOW_FILE), 'utf8') === OFF_THE_RECORD;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the next launch's first window is to be: as the first window asked for of this one. */
+  rememberFirstWindow(browser: RunningBrowser, offTheRecord: boolean): void {
+    if (offTheRecord === browser.firstWindowOffTheRecord) return;
+    try {
+      writeFileSync(
+        path.join(browser.flags.profileDir, FIRST_WINDOW_FILE),
+        offTheRecord ? OFF_THE_RECORD : '',
+        {
+          mode: 0o600,
+        },
+      );
+    } catch (error) {
+      this.options.log('debug', 'The kind of the first window could not be kept', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
   }
 
   /**

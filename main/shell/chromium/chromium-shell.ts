@@ -72,7 +72,7 @@ type FirstWindowTarget = { session: CdpSession; targetInfo: Protocol.Target.Targ
 /**
  * The window a browser opened as it started: its target held until a window of the app takes it
  * (`taker` waits for it when it has not come yet); once `done` (taken, gone, or of no use because
- * the first window asked for is off the record) a target that comes late is closed.
+ * the first window asked for is of the other kind) a target that comes late is closed.
  */
 interface FirstWindow {
   browser: RunningBrowser;
@@ -403,9 +403,10 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /**
-   * Gives the browser's first window to a window asked for, if it can have it: one of the
-   * profile's own (an off-the-record window can't, and the first window is then closed). False
-   * when the window must be opened anew.
+   * Gives the browser's first window to the first window asked for, if it is of its kind: in the
+   * profile or off the record, as the first window asked for of the last launch was (else the
+   * first window is closed, and the next launch's is of this kind). False when the window must be
+   * opened anew.
    */
   private async takeFirstWindow(
     browser: RunningBrowser,
@@ -415,9 +416,10 @@ export class ChromiumShell implements DesktopShell {
     const first = this.firstWindowOf(browser);
     if (first.done) return false;
     first.done = true;
+    this.chromium.rememberFirstWindow(browser, offTheRecord);
     let target = first.target;
     first.target = undefined;
-    if (offTheRecord) {
+    if (offTheRecord !== browser.firstWindowOffTheRecord) {
       if (target) this.closeTarget(browser, target.session, target.targetInfo.targetId);
       return false;
     }
