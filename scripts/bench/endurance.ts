@@ -34,7 +34,7 @@ import {
   addPdfQueue,
   canUseCups,
   ensureCupsd,
-  jobIds,
+  printedFiles,
   removeQueue,
   type TestQueue,
 } from '../../test/support/cups';
@@ -208,7 +208,7 @@ function printFigures(label: string, figures: Figures): void {
   console.log(`  logs: ${figures.logFiles} files, ${figures.logMiB.toFixed(2)} MiB`);
   console.log(`  depeschen: ${figures.reportFiles} files, ${figures.reportMiB.toFixed(2)} MiB`);
   console.log(
-    `  reactions so far: ${figures.printJobs} print jobs, ${figures.spoken} spoken texts, ${figures.scriptRuns} script runs`,
+    `  reactions so far: ${figures.printJobs} printed PDFs, ${figures.spoken} spoken texts, ${figures.scriptRuns} script runs`,
   );
 }
 
@@ -356,7 +356,11 @@ try {
 
   const lines = (file: string): string[] =>
     existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-  const printJobs = async (): Promise<number> => (queue ? (await jobIds(queue)).length : 0);
+  // CUPS forgets all but its last few hundred jobs: the app's own line for each print counts, and
+  // the PDFs the queue wrote.
+  const printsDispatched = (): number =>
+    running.output.split('[EventDispatcher.Printer] Printed ').length - 1;
+  const printJobs = (): number => (queue ? printedFiles(queue).length : 0);
 
   // What the scripts noted, read as it grows.
   const noted = new Set<string>();
@@ -412,12 +416,7 @@ try {
 
   /** Lets the reactions under way end (speech, prints), then reads the figures. */
   const measure = async (alarms: number): Promise<Figures> => {
-    await waitFor(
-      running,
-      async () => (await printJobs()) >= (queue ? alarms : 0),
-      'every print job',
-      300_000,
-    );
+    await waitFor(running, () => printsDispatched() >= (queue ? alarms : 0), 'every print', 300_000);
     if (queue)
       await waitFor(
         running,
@@ -448,7 +447,7 @@ try {
       logMiB: mib(logs.bytes),
       reportFiles: reports.files,
       reportMiB: mib(reports.bytes),
-      printJobs: await printJobs(),
+      printJobs: printJobs(),
       spoken: lines(spokenRecord).length,
       scriptRuns: readNoted().size,
     };
