@@ -1,15 +1,15 @@
 import 'vuetify/styles';
 import '@mdi/font/css/materialdesignicons.css';
 import { createVuetify } from 'vuetify';
-import * as components from 'vuetify/components';
-import * as directives from 'vuetify/directives';
 import { aliases, mdi } from 'vuetify/iconsets/mdi';
 import { de } from 'vuetify/locale';
 
-/** The kit of screen controls with the Material Design icon font, dark by default. */
+/**
+ * The kit of screen controls with the Material Design icon font, dark by default. Its components
+ * and their styles come in as the pages use them (the build's kit plugin): the whole kit made
+ * the first window's page load several times slower.
+ */
 export const vuetify = createVuetify({
-  components,
-  directives,
   icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
   // The kit's own texts (empty lists, loading, pagination) in German like the rest of the screen.
   locale: { locale: 'de', messages: { de } },

@@ -12,7 +12,7 @@
 // needs one) and a Chromium that trusts the fake server's certificate. Starts its own virtual
 // display when none is set; builds dist/ when it is missing. `-- --node-arg=<flag>` (repeatable)
 // hands a flag to the app's Node, to compare settings of its V8 on the same machine.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -28,18 +28,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { FakeAlarmServer } from '../../test/fake-server';
 import { START_SCRIPT } from '../start-script.mjs';
-import { trustingChromium, writeOlderVersionSettings } from '../../test/e2e/app-process';
 import { ensureDisplay } from './fixtures/display';
 import { figureLine } from './fixtures/figures';
 import { memoryOf, pagesHeldTogether, processGroup, processTree, statusMiB } from './fixtures/process-memory';
 import { startSecretService } from './fixtures/secret-service';
+import { App, openSettings, TITLES, windowsTitled } from './fixtures/station';
+import { trustingChromium, writeOlderVersionSettings } from '../../test/e2e/app-process';
 
 const IDLE_MS = 60_000;
-const TITLES = {
-  login: 'OSTREL 365 Monitor App - Anmeldung',
-  monitor: 'OSTREL 365 Monitor App - Monitor',
-  settings: 'OSTREL 365 Monitor App - Einstellungen',
-};
 const CENTRAL_MONITOR = 31;
 const root = path.join(import.meta.dirname, '..', '..');
 const entry = path.join(root, 'dist', 'main', 'index.js');
@@ -55,16 +51,6 @@ function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
-/** Visible windows of the display whose whole title is the given one. */
-async function windowsTitled(title: string): Promise<string[]> {
-  try {
-    const { stdout } = await run('xdotool', ['search', '--all', '--onlyvisible', '--name', `^${title}$`]);
-    return stdout.split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 /** The installed layout as far as the start script needs it: bin/ beside dist/. */
 function installedStartScript(folder: string): string {
   const station = path.join(folder, 'station');
@@ -77,58 +63,6 @@ function installedStartScript(folder: string): string {
   );
   writeFileSync(file, script, { mode: 0o755 });
   return file;
-}
-
-class App {
-  readonly child: ChildProcess;
-  output = '';
-
-  constructor(startScript: string, env: NodeJS.ProcessEnv, server: FakeAlarmServer) {
-    // A process group of its own, so that the app and its Chromium end together. The script ends
-    // in exec: the process it starts is the main process.
-    this.child = spawn('sh', [startScript, `--server=${server.host}`], {
-      cwd: root,
-      env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const collect = (chunk: Buffer): void => void (this.output += String(chunk));
-    this.child.stdout!.on('data', collect);
-    this.child.stderr!.on('data', collect);
-  }
-
-  get pid(): number {
-    return this.child.pid!;
-  }
-
-  /** Waits for the check, failing at once when the app has ended. */
-  async until<T>(check: () => T | Promise<T>, what: string, limitMs = 30_000): Promise<NonNullable<T>> {
-    const end = Date.now() + limitMs;
-    for (;;) {
-      const value = await check();
-      if (value) return value as NonNullable<T>;
-      const state = this.child.exitCode !== null ? `the app ended with ${this.child.exitCode}` : undefined;
-      if (state || Date.now() > end) {
-        const tail = this.output.split('\n').slice(-30).join('\n');
-        throw new Error(`No ${what} (${state ?? `within ${limitMs} ms`}):\n${tail}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  /** Ends it as the session does (SIGTERM), then whatever of its group is left. */
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
-      const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    }
-    try {
-      process.kill(-this.pid, 'SIGKILL');
-    } catch {
-      // ended already
-    }
-  }
 }
 
 /** A thread's names of a process ("Compositor", "VizCompositorTh"), as the kernel keeps them (15 characters). */
@@ -192,7 +126,9 @@ const home = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-bench-memory-'));
 let app: App | undefined;
 try {
   const configHome = path.join(home, '.config');
-  writeOlderVersionSettings(path.join(configHome, 'OSTREL365 Monitor'), server, CENTRAL_MONITOR);
+  const userData = path.join(configHome, 'OSTREL365 Monitor');
+  mkdirSync(userData, { recursive: true });
+  writeOlderVersionSettings(userData, server, CENTRAL_MONITOR);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...server.childEnvironment(),
@@ -213,7 +149,7 @@ try {
   const startScript = installedStartScript(home);
 
   // The import: signed in with the key, the monitor window stored; then ended.
-  app = new App(startScript, env, server);
+  app = new App('sh', [startScript, `--server=${server.host}`], root, env);
   await app.until(
     () => server.state.pageBeacons.some((beacon) => beacon.framed),
     "the first start's monitor page",
@@ -223,7 +159,7 @@ try {
 
   // The station's start of every day.
   const started = performance.now();
-  app = new App(startScript, env, server);
+  app = new App('sh', [startScript, `--server=${server.host}`], root, env);
   const pageShown = await app.until(
     () =>
       server.state.pageBeacons.find(
@@ -239,13 +175,7 @@ try {
     `signed in; monitor window shown with ${pageShown.path} framed, ${((performance.now() - started) / 1000).toFixed(1)} s after spawn`,
   );
   // The settings window as a person opens it on the monitor window: the menu's accelerator.
-  await app.until(async () => {
-    if ((await windowsTitled(TITLES.settings)).length > 0) return true;
-    await run('xdotool', ['windowactivate', '--sync', monitor]);
-    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+comma']);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return (await windowsTitled(TITLES.settings)).length > 0;
-  }, 'the settings window');
+  await openSettings(app, monitor);
   const shown = {
     monitor: (await windowsTitled(TITLES.monitor)).length,
     settings: (await windowsTitled(TITLES.settings)).length,

@@ -100,6 +100,14 @@ describe('Chromium arguments', () => {
     expect(args.filter((arg) => arg.startsWith('--disable-features='))).toHaveLength(1);
   });
 
+  it('starts the browser with its first window, staying alive without windows as without it', () => {
+    const args = browserArgs(base, 'data:text/html,#first');
+    expect(args).toContain('--app=data:text/html,#first');
+    expect(args).toContain('--keep-alive-for-test');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args).not.toContain('--no-startup-window');
+  });
+
   it('opens app windows with the same profile and no debugging pipe', () => {
     const args = appWindowArgs(base, 'data:text/html,#token');
     expect(args).toContain('--app=data:text/html,#token');

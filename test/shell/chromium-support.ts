@@ -66,7 +66,11 @@ export const TEST_PAGE = `<!doctype html>
   addEventListener('message', (event) => window.frameReports.push(event.data));
 </script></body></html>`;
 
-export async function startTestShell(options: ChromiumShellOptions = {}): Promise<TestShell> {
+/** `lockFolder`: the folder of the single-instance lock, whose profile a later shell takes up again. */
+export async function startTestShell(
+  options: ChromiumShellOptions = {},
+  lockFolder?: string,
+): Promise<TestShell> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-shell-test-'));
   const pagesDir = path.join(folder, 'pages');
   mkdirSync(pagesDir);
@@ -82,6 +86,8 @@ export async function startTestShell(options: ChromiumShellOptions = {}): Promis
     log: (level, message, meta) => logs.push({ level, message, meta }),
     ...options,
   });
+  if (lockFolder !== undefined && !shell.requestSingleInstanceLock(lockFolder))
+    throw new Error(`The lock of ${lockFolder} is held`);
   await shell.whenReady();
   return { shell, folder, pagesDir, logs };
 }

@@ -2,7 +2,8 @@ import path from 'node:path';
 import os from 'node:os';
 import { inspect } from 'node:util';
 import winston from 'winston';
-import DailyRotateFile from 'winston-daily-rotate-file';
+import { createRequire } from 'node:module';
+import type DailyRotateFile from 'winston-daily-rotate-file';
 import { LOG_LABEL, USER_DATA_FOLDER_NAME } from '../../../common/product';
 import { LoggerMaskingService } from './logger-masking.service';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './levels';
@@ -256,7 +257,12 @@ export class LoggerService implements TopicLogger {
     } catch (error) {
       console.error('The log folder could not be made private', error);
     }
-    const transport = new DailyRotateFile({
+    // Loaded when first needed: the start writes to the console only, and loading it then
+    // delayed the browser's launch.
+    const FileTransport = createRequire(import.meta.url)(
+      'winston-daily-rotate-file',
+    ) as typeof DailyRotateFile;
+    const transport = new FileTransport({
       dirname: folder,
       filename: 'log-%DATE%',
       extension: '.txt',

@@ -109,9 +109,20 @@ export function sharedFlags(options: ChromiumFlagOptions): string[] {
   return flags;
 }
 
-/** The browser process: driven over fds 3 and 4, alive without any window. */
-export function browserArgs(options: ChromiumFlagOptions): string[] {
-  return [...sharedFlags(options), '--remote-debugging-pipe', '--no-startup-window'];
+/**
+ * The browser process: driven over fds 3 and 4, alive without any window. With `firstWindowUrl`
+ * it opens that --app window as it starts (quicker than a second process handing one over) and
+ * stays alive when its last window closes, as it would without a startup window.
+ */
+export function browserArgs(options: ChromiumFlagOptions, firstWindowUrl?: string): string[] {
+  if (firstWindowUrl === undefined)
+    return [...sharedFlags(options), '--remote-debugging-pipe', '--no-startup-window'];
+  return [
+    ...sharedFlags(options),
+    '--remote-debugging-pipe',
+    '--keep-alive-for-test',
+    `--app=${firstWindowUrl}`,
+  ];
 }
 
 /**

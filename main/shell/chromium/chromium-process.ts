@@ -1,11 +1,12 @@
 // The one Chromium browser behind every window: started when first needed, again after it ended by
 // itself, closed on quit. Its profile and the short-lived processes that open --app windows in it.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { TEMP_FOLDER_PREFIXES } from '../../../common/product';
+import { PRODUCT_NAME, TEMP_FOLDER_PREFIXES } from '../../../common/product';
 import { CdpConnection } from './cdp-connection';
 import {
   appWindowArgs,
@@ -20,6 +21,9 @@ import {
 import type { Log } from './shell-log';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+/** In the profile: whether the first window asked for was off the record (a signed-in station's monitor). */
+const FIRST_WINDOW_FILE = 'ostrel365-first-window';
+const OFF_THE_RECORD = 'off-the-record';
 
 export interface RunningBrowser {
   process: BrowserProcess;
@@ -27,6 +31,10 @@ export interface RunningBrowser {
   executable: string;
   flags: ChromiumFlagOptions;
   exited: Promise<void>;
+  /** The token in the address of the window the browser opened as it started. */
+  firstWindowToken: string;
+  /** Whether that window is off the record (as the first window asked for was the last time). */
+  firstWindowOffTheRecord: boolean;
 }
 
 /** What the browser tells the shell, and asks of it. */
@@ -35,7 +43,7 @@ export interface BrowserListener {
   /** A target was attached (paused, waiting for the debugger). */
   attached(browser: RunningBrowser, event: Protocol.Target.AttachedToTargetEvent): void;
   targetGone(targetId: string | undefined): void;
-  /** The browser is up; it is handed out once this has run. */
+  /** The browser was started; it is handed out once this has run (meanwhile it starts up). */
   launched(): Promise<void>;
   /** The browser process has ended (also after it was closed). */
   exited(code: number | null, signal: NodeJS.Signals | null): void;
@@ -151,7 +159,13 @@ export class ChromiumProcess {
       });
     }
     const started = Date.now();
-    const child = spawnBrowser(executable, browserArgs(flags), (text) => {
+    // The first window comes with the launch, for the first window the app asks for.
+    const firstWindowToken = `ostrel365-first-window-${randomBytes(6).toString('hex')}`;
+    const firstWindowUrl = windowStartUrl(PRODUCT_NAME, firstWindowToken);
+    const firstWindowOffTheRecord = this.firstWindowWasOffTheRecord(flags.profileDir);
+    const args = browserArgs(flags, firstWindowUrl);
+    if (firstWindowOffTheRecord) args.push('--incognito');
+    const child = spawnBrowser(executable, args, (text) => {
       for (const line of text.split('\n'))
         if (!isChromiumNoise(line)) log('debug', `Chromium: ${line.trim()}`);
     });
@@ -168,7 +182,15 @@ export class ChromiumProcess {
         resolve();
       });
     });
-    const browser: RunningBrowser = { process: child, connection, executable, flags, exited };
+    const browser: RunningBrowser = {
+      process: child,
+      connection,
+      executable,
+      flags,
+      exited,
+      firstWindowToken,
+      firstWindowOffTheRecord,
+    };
     connection.on('bad-message', (text) => log('warn', 'Unreadable message from Chromium', { text }));
     connection.on('listener-error', (error) => log('error', 'A browser event handler failed', { error }));
     const session = connection.browser;
@@ -176,14 +198,19 @@ export class ChromiumProcess {
     session.on('Target.detachedFromTarget', ({ targetId }) => this.listener.targetGone(targetId));
     session.on('Target.targetDestroyed', ({ targetId }) => this.listener.targetGone(targetId));
     const timeout = setTimeout(() => child.child.kill('SIGKILL'), LAUNCH_TIMEOUT_MS);
+    // What the shell reads of the system meanwhile (the displays); it fails on its own.
+    const prepared = this.listener.launched().catch(() => undefined);
     try {
       await session.send('Browser.getVersion');
-      await session.send('Target.setDiscoverTargets', { discover: true });
-      await session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
+      // Chromium runs the commands of one session in order: they go out together.
+      await Promise.all([
+        session.send('Target.setDiscoverTargets', { discover: true }),
+        session.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+      ]);
     } catch (error) {
       child.child.kill('SIGKILL');
       throw new Error(
@@ -193,11 +220,37 @@ export class ChromiumProcess {
     } finally {
       clearTimeout(timeout);
     }
+    await prepared;
     this.browser = browser;
     this.ready = true;
     log('debug', 'Chromium is ready', { executable, ms: Date.now() - started });
-    await this.listener.launched();
     return browser;
+  }
+
+  private firstWindowWasOffTheRecord(profileDir: string): boolean {
+    try {
+      return readFileSync(path.join(profileDir, FIRST_WINDOW_FILE), 'utf8') === OFF_THE_RECORD;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the next launch's first window is to be: as the first window asked for of this one. */
+  rememberFirstWindow(browser: RunningBrowser, offTheRecord: boolean): void {
+    if (offTheRecord === browser.firstWindowOffTheRecord) return;
+    try {
+      writeFileSync(
+        path.join(browser.flags.profileDir, FIRST_WINDOW_FILE),
+        offTheRecord ? OFF_THE_RECORD : '',
+        {
+          mode: 0o600,
+        },
+      );
+    } catch (error) {
+      this.options.log('debug', 'The kind of the first window could not be kept', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
   }
 
   private handleExit(browser: RunningBrowser, code: number | null, signal: NodeJS.Signals | null): void {

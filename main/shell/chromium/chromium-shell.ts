@@ -64,6 +64,22 @@ import {
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+/** How long a window waits for the browser's first window before it is opened anew. */
+const FIRST_WINDOW_WAIT_MS = 3000;
+
+type FirstWindowTarget = { session: CdpSession; targetInfo: Protocol.Target.TargetInfo };
+
+/**
+ * The window a browser opened as it started: its target held until a window of the app takes it
+ * (`taker` waits for it when it has not come yet); once `done` (taken, gone, or of no use because
+ * the first window asked for is of the other kind) a target that comes late is closed.
+ */
+interface FirstWindow {
+  browser: RunningBrowser;
+  target?: FirstWindowTarget;
+  taker?: (target: FirstWindowTarget) => void;
+  done: boolean;
+}
 
 export interface ChromiumShellOptions {
   /** The Chromium executable; else OSTREL365_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH. */
@@ -123,6 +139,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly partitions = new Map<string, { browser: RunningBrowser; contextId: Promise<string> }>();
   private pollTimer: NodeJS.Timeout | undefined;
   private bridgeScript: string | undefined;
+  private firstWindow: FirstWindow | undefined;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.options = options;
@@ -324,13 +341,13 @@ export class ChromiumShell implements DesktopShell {
   private handleAttached(browser: RunningBrowser, event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId, waitingForDebugger } = event;
     const session = browser.connection.session(sessionId);
+    if (targetInfo.type === 'page' && targetInfo.url.includes(browser.firstWindowToken)) {
+      this.firstWindowAttached(browser, session, targetInfo);
+      return;
+    }
     const window = [...this.opening.entries()].find(([token]) => targetInfo.url.includes(token))?.[1];
     if (targetInfo.type === 'page' && window) {
-      this.opening.delete(window.token);
-      window.attach(session, targetInfo).catch((error: Error) => {
-        this.log('error', 'A window could not be set up', { window: window.id, error: error.message });
-        window.failAttach(error);
-      });
+      this.attachWindow(window, session, targetInfo);
       return;
     }
     const resume = (): void => {
@@ -358,8 +375,91 @@ export class ChromiumShell implements DesktopShell {
     browser.connection.browser.post('Target.detachFromTarget', { sessionId });
   }
 
+  private attachWindow(
+    window: ChromiumWindow,
+    session: CdpSession,
+    targetInfo: Protocol.Target.TargetInfo,
+  ): void {
+    this.opening.delete(window.token);
+    window.attach(session, targetInfo).catch((error: Error) => {
+      this.log('error', 'A window could not be set up', { window: window.id, error: error.message });
+      window.failAttach(error);
+    });
+  }
+
+  private firstWindowOf(browser: RunningBrowser): FirstWindow {
+    if (this.firstWindow?.browser !== browser) this.firstWindow = { browser, done: false };
+    return this.firstWindow;
+  }
+
+  /** The target of the browser's first window: to the window that took it, else held. */
+  private firstWindowAttached(
+    browser: RunningBrowser,
+    session: CdpSession,
+    targetInfo: Protocol.Target.TargetInfo,
+  ): void {
+    const first = this.firstWindowOf(browser);
+    if (first.taker) first.taker({ session, targetInfo });
+    else if (first.done) this.closeTarget(browser, session, targetInfo.targetId);
+    else first.target = { session, targetInfo };
+  }
+
+  /**
+   * Gives the browser's first window to the first window asked for, if it is of its kind: in the
+   * profile or off the record, as the first window asked for of the last launch was (else the
+   * first window is closed, and the next launch's is of this kind). False when the window must be
+   * opened anew.
+   */
+  private async takeFirstWindow(
+    browser: RunningBrowser,
+    window: ChromiumWindow,
+    offTheRecord: boolean,
+  ): Promise<boolean> {
+    const first = this.firstWindowOf(browser);
+    if (first.done) return false;
+    first.done = true;
+    this.chromium.rememberFirstWindow(browser, offTheRecord);
+    let target = first.target;
+    first.target = undefined;
+    if (offTheRecord !== browser.firstWindowOffTheRecord) {
+      if (target) this.closeTarget(browser, target.session, target.targetInfo.targetId);
+      return false;
+    }
+    target ??= await new Promise<FirstWindowTarget | undefined>((resolve) => {
+      const timer = setTimeout(() => {
+        first.taker = undefined;
+        resolve(undefined);
+      }, FIRST_WINDOW_WAIT_MS);
+      first.taker = (came) => {
+        clearTimeout(timer);
+        first.taker = undefined;
+        resolve(came);
+      };
+    });
+    // A window that has failed meanwhile (with its browser) is not opened anew.
+    if (!target) return window.isDestroyed() || browser.connection.isClosed;
+    if (window.isDestroyed() || this.opening.get(window.token) !== window) {
+      this.closeTarget(browser, target.session, target.targetInfo.targetId);
+      return true;
+    }
+    this.attachWindow(window, target.session, target.targetInfo);
+    return true;
+  }
+
+  private closeTarget(browser: RunningBrowser, session: CdpSession, targetId: string): void {
+    // A target that is still paused must run before it can be closed.
+    session.post('Runtime.runIfWaitingForDebugger');
+    browser.connection.browser.post('Target.closeTarget', { targetId });
+  }
+
   private handleTargetGone(targetId: string | undefined): void {
     if (!targetId) return;
+    const first = this.firstWindow;
+    if (first?.target?.targetInfo.targetId === targetId) {
+      // Closed before any window took it: windows are opened anew.
+      first.target = undefined;
+      first.done = true;
+    }
     const window = this.windows.find((candidate) => candidate.targetId === targetId);
     window?.markGone();
   }
@@ -387,11 +487,12 @@ export class ChromiumShell implements DesktopShell {
       ? Promise.reject(new Error('The app is quitting'))
       : this.chromium.ensure();
     browserForWindow
-      .then((browser) =>
-        options.partition !== undefined
-          ? this.openPartitionWindow(browser, window, options.partition)
-          : this.chromium.openAppWindow(browser, window.getTitle(), window.token, options.offTheRecord),
-      )
+      .then(async (browser) => {
+        if (options.partition !== undefined)
+          return this.openPartitionWindow(browser, window, options.partition);
+        if (await this.takeFirstWindow(browser, window, options.offTheRecord === true)) return undefined;
+        return this.chromium.openAppWindow(browser, window.getTitle(), window.token, options.offTheRecord);
+      })
       .catch((error: Error) => {
         clearTimeout(timer);
         this.opening.delete(window.token);

@@ -2,7 +2,8 @@
 // operating system's credential store. Without a usable credential store nothing can be encrypted;
 // there is no fallback key and no plain text.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
 import type { SafeStorage } from '../desktop-shell';
 
 const FORMAT = Buffer.from('o365v1');
@@ -20,9 +21,10 @@ export function keyringStore(service: string, account: string): KeyStore {
   // On Linux only the Secret Service counts: the kernel keyring that the library would fall back
   // to forgets the key at the next boot, and every stored secret with it.
   // The entry is made on first use: making it already fails when no Secret Service answers.
+  // The native module is loaded on first use too: loading it at start delayed the browser's launch.
   let entry: Entry | undefined;
   const open = (): Entry =>
-    (entry ??= new Entry(
+    (entry ??= new (loadKeyring().Entry)(
       service,
       account,
       process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined,
@@ -32,6 +34,9 @@ export function keyringStore(service: string, account: string): KeyStore {
     write: (value) => open().setPassword(value),
   };
 }
+
+const loadKeyring = (): typeof import('@napi-rs/keyring') =>
+  createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
 
 export class SecretStore implements SafeStorage {
   private key: Buffer | undefined;

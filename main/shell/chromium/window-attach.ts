@@ -49,6 +49,13 @@ interface PendingLoad {
   reject: (error: Error) => void;
 }
 
+/**
+ * The network events tell loads and failures only; the bodies the protocol would keep for them
+ * (by default up to 100 MB a page) are never asked for, and an unattended monitor window's sounds
+ * and frames made them grow all day.
+ */
+const NO_BODIES_KEPT = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = {
   log: 'info',
   info: 'info',
@@ -119,7 +126,7 @@ export class WindowAttachment {
     const setup: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable', {}),
+      session.send('Network.enable', NO_BODIES_KEPT),
       session.send('Page.setBypassCSP', { enabled: false }),
       session.send('Fetch.enable', { patterns: this.host.fetchPatterns() }),
       session.send('Runtime.addBinding', { name: this.host.agentBinding, executionContextName: AGENT_WORLD }),
@@ -473,7 +480,7 @@ export class WindowAttachment {
       child.on('Fetch.requestPaused', (event) => this.host.handleRequestPaused(child, event));
       const setup: Promise<unknown>[] = [
         child.send('Runtime.enable'),
-        child.send('Network.enable', {}),
+        child.send('Network.enable', NO_BODIES_KEPT),
         child.send('Page.enable'),
         child.send('Fetch.enable', { patterns: this.host.fetchPatterns() }),
         child.send('Runtime.addBinding', { name: this.host.agentBinding, executionContextName: AGENT_WORLD }),
