@@ -18,6 +18,10 @@ export const runtimePackages = [
   'winston-daily-rotate-file',
 ];
 
+// Of those, the ones the main process requires only when first used (through `createRequire`, so
+// no import names them): a release must ship them all the same.
+export const lateRequiredPackages = ['@napi-rs/keyring', 'winston-daily-rotate-file'];
+
 /**
  * Split where the entry imports late (the services, after the browser has been started), so that
  * their modules load while the browser starts.

@@ -18,6 +18,7 @@ import { builtinModules } from 'node:module';
 import semver from 'semver';
 import * as tar from 'tar';
 import { START_SCRIPT } from './start-script.mjs';
+import { lateRequiredPackages } from './main-build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NAME = 'ostrel365-monitor';
@@ -68,6 +69,7 @@ async function runtimeImports() {
       names.add(entry.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
     }
   }
+  for (const name of lateRequiredPackages) names.add(name);
   return [...names].sort();
 }
 

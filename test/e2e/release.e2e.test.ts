@@ -66,7 +66,7 @@ function packageRelease(dist: string, version: string, out: string, checkout = R
 /** A checkout without dist/: the packaging scripts and resources copied, the rest linked. */
 function checkoutWithoutDist(folder: string): string {
   mkdirSync(path.join(folder, 'scripts'), { recursive: true });
-  for (const name of ['package.mjs', 'start-script.mjs'])
+  for (const name of ['package.mjs', 'start-script.mjs', 'main-build.mjs'])
     copyFileSync(path.join(ROOT, 'scripts', name), path.join(folder, 'scripts', name));
   // Links at the top are left out of the archive, so what it takes as a folder is copied.
   cpSync(path.join(ROOT, 'resources'), path.join(folder, 'resources'), { recursive: true });
