@@ -331,7 +331,7 @@ export const de = {
       select_title: 'Ausgewählter Drucker',
       no_printer_selected: 'Kein Drucker',
       no_connection:
-        'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte fügen Sie diesen erneut ihrem System hinzu!',
+        'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte richten Sie ihn im System wieder ein oder wählen Sie einen anderen Drucker aus.',
       print_type_title: 'Welche Dokumente sollen gedruckt werden?',
       checkbox_pdf: 'Von OSTREL 365 generierte Alarmdepesche',
       checkbox_attachment: 'PDF - Anhänge der jeweiligen Alarmierung',

@@ -164,7 +164,7 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
     ).toEqual([false, true]);
     const [, vanished] = await texts('.setting-content-printer-card');
     expect(vanished).toContain(
-      'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte fügen Sie diesen erneut ihrem System hinzu!',
+      'Der ausgewählte Drucker ist aktuell nicht mehr verfügbar, bitte richten Sie ihn im System wieder ein oder wählen Sie einen anderen Drucker aus.',
     );
     const [first] = await texts('.setting-content-printer-card');
     expect(first).toContain('Exemplare');
