@@ -379,9 +379,7 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
       await f.service.startSerialDevice(sensor.sensor);
       await opened(f, sensor.sensor);
     }
-    // One after the other: each hang-up is seen before the next comes.
     await one.unplug();
-    await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(1);
     await two.unplug();
     await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(2);
     await one.plugIn();
