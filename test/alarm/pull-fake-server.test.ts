@@ -12,9 +12,21 @@ import { PullService } from '../../main/alarm/pull.service';
 import { createAlarmHash } from '../../main/alarm/alarm-hash';
 import { User, type UserRow } from '../../main/src/modules/infrastructure/database/schema';
 import { fakeServerPerFile } from '../support/fake-server';
+import { checksEnded } from '../support/running-checks';
 import { registerListenersFrom } from '../support/event-listeners';
 import { handledRows, insertUser, openTestDatabase, type TestDatabase } from './alarm-road.fixture';
 import { apiOnServer } from '../support/server-api';
+
+// Each started check is tracked, so that the database closes only after the last one ended.
+vi.mock('../../main/alarm/alarm-handlers', async (importOriginal) => {
+  const { tracked } = await import('../support/running-checks');
+  const handlers = await importOriginal<typeof import('../../main/alarm/alarm-handlers')>();
+  return {
+    ...handlers,
+    handlePullCheckNewAlarms: tracked(handlers.handlePullCheckNewAlarms),
+    handleAlarmCreatedOrUpdated: tracked(handlers.handleAlarmCreatedOrUpdated),
+  };
+});
 
 const server = fakeServerPerFile();
 let database: TestDatabase;
@@ -24,7 +36,10 @@ beforeEach(async () => {
   database = await openTestDatabase();
   user = insertUser(database, server.account.ucrId, { active: true });
 });
-afterEach(() => database.close());
+afterEach(async () => {
+  await checksEnded();
+  database.close();
+});
 
 function createRoad() {
   const logger = new LoggerService({ consoleStream: new PassThrough() });

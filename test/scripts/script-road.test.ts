@@ -11,11 +11,23 @@ import { PullService } from '../../main/alarm/pull.service';
 import { AuthService } from '../../main/auth/auth.service';
 import { ScriptService } from '../../main/scripts/script.service';
 import { fakeServerPerFile } from '../support/fake-server';
+import { checksEnded } from '../support/running-checks';
 import { registerListenersFrom } from '../support/event-listeners';
 import { MemoryShell } from '../support/memory-shell';
 import { handledRows, insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
 import { ScriptFolder, storeScript } from './script-files';
 import { apiOnServer } from '../support/server-api';
+
+// Each started check is tracked, so that the database closes only after the last one ended.
+vi.mock('../../main/alarm/alarm-handlers', async (importOriginal) => {
+  const { tracked } = await import('../support/running-checks');
+  const handlers = await importOriginal<typeof import('../../main/alarm/alarm-handlers')>();
+  return {
+    ...handlers,
+    handlePullCheckNewAlarms: tracked(handlers.handlePullCheckNewAlarms),
+    handleAlarmCreatedOrUpdated: tracked(handlers.handleAlarmCreatedOrUpdated),
+  };
+});
 
 const server = fakeServerPerFile();
 let database: TestDatabase;
@@ -27,7 +39,8 @@ beforeEach(async () => {
   files = new ScriptFolder();
   userId = insertUser(database, server.account.ucrId, { active: true }).id;
 });
-afterEach(() => {
+afterEach(async () => {
+  await checksEnded();
   database.close();
   files.remove();
 });

@@ -1,0 +1,22 @@
+// The bus starts the alarm checks without waiting for them. A test that closes its database must
+// first let every started check end: a pull check still closing or forgetting rows after the test's
+// last wait would otherwise meet a closed file, and its failure would land in the next test.
+const running = new Set<Promise<unknown>>();
+
+/** The handler, with each call's promise kept until it settles. Failures still reach the caller. */
+export function tracked<A extends unknown[], R>(handler: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return (...args) => {
+    const call = handler(...args);
+    running.add(call);
+    call.then(
+      () => running.delete(call),
+      () => running.delete(call),
+    );
+    return call;
+  };
+}
+
+/** Resolves once no tracked call runs, also those that running calls started. */
+export async function checksEnded(): Promise<void> {
+  while (running.size > 0) await Promise.allSettled([...running]);
+}
