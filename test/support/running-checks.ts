@@ -4,7 +4,9 @@
 const running = new Set<Promise<unknown>>();
 
 /** The handler, with each call's promise kept until it settles. Failures still reach the caller. */
-export function tracked<A extends unknown[], R>(handler: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+export function tracked<A extends unknown[], R>(
+  handler: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
   return (...args) => {
     const call = handler(...args);
     running.add(call);
