@@ -18,7 +18,7 @@ import {
   Ostrel365NotAPdfError,
   Ostrel365UnsafeIdError,
 } from './printing.errors';
-import { isSafeAlarmId, isSafeFileReferenceId } from './safe-ids';
+import { isSafeAlarmId, isSafeFileReferenceId, printableName } from './safe-ids';
 
 const TOPIC = 'AttachmentService';
 export const ATTACHMENT_FOLDER = 'depeschen';
@@ -123,7 +123,7 @@ export class Ostrel365AttachmentService {
           const reason = Ostrel365Error.convert(error, this.$logger).message;
           this.$logger.error(
             TOPIC,
-            `Attachment ${String(attachment.name)} of alarm ${alarmId} is left out: ${reason}`,
+            `Attachment ${printableName(attachment.name)} of alarm ${alarmId} is left out: ${reason}`,
           );
         }
       }
@@ -133,7 +133,7 @@ export class Ostrel365AttachmentService {
 
   downloadAttachment(attachment: AlarmAttachment, keyHex: string | undefined): Promise<string> {
     return this.guarded(async () => {
-      this.$logger.debug(TOPIC, `Try to load attachment: ${attachment.name}`);
+      this.$logger.debug(TOPIC, `Try to load attachment: ${printableName(attachment.name)}`);
       if (!isSafeFileReferenceId(attachment.file_reference_id))
         throw new Ostrel365UnsafeIdError('file reference', attachment.file_reference_id, this.$logger);
       if (!keyHex) throw new Ostrel365NoEncryptionKeyError(this.$logger);
@@ -231,11 +231,14 @@ export class Ostrel365AttachmentService {
       const decipher = createDecipheriv(`aes-${key.length * 8}-cbc`, key, iv);
       plain = Buffer.concat([decipher.update(Buffer.from(encrypted, 'base64')), decipher.final()]);
     } catch (error) {
-      throw new Ostrel365AttachmentDecryptError(attachment.name, error, this.$logger);
+      throw new Ostrel365AttachmentDecryptError(printableName(attachment.name), error, this.$logger);
     }
     // A wrong key gives valid padding now and then; the content shows it.
     if (!isPdf(plain))
-      throw new Ostrel365NotAPdfError(`The decrypted attachment ${attachment.name}`, this.$logger);
+      throw new Ostrel365NotAPdfError(
+        `The decrypted attachment ${printableName(attachment.name)}`,
+        this.$logger,
+      );
     return plain;
   }
 

@@ -1,4 +1,5 @@
-// Ids from the server reach file names and server paths only in these forms.
+// Ids from the server reach file names and server paths only in these forms, and names reach log
+// lines only as one line.
 
 const FILE_REFERENCE_ID = /^[A-Za-z0-9_-]+$/;
 const ALARM_ID = /^\d+$/;
@@ -18,4 +19,19 @@ export function isSafeAlarmId(id: unknown): id is number | string {
 // A number reaches names as its text: a fraction or one past 2^53 would bring a point or an exponent.
 function isSafeWholeNumber(id: number): boolean {
   return Number.isSafeInteger(id) && id >= 0;
+}
+
+const MAX_NAME_LENGTH = 200;
+
+/**
+ * An attachment's name from the server as log lines and messages show it: one line, so that a line
+ * break in it cannot pose as a log line of its own, and shortened.
+ */
+export function printableName(name: unknown): string {
+  const text = typeof name === 'string' ? name : (JSON.stringify(name) ?? String(name));
+  const line = text.replace(
+    /[\p{Cc}\u2028\u2029]/gu,
+    (character) => `\\u${character.codePointAt(0)!.toString(16).padStart(4, '0')}`,
+  );
+  return line.length > MAX_NAME_LENGTH ? `${line.slice(0, MAX_NAME_LENGTH)}…` : line;
 }

@@ -246,6 +246,17 @@ describe('the attachments', () => {
       reply: 'Zm9v',
       message: /^Attachment ref_2\.pdf could not be decrypted: /,
     },
+    {
+      // A line break in the name must not start a forged log line; a long name is shortened.
+      name: 'an attachment whose name holds a line break and goes on and on',
+      bad: {
+        file_reference_id: 'ref_2',
+        name: `ref_2.pdf\n2027-01-02 07:00:00 [OSTREL365] info: Alarm 112 printed ${'x'.repeat(1000)}`,
+        content: Buffer.from('<html></html>'),
+      },
+      message:
+        /^The decrypted attachment ref_2\.pdf\\u000a2027-01-02 07:00:00 \[OSTREL365\] info: Alarm 112 printed x{129}… is not a PDF file!$/,
+    },
     ...['../../../tmp/evil', 'a;touch x', -1, 1.5, 2 ** 53, ''].map((id) => ({
       name: `a file reference ${JSON.stringify(id)}`,
       bad: { file_reference_id: id, name: 'evil.pdf' },
