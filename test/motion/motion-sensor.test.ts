@@ -15,6 +15,7 @@ import type { ScreensaverPush } from '../../main/screensaver/screensaver-peers';
 import { ManualClock } from '../support/manual-clock';
 import { MemoryShell } from '../support/memory-shell';
 import { PtyPair, hasSocat } from '../support/pty-pair';
+import { holdThreadPool } from '../support/thread-pool';
 import { fakePrograms, recordingLogger } from '../screensaver/screensaver-fixture';
 
 // A loaded machine (the whole suite at once) is slow to hand over datagrams and pty bytes.
@@ -29,6 +30,7 @@ function fixture() {
   const listed: SerialPortInfo[] = [];
   const opened: string[] = [];
   let listFails = false;
+  let atOpen: (() => void) | undefined;
   const service = new MotionSensorService(
     logger,
     { emit: (_event, payload) => void motions.push(payload.device) },
@@ -42,7 +44,10 @@ function fixture() {
         return {
           open: (path, baudRate) => {
             opened.push(path);
-            return real.open(path, baudRate);
+            const port = real.open(path, baudRate);
+            // Before the port's first read: the stream starts that on its own 'open', added later.
+            port.on('open', () => atOpen?.());
+            return port;
           },
           list: async () => {
             if (listFails) throw new Error('spawn udevadm ENOENT');
@@ -62,6 +67,7 @@ function fixture() {
     opened,
     service,
     failListing: (fails: boolean) => (listFails = fails),
+    whenOpened: (run: () => void) => (atOpen = run),
     messages: (level?: string) => lines.filter((l) => !level || l.level === level).map((l) => l.message),
   };
 }
@@ -372,38 +378,49 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     await expect.poll(() => f.motions, LOADED).toEqual([sensor.sensor]);
   });
 
-  // Seen in CI on a loaded machine: now and then a pseudo-terminal's hang-up reaches the serial
-  // layer late or not at all, while every unit file runs beside it; alone it never failed.
-  it(
-    'two sensors unplugged and back: the first tick that lists both reopens both',
-    { retry: 2 },
-    async () => {
-      const f = make();
-      const [one, two] = [await pair('one'), await pair('two')];
-      for (const sensor of [one, two]) {
-        await f.service.startSerialDevice(sensor.sensor);
-        await opened(f, sensor.sensor);
-      }
-      await one.unplug();
-      await two.unplug();
-      await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(2);
-      await one.plugIn();
-      f.listed.push({ path: one.sensor, ...SENSOR_IDS });
-      // Only one is listed yet: it reopens, the other waits.
-      f.clock.advance(10_000);
-      await opened(f, one.sensor);
-      expect(f.service.closedSerialPortConnections).toEqual([two.sensor]);
-      await one.unplug();
-      await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(2);
-      await one.plugIn();
-      await two.plugIn();
-      f.listed.push({ path: two.sensor, ...SENSOR_IDS });
-      f.clock.advance(10_000);
-      await opened(f, one.sensor);
-      await opened(f, two.sensor);
-      expect(f.service.closedSerialPortConnections).toEqual([]);
-    },
-  );
+  it('pulled out just as it opened: the read that meets the hang-up closes the port, which waits on the reconnect list', async () => {
+    const f = make();
+    const sensor = await pair();
+    let release: (() => Promise<void>) | undefined;
+    // The port's first read waits until the sensor is gone, as a read does on a busy machine.
+    f.whenOpened(() => (release = holdThreadPool()));
+    try {
+      await f.service.startSerialDevice(sensor.sensor);
+      await opened(f, sensor.sensor);
+      await sensor.unplug();
+    } finally {
+      await release?.();
+    }
+    await expect.poll(() => f.service.closedSerialPortConnections, LOADED).toEqual([sensor.sensor]);
+    expect(f.messages('info')).toContain('Connection to serial motion sensor closed!');
+  });
+
+  it('two sensors unplugged and back: the first tick that lists both reopens both', async () => {
+    const f = make();
+    const [one, two] = [await pair('one'), await pair('two')];
+    for (const sensor of [one, two]) {
+      await f.service.startSerialDevice(sensor.sensor);
+      await opened(f, sensor.sensor);
+    }
+    await one.unplug();
+    await two.unplug();
+    await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(2);
+    await one.plugIn();
+    f.listed.push({ path: one.sensor, ...SENSOR_IDS });
+    // Only one is listed yet: it reopens, the other waits.
+    f.clock.advance(10_000);
+    await opened(f, one.sensor);
+    expect(f.service.closedSerialPortConnections).toEqual([two.sensor]);
+    await one.unplug();
+    await expect.poll(() => f.service.closedSerialPortConnections.length, LOADED).toBe(2);
+    await one.plugIn();
+    await two.plugIn();
+    f.listed.push({ path: two.sensor, ...SENSOR_IDS });
+    f.clock.advance(10_000);
+    await opened(f, one.sensor);
+    await opened(f, two.sensor);
+    expect(f.service.closedSerialPortConnections).toEqual([]);
+  });
 
   it.each<[string, (f: Fixture, path: string) => void]>([
     [
