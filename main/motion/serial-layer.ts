@@ -88,7 +88,6 @@ const isUnixPort = (port: object): port is UnixPortBinding => 'poller' in port &
 /** The serialport package with the binding its auto-detection picks for this platform, reading as above. */
 export async function loadSerialLayer(): Promise<SerialLayer> {
   const { SerialPort } = await import('serialport');
-  const { SerialPortStream } = await import('@serialport/stream');
   const detected: PortLayer = SerialPort.binding;
   const binding: PortLayer = {
     list: () => detected.list(),
@@ -101,6 +100,10 @@ export async function loadSerialLayer(): Promise<SerialLayer> {
   return {
     list: () => SerialPort.list(),
     open: (path, baudRate) =>
-      new SerialPortStream({ binding, path, baudRate }) as unknown as SerialPortHandle,
+      new SerialPort({
+        path,
+        baudRate,
+        binding: binding as typeof SerialPort.binding,
+      }) as unknown as SerialPortHandle,
   };
 }
