@@ -62,6 +62,8 @@ export function missingProgram(error: unknown): string | undefined {
 export class MotionSensorService {
   networkSocket: dgram.Socket | undefined;
   readonly serialPorts = new Map<string, SerialPortHandle | undefined>();
+  /** The start that owns each path while the serial layer loads. */
+  private readonly startsInProgress = new Map<string, symbol>();
   readonly closedSerialPortConnections: string[] = [];
   closedSerialPortConnectionsInterval: TimerHandle | undefined;
   private binding: Promise<SerialLayer> | undefined;
@@ -164,6 +166,9 @@ export class MotionSensorService {
       this.logger.warn(TOPIC, `Skipped serial device with path ${path} because it already exists!`);
       return;
     }
+    // Marks this start: a stop and a new start while the layer loads make another one the owner.
+    const start = Symbol(path);
+    this.startsInProgress.set(path, start);
     try {
       // Held at once, so a second start of the same path while the layer loads is skipped.
       this.serialPorts.set(path, undefined);
@@ -171,10 +176,11 @@ export class MotionSensorService {
       try {
         layer = await this.getBinding();
       } catch (error) {
-        this.serialPorts.delete(path);
+        if (this.startsInProgress.get(path) === start) this.serialPorts.delete(path);
         throw error;
       }
-      if (!this.serialPorts.has(path)) return; // stopped while the layer loaded
+      // Stopped while the layer loaded, or stopped and started anew: that start opens it.
+      if (!this.serialPorts.has(path) || this.startsInProgress.get(path) !== start) return;
       const port = layer.open(path, SERIAL_BAUD_RATE);
       this.serialPorts.set(path, port);
       port.on('open', () => {
@@ -207,6 +213,8 @@ export class MotionSensorService {
     } catch (error) {
       this.errorReports.captureException(error, { extra: { path } });
       throw Ostrel365Error.convert(error, this.logger);
+    } finally {
+      if (this.startsInProgress.get(path) === start) this.startsInProgress.delete(path);
     }
   }
 

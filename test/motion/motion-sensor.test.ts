@@ -445,6 +445,20 @@ describe.skipIf(!hasSocat)('serial sensors on pseudo-terminals', () => {
     expect(f.motions).toEqual([]);
   });
 
+  it('removed and added again while the serial layer still loads, the sensor is opened once', async () => {
+    const f = make();
+    const sensor = await pair();
+    const first = f.service.startSerialDevice(sensor.sensor);
+    expect(() => f.service.stopSerialDevice(sensor.sensor)).toThrow(/in current map/);
+    const second = f.service.startSerialDevice(sensor.sensor);
+    await Promise.all([first, second]);
+    await opened(f, sensor.sensor);
+    expect(f.opened).toEqual([sensor.sensor]);
+    // One port reads the sensor: a second one would count each motion twice and stay open after a stop.
+    sensor.write('motion 1');
+    await expect.poll(() => f.motions, LOADED).toEqual([sensor.sensor]);
+  });
+
   it('removed in the settings, a working sensor is closed for good', async () => {
     const f = make();
     const sensor = await pair();
