@@ -18,15 +18,9 @@ import { handledRows, insertUser, openTestDatabase, type TestDatabase } from './
 import { apiOnServer } from '../support/server-api';
 
 // Each started check is tracked, so that the database closes only after the last one ended.
-vi.mock('../../main/alarm/alarm-handlers', async (importOriginal) => {
-  const { tracked } = await import('../support/running-checks');
-  const handlers = await importOriginal<typeof import('../../main/alarm/alarm-handlers')>();
-  return {
-    ...handlers,
-    handlePullCheckNewAlarms: tracked(handlers.handlePullCheckNewAlarms),
-    handleAlarmCreatedOrUpdated: tracked(handlers.handleAlarmCreatedOrUpdated),
-  };
-});
+vi.mock('../../main/alarm/alarm-handlers', async (importOriginal) =>
+  (await import('../support/running-checks')).withTrackedChecks(importOriginal),
+);
 
 const server = fakeServerPerFile();
 let database: TestDatabase;
