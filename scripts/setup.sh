@@ -3,6 +3,16 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Node.js first: Debian 12's own nodejs is 18, on which the build and the app fail far from the cause.
+NODE_NEEDED=20
+node_found=$(node --version 2>/dev/null || true)
+node_major=${node_found#v}
+node_major=${node_major%%.*}
+if ! [[ "$node_major" =~ ^[0-9]+$ ]] || [ "$node_major" -lt "$NODE_NEEDED" ]; then
+  echo "setup: Node.js $NODE_NEEDED or newer is needed (found: ${node_found:-none}); install it from https://nodejs.org/ or NodeSource's Debian packages (Debian 12's own nodejs is 18), then run this again." >&2
+  exit 1
+fi
+
 DEBIAN_PACKAGES=(
   chromium          # the app's windows
   xvfb openbox      # a display and a window manager for the window tests
