@@ -41,7 +41,7 @@ export const FEED_MAX_BYTES = 64 * 1024;
 export const DOWNLOAD_STALL_MS = 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Redirects followed for one request (each to an address the client accepts). */
-export const MAX_REDIRECTS = 5;
+export const MAX_REDIRECTS = 10;
 
 export interface UpdateInfo {
   version: string;

@@ -3,6 +3,7 @@
 // the address without its query, and the http listener gets no connection at all, so no key, no
 // token and no reply travel in clear.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -207,24 +208,31 @@ describe('a redirect from https to plain http', () => {
   });
 });
 
-describe('a redirect of the update client from https to plain http', () => {
+describe('a redirect of the update client', () => {
   const root = path.join(import.meta.dirname, '..', '..');
   const child = path.join(import.meta.dirname, '..', 'fixtures', 'update-client-child.ts');
   const { keyPem, certPem, caFile } = testCertificates();
   const archive = Buffer.from('a release archive');
   let feedServer: https.Server;
   let origin: string;
-  /** What the https server answers at a path: a redirect to the plain http listener, or JSON. */
-  let answers: Record<string, 'redirect' | unknown>;
+  /**
+   * What the https server answers at a path: "to http" redirects to the plain http listener with
+   * the request's own path and query, `moved` to another address, `bytes` and `json` are bodies.
+   */
+  type Answer = 'to http' | { moved: string } | { bytes: Buffer } | { json: unknown };
+  let answers: Record<string, Answer>;
   const served: string[] = [];
 
   beforeAll(async () => {
     feedServer = https.createServer({ key: keyPem, cert: certPem }, (request, response) => {
       served.push(request.url ?? '/');
       const answer = answers[new URL(request.url ?? '/', 'https://feed.invalid').pathname];
-      if (answer === 'redirect') response.writeHead(302, { Location: `${trap.origin}${request.url}` }).end();
-      else if (answer === undefined) response.writeHead(404).end();
-      else response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+      if (answer === undefined) response.writeHead(404).end();
+      else if (answer === 'to http')
+        response.writeHead(302, { Location: `${trap.origin}${request.url}` }).end();
+      else if ('moved' in answer) response.writeHead(301, { Location: answer.moved }).end();
+      else if ('bytes' in answer) response.writeHead(200).end(answer.bytes);
+      else response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer.json));
     });
     await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
     origin = `https://127.0.0.1:${(feedServer.address() as AddressInfo).port}`;
@@ -235,6 +243,13 @@ describe('a redirect of the update client from https to plain http', () => {
   });
   beforeEach(() => {
     served.length = 0;
+  });
+
+  const feedOf = (bytes: Buffer) => ({
+    version: '2.5.0',
+    url: 'app.tgz',
+    sha512: createHash('sha512').update(bytes).digest('base64'),
+    size: bytes.length,
   });
 
   function runClient(feedUrl: string, mode: 'check' | 'download') {
@@ -258,24 +273,19 @@ describe('a redirect of the update client from https to plain http', () => {
   }
 
   it.each([
-    ['feed', 'check', { '/feed.json': 'redirect' }, '/feed.json', 'update feed'],
+    ['feed', 'check', { '/feed.json': 'to http' }, '/feed.json', 'update feed'],
     [
       'archive',
       'download',
       {
-        '/feed.json': {
-          version: '2.5.0',
-          url: 'app.tgz?token=release-secret',
-          sha512: 'ab'.repeat(64),
-          size: archive.length,
-        },
-        '/app.tgz': 'redirect',
+        '/feed.json': { json: { ...feedOf(archive), url: 'app.tgz?token=release-secret' } },
+        '/app.tgz': 'to http',
       },
       '/app.tgz',
       'update download',
     ],
   ] as const)(
-    'of the %s fails, is logged and sends nothing there',
+    'from https to plain http of the %s fails, is logged and sends nothing there',
     async (_name, mode, paths, pathname, what) => {
       answers = paths;
 
@@ -289,4 +299,23 @@ describe('a redirect of the update client from https to plain http', () => {
     },
     60_000,
   );
+
+  it('that stays on https is followed, a relative one against the address it came from', async () => {
+    answers = {
+      '/feed.json': { moved: '/releases/feed.json' },
+      '/releases/feed.json': { json: feedOf(archive) },
+      '/releases/app.tgz': { moved: `${origin}/cdn/app.tgz?signature=abc` },
+      '/cdn/app.tgz': { bytes: archive },
+    };
+
+    const { failure, lines } = await runClient(`${origin}/feed.json`, 'download');
+
+    expect([failure, lines.filter((line) => line.level === 'error')]).toEqual([undefined, []]);
+    expect(served).toEqual([
+      '/feed.json',
+      '/releases/feed.json',
+      '/releases/app.tgz',
+      '/cdn/app.tgz?signature=abc',
+    ]);
+  }, 60_000);
 });
