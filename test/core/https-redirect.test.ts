@@ -16,8 +16,7 @@ import { Ostrel365Socket } from '../../main/alarm/socket/ostrel365-socket';
 import { EnvironmentService } from '../../main/core/environment/environment.service';
 import { apiPathsV2, appendId, withId } from '../../main/core/http/api-paths';
 import { Ostrel365AttachmentService } from '../../main/printing/ostrel365-attachment.service';
-import { makeAlarm, minimalPdf, type RouteName } from '../fake-server';
-import { testCertificates } from '../fake-server/certificates';
+import { makeAlarm, minimalPdf, testCertificates, type RouteName } from '../fake-server';
 import { authSetup } from '../auth/auth-fixture';
 import { fakeServerPerFile } from '../support/fake-server';
 import { ManualClock } from '../support/manual-clock';
@@ -125,13 +124,7 @@ describe('a redirect from https to plain http', () => {
       ({ auth }) => auth.signIn('autologin', server.account.authKey),
       () => [server.account.accessKey],
     ],
-    [
-      'the pull',
-      'pull.ucrs',
-      '/api/v2/pull/ucrs',
-      ({ api }) => api.get(apiPathsV2.pull.ucrs, { params: { limit: 10 } }),
-      () => [],
-    ],
+    ['the pull', 'pull.ucrs', '/api/v2/pull/ucrs', ({ api }) => api.get(apiPathsV2.pull.ucrs), () => []],
     [
       'the alarm report',
       'alarm.download',
