@@ -31,6 +31,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import * as z from 'zod';
 import type { TopicLogger } from '../core/logger/topic-logger';
+import { addressForLog } from '../core/http/address-for-log';
 
 const TOPIC = 'UpdateClient';
 export const FEED_TIMEOUT_MS = 30_000;
@@ -39,6 +40,8 @@ export const FEED_MAX_BYTES = 64 * 1024;
 /** A download that receives nothing for this long is given up. */
 export const DOWNLOAD_STALL_MS = 60_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** Redirects followed for one request (each to an address the client accepts). */
+export const MAX_REDIRECTS = 10;
 
 export interface UpdateInfo {
   version: string;
@@ -222,11 +225,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       await this.removeLeftoversOnce();
       const feedUrl = this.checkedUrl(this.options.feedUrl);
-      const response = await fetch(feedUrl, {
+      const { response, url: finalUrl } = await this.fetchFollowing(feedUrl, 'update feed', {
         signal: AbortSignal.timeout(FEED_TIMEOUT_MS),
         cache: 'no-store',
       });
-      this.checkedUrl(response.url || feedUrl.href);
       if (!response.ok)
         throw new UpdateClientError(`The update feed answered with status ${response.status}`);
       const text = await readBounded(response, FEED_MAX_BYTES);
@@ -236,7 +238,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       } catch (error) {
         throw new UpdateClientError('The update feed is no JSON', { cause: error });
       }
-      const release = this.readRelease(body, response.url || feedUrl.href);
+      const release = this.readRelease(body, finalUrl.href);
       const current = semver.valid(this.currentVersion);
       if (!current)
         throw new UpdateClientError(`The running version ${this.currentVersion} is not a semantic version`);
@@ -356,8 +358,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     let lastPercent = -1;
     armStall();
     try {
-      const response = await fetch(release.url, { signal: controller.signal, cache: 'no-store' });
-      this.checkedUrl(response.url || release.url.href);
+      const { response } = await this.fetchFollowing(release.url, 'update download', {
+        signal: controller.signal,
+        cache: 'no-store',
+      });
       if (!response.ok || !response.body) {
         throw new UpdateClientError(`The update download answered with status ${response.status}`);
       }
@@ -486,6 +490,45 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     return path.join(path.dirname(appFolder), `.${path.basename(appFolder)}.${suffix}`);
   }
 
+  /**
+   * Fetches, following each redirect by hand: its address is checked before anything is sent there,
+   * so a redirect that leaves https fails the request and names where it pointed (without query).
+   */
+  private async fetchFollowing(
+    start: URL,
+    what: string,
+    init: RequestInit,
+  ): Promise<{ response: Response; url: URL }> {
+    let url = start;
+    for (let hops = 0; ; hops += 1) {
+      const response = await fetch(url, { ...init, redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status > 399 || location === null) return { response, url };
+      await response.body?.cancel().catch(() => undefined);
+      if (hops >= MAX_REDIRECTS)
+        throw new UpdateClientError(`The ${what} redirects more than ${MAX_REDIRECTS} times`);
+      let target: URL;
+      try {
+        target = new URL(location, url);
+      } catch {
+        throw new UpdateClientError(`The ${what} redirects to a malformed address`);
+      }
+      if (!this.isAllowed(target)) {
+        throw new UpdateClientError(
+          `The ${what} redirects to ${addressForLog(target.href)}; updates are fetched over https only`,
+        );
+      }
+      url = target;
+    }
+  }
+
+  private isAllowed(url: URL): boolean {
+    if (url.protocol === 'https:') return true;
+    return (
+      url.protocol === 'http:' && this.options.allowLoopbackHttp === true && LOOPBACK_HOSTS.has(url.hostname)
+    );
+  }
+
   /** Only https leaves the machine; plain http reaches loopback addresses when tests allow it. */
   private checkedUrl(address: string): URL {
     let url: URL;
@@ -494,9 +537,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     } catch {
       throw new UpdateClientError('The update address is malformed');
     }
-    if (url.protocol === 'https:') return url;
-    if (url.protocol === 'http:' && this.options.allowLoopbackHttp && LOOPBACK_HOSTS.has(url.hostname))
-      return url;
+    if (this.isAllowed(url)) return url;
     throw new UpdateClientError(`Updates are fetched over https only, not ${url.protocol}`);
   }
 

@@ -5,6 +5,7 @@ import { makeAlarm } from '../fake-server';
 import { schema } from '../database/database-fixtures';
 import { fakeServerPerFile, reportsPerTest } from '../support/fake-server';
 import { Ostrel365Socket, THROTTLE_REPEAT_MS } from '../../main/alarm/socket/ostrel365-socket';
+import { REPLY_LIMITS } from '../../main/core/http/reply-limits';
 import { shortenedTimers, socketRoad, type SocketRoad } from './socket.fixture';
 
 const server = fakeServerPerFile();
@@ -383,6 +384,43 @@ describe('an open connection that ends or stalls', () => {
     await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
     await vi.waitFor(() => expect(server.sockets[0].received).toHaveLength(1));
     expect(road.pull.isFallbackMode).toBe(false);
+  });
+});
+
+describe('the size bound of a push message', () => {
+  /** A "cluster-pull" of an alarm, padded to exactly `bytes` bytes. */
+  const pullOfSize = (bytes: number): string => {
+    const frame = (padding: string) =>
+      JSON.stringify({ type: 'cluster-pull', payload: { ...ALARM_PULL, padding } });
+    return frame('x'.repeat(bytes - frame('').length));
+  };
+  it('one of the bound itself is handled on its connection', async () => {
+    await road.signIn();
+    const connection = road.socket.connection;
+    server.sendRaw(pullOfSize(REPLY_LIMITS.pushMessage));
+    await vi.waitFor(() => expect(road.pulls).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(road.socket.connection).toBe(connection);
+    expect(connection?.connected).toBe(true);
+  });
+
+  it('one byte more closes that connection (1009), is logged, and the socket reconnects', async () => {
+    await road.signIn();
+    // The app's close frame says why; its own close event reads 1006, as it stops reading at once.
+    const closedWith = new Promise((resolve) => server.sockets[0].socket.once('close', resolve));
+    server.sendRaw(pullOfSize(REPLY_LIMITS.pushMessage + 1));
+    await vi.waitFor(() => expect(road.socket.connection).toBeUndefined(), { timeout: 10_000 });
+
+    expect(await closedWith).toBe(1009);
+    expect(road.logged('error')).toEqual([
+      `A push message larger than ${REPLY_LIMITS.pushMessage} bytes closed the connection; it reconnects`,
+    ]);
+    expect(road.pulls).not.toHaveBeenCalled();
+    expect(road.pull.isFallbackMode).toBe(true);
+    road.clock.advance(road.socket.RECONNECT_INTERVAL_WS_DOWN);
+    await vi.waitFor(() => expect(road.pull.isFallbackMode).toBe(false));
+    expect(road.upgrades()).toBe(2);
+    const { jwt_ws } = await road.auth.getJwt();
+    await vi.waitFor(() => expect(road.sent()).toEqual([authenticateWith(jwt_ws)]));
   });
 });
 

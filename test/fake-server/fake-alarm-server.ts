@@ -77,6 +77,11 @@ export interface Fault {
   drop?: boolean;
   /** Answer 200 with a body that is not JSON. */
   malformed?: boolean;
+  /**
+   * Answer `status` (302 unless given) with a Location of this origin and the request's own path
+   * and query, as a proxy that sends the request elsewhere; the push socket's upgrade too.
+   */
+  redirectTo?: string;
   times?: number;
 }
 
@@ -445,6 +450,11 @@ export class FakeAlarmServer {
         request.socket.destroy();
         return;
       }
+      if (fault?.redirectTo !== undefined)
+        return send(response, {
+          status: fault.status ?? 302,
+          headers: { Location: `${fault.redirectTo}${request.url ?? '/'}` },
+        });
       if (fault?.malformed)
         return send(response, {
           status: fault.status ?? 200,
@@ -526,6 +536,13 @@ export class FakeAlarmServer {
     this.log.push(entry);
     const fault = this.takeFault(entry.route);
     if (fault?.delayMs) await this.wait(fault.delayMs);
+    if (fault?.redirectTo !== undefined && !fault.drop) {
+      const location = `${fault.redirectTo}${request.url ?? '/'}`;
+      socket.end(
+        `HTTP/1.1 ${fault.status ?? 302} Found\r\nLocation: ${location}\r\nConnection: close\r\n\r\n`,
+      );
+      return;
+    }
     if (entry.route !== 'ws' || fault?.drop || fault?.status !== undefined || !this.wss) {
       if (fault?.status !== undefined && !fault.drop)
         socket.end(`HTTP/1.1 ${fault.status} Refused\r\nConnection: close\r\n\r\n`);

@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import { Ostrel365Error } from '../../core/errors';
 import { isRecord } from '../../../common/is-record';
+import { addressForLog } from '../../core/http/address-for-log';
+import { REPLY_LIMITS } from '../../core/http/reply-limits';
 import { PushClient, type PushCloseInfo, type PushConnection, type PushFrame } from './push-client';
 import { Ostrel365InvalidSocketEventError, Ostrel365NoSocketClientDefinedError } from './socket.errors';
 import type { TopicLogger } from '../../core/logger/topic-logger';
@@ -54,9 +56,6 @@ const systemTimers: SocketTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
-
-/** Queries carry keys and tokens; a logged address never shows one. */
-const withoutQuery = (url: string): string => url.replace(/[?#].*$/s, '');
 
 /** The de-duplication key: SHA-256 of the message's compact JSON, fields in the order received. */
 export function messageKey(message: SocketMessage): string {
@@ -187,7 +186,14 @@ export class Ostrel365Socket {
 
   /** The close event follows and reconnects. */
   handleWebsocketError(error: Error): void {
-    this.$logger.error(TOPIC, 'Received error event from websocket', { data: error });
+    if ((error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+      this.$logger.error(
+        TOPIC,
+        `A push message larger than ${REPLY_LIMITS.pushMessage} bytes closed the connection; it reconnects`,
+      );
+    } else {
+      this.$logger.error(TOPIC, 'Received error event from websocket', { data: error });
+    }
     this.$pull.setFallbackMode(true);
   }
 
@@ -274,7 +280,7 @@ export class Ostrel365Socket {
     connection.on('error', (error) => this.handleWebsocketError(error));
     connection.on('pause', () => this.handleWebsocketPause());
     connection.on('resume', () => this.handleWebsocketResume());
-    this.$logger.debug(TOPIC, `Connected to ${withoutQuery(connection.url)}`);
+    this.$logger.debug(TOPIC, `Connected to ${addressForLog(connection.url)}`);
     try {
       const { jwt_ws } = await this.$auth.getJwt();
       if (!(await this.authenticate(jwt_ws)))

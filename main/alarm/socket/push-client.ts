@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import WebSocket, { type RawData } from 'ws';
+import { addressForLog } from '../../core/http/address-for-log';
+import { REPLY_LIMITS } from '../../core/http/reply-limits';
 
 /** One received frame as it came: text frames are not decoded yet. */
 export interface PushFrame {
@@ -97,12 +99,22 @@ export class PushClient extends EventEmitter<PushClientEvents> {
     // The process's own agent, so that the push connection trusts what the API requests trust.
     const agent = url.startsWith('wss:') ? https.globalAgent : http.globalAgent;
     // No subprotocol, no Origin and no extension offer: the request carries only what RFC 6455 needs.
-    const socket = new WebSocket(url, { agent, perMessageDeflate: false, followRedirects: false });
+    // A larger message closes the connection (1009) before it is held whole.
+    const socket = new WebSocket(url, {
+      agent,
+      perMessageDeflate: false,
+      followRedirects: false,
+      maxPayload: REPLY_LIMITS.pushMessage,
+    });
     this.pending = socket;
     const settle = (): boolean => {
       if (this.pending !== socket) return false;
       this.pending = undefined;
-      socket.off('error', failed).off('close', closed).off('open', opened);
+      socket
+        .off('error', failed)
+        .off('close', closed)
+        .off('open', opened)
+        .off('unexpected-response', refused);
       return true;
     };
     const failed = (error: Error): void => {
@@ -117,7 +129,28 @@ export class PushClient extends EventEmitter<PushClientEvents> {
     const opened = (): void => {
       if (settle()) this.emit('connect', new PushConnection(socket, url));
     };
-    socket.once('error', failed).once('close', closed).once('open', opened);
+    // An answer other than the upgrade; a redirect is never followed, and its address is told.
+    const refused = (_request: http.ClientRequest, response: http.IncomingMessage): void => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      response.resume();
+      if (status >= 300 && status <= 399 && location) {
+        let target: string;
+        try {
+          target = addressForLog(new URL(location, url).href);
+        } catch {
+          target = 'a malformed address';
+        }
+        failed(new Error(`The push server redirected the connection to ${target}; it was not followed`));
+      } else {
+        failed(new Error(`Unexpected server response: ${status}`));
+      }
+    };
+    socket
+      .once('error', failed)
+      .once('close', closed)
+      .once('open', opened)
+      .once('unexpected-response', refused);
   }
 
   /** Gives up an opening still under way; it reports nothing. */

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import axios, { type AxiosInstance } from 'axios';
-import { HttpError, HttpReplyTooLargeError } from './http.errors';
+import { addressForLog } from './address-for-log';
+import { HttpError, HttpRedirectRefusedError, HttpReplyTooLargeError } from './http.errors';
 import { replyLimit } from './reply-limits';
 
 export const HTTP_TIMEOUT_MS = 30000;
@@ -65,6 +66,14 @@ class AxiosHttpClient implements HttpClient {
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), this.timeoutMs);
     const limit = request.maxBytes ?? replyLimit(request.url, request.responseType);
+    // A redirect is followed while it stays on https; one that leaves it is stopped before a byte
+    // goes to its address (the query there still holds the keys).
+    let refused: string | undefined;
+    const beforeRedirect = (next: { protocol?: string; href?: string }): void => {
+      if (next.protocol === 'https:') return;
+      refused = addressForLog(next.href ?? `${next.protocol ?? ''}//`);
+      throw new HttpRedirectRefusedError(refused);
+    };
     let reply;
     try {
       reply = await this.axios.request<Buffer>({
@@ -76,8 +85,10 @@ class AxiosHttpClient implements HttpClient {
         signal: timeout.signal,
         // Counted on the decoded body as it comes, which is dropped once over the bound.
         maxContentLength: limit,
+        beforeRedirect,
       });
     } catch (error) {
+      if (refused !== undefined) throw new HttpRedirectRefusedError(refused);
       if (timeout.signal.aborted) throw new HttpError(`timeout of ${this.timeoutMs}ms exceeded`);
       if (isOverLimit(error)) throw new HttpReplyTooLargeError(limit);
       throw HttpError.fromNetworkFailure(error);

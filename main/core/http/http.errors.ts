@@ -47,3 +47,13 @@ export function httpErrorStatus(error: unknown): number | undefined {
   if (!isHttpError(error)) return undefined;
   return error.status ?? error.response?.status;
 }
+
+/**
+ * A redirect that leaves https (to plain http or any other scheme): it is not followed, so nothing
+ * of the request reaches the new address. `target` is that address without its query.
+ */
+export class HttpRedirectRefusedError extends HttpError {
+  constructor(readonly target: string) {
+    super(`The server redirected the request to ${target}, which is not https; it was not followed`);
+  }
+}

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, ResponseType } from './http-client';
-import { HttpReplyTooLargeError } from './http.errors';
+import { HttpRedirectRefusedError, HttpReplyTooLargeError } from './http.errors';
 import type { TopicLogger } from '../logger/topic-logger';
 
 export interface RequestOptions {
@@ -38,6 +38,11 @@ export class HttpService {
         this.$logger.warn('HttpService', 'A reply larger than its bound was dropped', {
           path: request.url.split('?')[0],
           message: error.message,
+        });
+      }
+      if (error instanceof HttpRedirectRefusedError) {
+        this.$logger.warn('HttpService', `A redirect to ${error.target} was refused: it leaves https`, {
+          path: request.url.split('?')[0],
         });
       }
       throw error;

@@ -1,4 +1,5 @@
 export * from './http.errors';
+export * from './address-for-log';
 export * from './http-client';
 export * from './reply-limits';
 export * from './http.service';

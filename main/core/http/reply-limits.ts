@@ -18,6 +18,11 @@ export const REPLY_LIMITS = {
   json: 8 * MiB,
   /** Every other reply of bytes or text. */
   other: 16 * MiB,
+  /**
+   * One push message: "init", "jwtExpired" and "cluster-pull" are records of a few hundred bytes
+   * (the pull itself comes over HTTP); a larger one closes its connection.
+   */
+  pushMessage: 1 * MiB,
 } as const;
 
 const pathOf = (url: string): string => {
