@@ -349,6 +349,9 @@ export const de = {
       state_printing: 'Druckt gerade',
       state_stopped: 'Angehalten',
       state_gone: 'Nicht verfügbar',
+      state_no_rule: 'Keine Anzahl gewählt',
+      no_rule:
+        'Bei einer Alarmierung wird auf diesem Drucker nichts gedruckt, weil keine Anzahl der Exemplare gewählt ist. Bitte wählen Sie „Feste Anzahl drucken“ oder „Anzahl nach alarmierten Fahrzeugen drucken“.',
       stopped:
         'Der Drucker ist im Drucksystem angehalten. Alarmdrucke warten in seiner Warteschlange und werden erst gedruckt, wenn Sie ihn in der Druckerverwaltung des Systems wieder freigeben.',
       test_print_sent: 'Testseite an {printer} gesendet.',
@@ -404,6 +407,8 @@ export const de = {
       'Das Drucksystem kennt diesen Drucker nicht (mehr). Bitte richten Sie ihn im System wieder ein oder wählen Sie einen anderen aus.',
     test_print_not_accepting:
       'Der Drucker nimmt keine Aufträge an. Bitte lassen Sie in der Druckerverwaltung des Systems wieder Aufträge für ihn zu.',
+    print_service_not_running:
+      'Der Druckdienst des Systems (CUPS) läuft nicht, daher kann die App keine Drucker anzeigen und bei einer Alarmierung nichts drucken. Bitte starten Sie ihn (zum Beispiel mit „sudo systemctl start cups“) und laden Sie dann die Druckerliste neu.',
     test_print_refused: 'Das Drucksystem hat den Auftrag abgelehnt; die Einzelheiten stehen im Protokoll.',
     no_safe_storage:
       'Der Schlüsselbund des Systems fehlt oder ist gesperrt, daher kann die App die Anmeldung nicht sicher speichern. Bitte richten Sie einen entsperrten Schlüsselbund ein (README, Abschnitt „Running on a station“) und melden Sie sich dann erneut an.',
