@@ -63,6 +63,9 @@ export const de = {
         'Wenn Sie das Update jetzt installieren wollen, wird die Anwendung neugestartet.',
       not_update_available_title: 'Es ist kein Update verfügbar.',
       not_update_available_text: 'Sie können jetzt nach neuen Updates suchen.',
+      not_configured_title: 'Diese Installation aktualisiert sich nicht selbst.',
+      not_configured_text:
+        'Neue Versionen kommen auf diesem Computer nicht über die App. Bitte wenden Sie sich an die Person, die die App hier eingerichtet hat, wenn Sie eine neuere Version brauchen.',
     },
   },
   validations: {
