@@ -395,6 +395,12 @@ export const de = {
     no_auth_user: 'Es konnte kein aktiver Benutzer gefunden werden!',
     no_autologin: 'Bitte aktivieren Sie den @:generic.autologin',
     no_email: 'Es wurde keine E-Mail-Adresse angegeben!',
+    open_link_failed_title: 'Die Seite konnte nicht geöffnet werden',
+    open_link_failed_text:
+      'Auf diesem Computer ist kein Browser eingerichtet, der sie öffnen kann. Bitte öffnen Sie die Adresse auf einem anderen Gerät: {address}',
+    open_mail_failed_title: 'Die E-Mail konnte nicht geöffnet werden',
+    open_mail_failed_text:
+      'Auf diesem Computer ist kein E-Mail-Programm eingerichtet. Bitte schreiben Sie von einem anderen Gerät an {address}',
     open_log_folder:
       'Der Ordner der Logs konnte nicht geöffnet werden. Öffnen Sie ihn bitte im Dateimanager: {folder}',
     no_user_email:

@@ -284,6 +284,13 @@ export interface DesktopShell {
    * windows that went with it.
    */
   onBrowserExited(listener: (lostWindows: number) => void): void;
+  /**
+   * A web address that a page opened as a new window went to the system's browser, and none could
+   * open it. Without a listener the shell only logs it.
+   */
+  onExternalOpenFailed(
+    listener: (url: string, window: ShellWindow | undefined, reason: string) => void,
+  ): void;
   /** An installed build: its resources and the folder an update replaces are the installation's. */
   readonly isPackaged: boolean;
   /**
