@@ -43,6 +43,10 @@ export const de = {
     fullscreen: 'Vollbildmodus',
     reload: 'Neuladen',
     devtools: 'Entwicklerkonsole öffnen',
+    key_ctrl: 'Strg',
+    key_shift: 'Umschalt',
+    key_alt: 'Alt',
+    key_cmd: 'Cmd',
   },
   updater: {
     default_title: 'Ein Update steht bereit!',

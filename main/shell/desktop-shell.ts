@@ -174,6 +174,8 @@ export interface MenuItem {
   label?: string;
   type?: 'normal' | 'separator' | 'submenu';
   accelerator?: string;
+  /** The keys as a person reads them in the menu ("Strg+Q"); the accelerator itself when absent. */
+  acceleratorLabel?: string;
   enabled?: boolean;
   visible?: boolean;
   /** The window the command came from (the focused app window), if any. */
