@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { FakeAlarmServer } from '../test/fake-server';
-import { DemoAlarmFeed } from '../test/fake-server/demo-feed';
+import { DemoAlarmFeed, demoPrinterSettings } from '../test/fake-server/demo-feed';
 import { defaultUserDataPath } from '../main/shell/app-paths';
 import { resolveUserDataPath } from '../main/core/environment/user-data-path';
 import { keyringStore, SecretStore } from '../main/shell/chromium/secret-store';
@@ -173,15 +173,8 @@ if (!hasActiveUser(userData)) {
   };
   const printer = pdfPrinter();
   if (printer) {
-    // Each alarm's report goes to the PDF printer (once printing is built).
-    settings['printer-settings'] = {
-      demo: {
-        printer: { id: printer },
-        printCopies: { enabeld: false, amount: 1 },
-        printVehicles: { enabeld: false, vehicles: [] },
-      },
-    };
-    settings['print-ostrel-alarm-pdf'] = true;
+    // Each alarm's report goes to the PDF printer, one copy.
+    Object.assign(settings, demoPrinterSettings(printer));
     say(`reports are printed to the PDF printer ${printer}`);
   }
   writeFileSync(path.join(userData, 'config.json'), JSON.stringify(settings), { mode: 0o600 });

@@ -43,6 +43,10 @@ export const de = {
     fullscreen: 'Vollbildmodus',
     reload: 'Neuladen',
     devtools: 'Entwicklerkonsole öffnen',
+    key_ctrl: 'Strg',
+    key_shift: 'Umschalt',
+    key_alt: 'Alt',
+    key_cmd: 'Cmd',
   },
   updater: {
     default_title: 'Ein Update steht bereit!',
@@ -63,6 +67,9 @@ export const de = {
         'Wenn Sie das Update jetzt installieren wollen, wird die Anwendung neugestartet.',
       not_update_available_title: 'Es ist kein Update verfügbar.',
       not_update_available_text: 'Sie können jetzt nach neuen Updates suchen.',
+      not_configured_title: 'Diese Installation aktualisiert sich nicht selbst.',
+      not_configured_text:
+        'Neue Versionen kommen auf diesem Computer nicht über die App. Bitte wenden Sie sich an die Person, die die App hier eingerichtet hat, wenn Sie eine neuere Version brauchen.',
     },
   },
   validations: {
@@ -349,6 +356,9 @@ export const de = {
       state_printing: 'Druckt gerade',
       state_stopped: 'Angehalten',
       state_gone: 'Nicht verfügbar',
+      state_no_rule: 'Keine Anzahl gewählt',
+      no_rule:
+        'Bei einer Alarmierung wird auf diesem Drucker nichts gedruckt, weil keine Anzahl der Exemplare gewählt ist. Bitte wählen Sie „Feste Anzahl drucken“ oder „Anzahl nach alarmierten Fahrzeugen drucken“.',
       stopped:
         'Der Drucker ist im Drucksystem angehalten. Alarmdrucke warten in seiner Warteschlange und werden erst gedruckt, wenn Sie ihn in der Druckerverwaltung des Systems wieder freigeben.',
       test_print_sent: 'Testseite an {printer} gesendet.',
@@ -389,6 +399,12 @@ export const de = {
     no_auth_user: 'Es konnte kein aktiver Benutzer gefunden werden!',
     no_autologin: 'Bitte aktivieren Sie den @:generic.autologin',
     no_email: 'Es wurde keine E-Mail-Adresse angegeben!',
+    open_link_failed_title: 'Die Seite konnte nicht geöffnet werden',
+    open_link_failed_text:
+      'Auf diesem Computer ist kein Browser eingerichtet, der sie öffnen kann. Bitte öffnen Sie die Adresse auf einem anderen Gerät: {address}',
+    open_mail_failed_title: 'Die E-Mail konnte nicht geöffnet werden',
+    open_mail_failed_text:
+      'Auf diesem Computer ist kein E-Mail-Programm eingerichtet. Bitte schreiben Sie von einem anderen Gerät an {address}',
     open_log_folder:
       'Der Ordner der Logs konnte nicht geöffnet werden. Öffnen Sie ihn bitte im Dateimanager: {folder}',
     no_user_email:
@@ -404,6 +420,8 @@ export const de = {
       'Das Drucksystem kennt diesen Drucker nicht (mehr). Bitte richten Sie ihn im System wieder ein oder wählen Sie einen anderen aus.',
     test_print_not_accepting:
       'Der Drucker nimmt keine Aufträge an. Bitte lassen Sie in der Druckerverwaltung des Systems wieder Aufträge für ihn zu.',
+    print_service_not_running:
+      'Der Druckdienst des Systems (CUPS) läuft nicht, daher kann die App keine Drucker anzeigen und bei einer Alarmierung nichts drucken. Bitte starten Sie ihn (zum Beispiel mit „sudo systemctl start cups“) und laden Sie dann die Druckerliste neu.',
     test_print_refused: 'Das Drucksystem hat den Auftrag abgelehnt; die Einzelheiten stehen im Protokoll.',
     no_safe_storage:
       'Der Schlüsselbund des Systems fehlt oder ist gesperrt, daher kann die App die Anmeldung nicht sicher speichern. Bitte richten Sie einen entsperrten Schlüsselbund ein (README, Abschnitt „Running on a station“) und melden Sie sich dann erneut an.',

@@ -63,6 +63,14 @@ export async function handlePrintAlarm(
       $logger.warn(TOPIC, `No printer device is configured for ${printer.id}`);
       continue;
     }
+    // A card of the previous version's settings may have neither rule; it would print nothing.
+    if (!printer.use_amount_print_by_number && !printer.use_print_amount_by_vehicles) {
+      $logger.warn(
+        TOPIC,
+        `Printer ${printer.name} has no rule for the number of copies (neither a fixed number nor by vehicles): nothing is printed on it; choose a rule in its card in the printer tab`,
+      );
+      continue;
+    }
     const delay = wholeCopies(printer.print_delay);
     $logger.debug(TOPIC, `Setup print delay of ${delay} seconds`);
     runs.push(

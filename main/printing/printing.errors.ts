@@ -51,7 +51,7 @@ export class Ostrel365AttachmentDecryptError extends Ostrel365Error {
 }
 
 /** Why the spooler refused a job, for a caller that words it for a person. */
-export type SpoolerRefusal = 'printer-not-found' | 'printer-not-accepting';
+export type SpoolerRefusal = 'printer-not-found' | 'printer-not-accepting' | 'spooler-not-running';
 
 export class Ostrel365PrinterNotFoundError extends Ostrel365Error {
   readonly code: SpoolerRefusal = 'printer-not-found';
@@ -69,5 +69,17 @@ export class Ostrel365PrinterNotAcceptingError extends Ostrel365Error {
   readonly code: SpoolerRefusal = 'printer-not-accepting';
   constructor(printer: string, $logger?: ErrorLogger, spooler?: string) {
     super(`Printer ${printer} does not accept jobs!`, { topic: UNIX_TOPIC, $logger, data: spooler });
+  }
+}
+
+/** No scheduler answers (CUPS stopped or not started); the spooler's own words are in the message. */
+export class Ostrel365SpoolerNotRunningError extends Ostrel365Error {
+  readonly code: SpoolerRefusal = 'spooler-not-running';
+  constructor($logger?: ErrorLogger, spooler?: string) {
+    super(`The print spooler (CUPS) is not running: ${spooler?.trim() || 'no answer'}`, {
+      topic: UNIX_TOPIC,
+      $logger,
+      data: spooler,
+    });
   }
 }

@@ -4,7 +4,11 @@ import { Ostrel365Error } from '../core/errors';
 import type { TopicLogger } from '../core/logger/topic-logger';
 import { execAsyncSafe, isProcessResult, type ExecOptions, type ProcessResult } from '../core/utils';
 import { parseLpstat } from './printer-listing';
-import { Ostrel365PrinterNotAcceptingError, Ostrel365PrinterNotFoundError } from './printing.errors';
+import {
+  Ostrel365PrinterNotAcceptingError,
+  Ostrel365PrinterNotFoundError,
+  Ostrel365SpoolerNotRunningError,
+} from './printing.errors';
 
 const TOPIC = 'UnixPrinterService';
 
@@ -30,6 +34,7 @@ function stderrOf(failure: unknown): string {
 
 const UNKNOWN_QUEUE = /Invalid destination name|does not exist|No destinations added/;
 const NOT_ACCEPTING = /is not accepting jobs/;
+const NOT_RUNNING = /Scheduler is not running|Unable to connect to server/i;
 
 export class UnixPrinterService {
   constructor(
@@ -46,6 +51,8 @@ export class UnixPrinterService {
         this.$logger.info(TOPIC, 'No printers available!');
         return [];
       }
+      if (NOT_RUNNING.test(stderrOf(failure)))
+        throw new Ostrel365SpoolerNotRunningError(this.$logger, stderrOf(failure));
       throw Ostrel365Error.convert(failure, this.$logger);
     }
     const printers = parseLpstat(output);
@@ -67,13 +74,29 @@ export class UnixPrinterService {
       reply = (await this.run('lp', args, { env: cLocale() })).stdout;
     } catch (failure) {
       const text = stderrOf(failure);
-      if (UNKNOWN_QUEUE.test(text))
+      if (NOT_RUNNING.test(text)) throw new Ostrel365SpoolerNotRunningError(this.$logger, text);
+      if (UNKNOWN_QUEUE.test(text)) {
+        // Without a scheduler `lp` says that the queue does not exist.
+        const scheduler = await this.schedulerState();
+        if (scheduler !== undefined) throw new Ostrel365SpoolerNotRunningError(this.$logger, scheduler);
         throw new Ostrel365PrinterNotFoundError(options.printer, this.$logger, text);
+      }
       if (NOT_ACCEPTING.test(text))
         throw new Ostrel365PrinterNotAcceptingError(options.printer, this.$logger, text);
       throw Ostrel365Error.convert(failure, this.$logger);
     }
     await this.warnWhenStopped(options.printer, /request id is (\S+)/.exec(reply)?.[1]);
+  }
+
+  /** The words of `lpstat -r` when no scheduler runs; undefined when one runs or it can't be told. */
+  private async schedulerState(): Promise<string | undefined> {
+    try {
+      const { stdout } = await this.run('lpstat', ['-r'], { env: cLocale() });
+      return /scheduler is not running/i.test(stdout) ? `lpstat -r: ${stdout.trim()}` : undefined;
+    } catch (failure) {
+      const text = stderrOf(failure);
+      return NOT_RUNNING.test(text) ? text : undefined;
+    }
   }
 
   private async warnWhenStopped(printer: string, job: string | undefined): Promise<void> {

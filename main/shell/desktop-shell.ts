@@ -174,6 +174,8 @@ export interface MenuItem {
   label?: string;
   type?: 'normal' | 'separator' | 'submenu';
   accelerator?: string;
+  /** The keys as a person reads them in the menu ("Strg+Q"); the accelerator itself when absent. */
+  acceleratorLabel?: string;
   enabled?: boolean;
   visible?: boolean;
   /** The window the command came from (the focused app window), if any. */
@@ -284,6 +286,13 @@ export interface DesktopShell {
    * windows that went with it.
    */
   onBrowserExited(listener: (lostWindows: number) => void): void;
+  /**
+   * A web address that a page opened as a new window went to the system's browser, and none could
+   * open it. Without a listener the shell only logs it.
+   */
+  onExternalOpenFailed(
+    listener: (url: string, window: ShellWindow | undefined, reason: string) => void,
+  ): void;
   /** An installed build: its resources and the folder an update replaces are the installation's. */
   readonly isPackaged: boolean;
   /**

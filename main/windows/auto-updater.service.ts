@@ -33,7 +33,8 @@ export interface MessageBoxRequest {
   $logger: TopicLogger;
   title: string;
   text: string;
-  button: string;
+  /** The action button beside "Schließen"; without it the box has only "Schließen". */
+  button?: string;
 }
 
 /** What the service needs of its update client. */
@@ -154,6 +155,15 @@ export class AutoUpdaterService {
   }
 
   async openUpdateDialog(): Promise<void> {
+    if (!this.$client.isConfigured) {
+      // A search could find nothing: the box says so and offers no search.
+      await this.buildMessageBox({
+        $logger: this.$logger,
+        title: t('updater.box.not_configured_title'),
+        text: t('updater.box.not_configured_text'),
+      });
+      return;
+    }
     switch (this.state) {
       case UpdateState.CHECKING:
       case UpdateState.DOWNLOADING: {
@@ -197,8 +207,9 @@ export class AutoUpdaterService {
       title: this.shell.getName(),
       message: title,
       detail: text,
-      buttons: [t('updater.box.button_close'), button],
-      defaultId: 1,
+      buttons:
+        button === undefined ? [t('updater.box.button_close')] : [t('updater.box.button_close'), button],
+      defaultId: button === undefined ? 0 : 1,
       cancelId: 0,
     });
     return response;

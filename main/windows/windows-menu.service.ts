@@ -33,6 +33,28 @@ export function quitAccelerator(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'Alt+F4' : 'CmdOrCtrl+Q';
 }
 
+const KEY_NAMES: Record<string, string> = {
+  ctrl: 'menu.key_ctrl',
+  control: 'menu.key_ctrl',
+  shift: 'menu.key_shift',
+  alt: 'menu.key_alt',
+  cmd: 'menu.key_cmd',
+  command: 'menu.key_cmd',
+};
+
+/** The keys of an accelerator as the menu shows them: the modifiers by their names on the keyboard. */
+export function acceleratorLabel(accelerator: string, platform: NodeJS.Platform): string {
+  return accelerator
+    .split('+')
+    .map((part) => {
+      const lower = part.toLowerCase();
+      if (lower === 'cmdorctrl' || lower === 'commandorcontrol')
+        return t(platform === 'darwin' ? 'menu.key_cmd' : 'menu.key_ctrl');
+      return KEY_NAMES[lower] ? t(KEY_NAMES[lower]) : part;
+    })
+    .join('+');
+}
+
 const EDIT_ITEMS: [EditCommand, string, string][] = [
   ['undo', 'menu.undo', 'CmdOrCtrl+Z'],
   ['redo', 'menu.redo', 'Shift+CmdOrCtrl+Z'],
@@ -98,10 +120,16 @@ export class WindowsMenuService {
     if (developmentConsole) {
       view.push({ label: t('menu.devtools'), click: (window) => window?.toggleDevTools() });
     }
+    const named = (items: MenuItem[]): MenuItem[] =>
+      items.map((item) =>
+        item.accelerator
+          ? { ...item, acceleratorLabel: acceleratorLabel(item.accelerator, this.shell.platform) }
+          : item,
+      );
     return [
-      { label: t('menu.app_name'), type: 'submenu', submenu: app },
-      { label: t('menu.edit'), type: 'submenu', submenu: edit },
-      { label: t('menu.view'), type: 'submenu', submenu: view },
+      { label: t('menu.app_name'), type: 'submenu', submenu: named(app) },
+      { label: t('menu.edit'), type: 'submenu', submenu: named(edit) },
+      { label: t('menu.view'), type: 'submenu', submenu: named(view) },
     ];
   }
 }

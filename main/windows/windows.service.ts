@@ -58,6 +58,9 @@ export interface WindowsServiceOptions {
   supportEmail?: string;
 }
 
+/** A support address the build may hold: one "@", no blanks or characters of a mail header. */
+const SUPPORT_ADDRESS = /^[^\s@<>"'?&,;]+@[^\s@<>"'?&,;]+\.[^\s@<>"'?&,;]+$/;
+
 const CONSOLE_LEVELS: Partial<Record<string, 'warn' | 'error'>> = { warning: 'warn', error: 'error' };
 
 export class WindowsService {
@@ -102,6 +105,9 @@ export class WindowsService {
   }
 
   async initialize(): Promise<void> {
+    this.shell.onExternalOpenFailed(
+      (url, window, reason) => void this.tellAddressNotOpened(url, window, reason),
+    );
     await this.clearAllCookies();
   }
 
@@ -206,13 +212,51 @@ export class WindowsService {
     let detail = `Version ${this.shell.getVersion()}`;
     const user = await this.$auth.getAuthUser();
     if (user) detail += `\n\n${t('generic.user')}: ${user.email ?? ''}`;
+    // A build without a support address offers no button that could only fail.
+    const support = SUPPORT_ADDRESS.test(this.supportEmail) ? this.supportEmail : undefined;
     const { response } = await this.shell.showMessageBox(window, {
       type: 'info',
       message: this.shell.getName(),
       detail,
-      buttons: [t('generic.close'), t('generic.contact_support')],
+      buttons: support ? [t('generic.close'), t('generic.contact_support')] : [t('generic.close')],
     });
-    if (response === 1) await this.shell.openExternal(`mailto:${this.supportEmail}`);
+    if (support && response === 1) await this.openAddress(`mailto:${support}`, window);
+  }
+
+  /**
+   * Opens a web or mail address with the system's program. One that can't be opened (no browser or
+   * mail program) is logged and told in a box that names the address, so it can be used elsewhere.
+   */
+  async openAddress(url: string, window: ShellWindow | undefined): Promise<void> {
+    try {
+      await this.shell.openExternal(url);
+    } catch (error) {
+      await this.tellAddressNotOpened(url, window, error);
+    }
+  }
+
+  /** Also for the pages' links, which the shell opened and could not. Never throws. */
+  async tellAddressNotOpened(url: string, window: ShellWindow | undefined, reason?: unknown): Promise<void> {
+    const mail = /^mailto:/i.test(url);
+    this.$logger.warn(
+      TOPIC,
+      `${mail ? 'No mail program' : 'No browser'} could open ${url.split(/[?#]/)[0]}`,
+      { reason: reason instanceof Error ? reason.message : reason },
+    );
+    try {
+      await this.shell.showMessageBox(window?.isDestroyed() ? undefined : window, {
+        type: 'warning',
+        message: t(mail ? 'error.open_mail_failed_title' : 'error.open_link_failed_title'),
+        detail: t(mail ? 'error.open_mail_failed_text' : 'error.open_link_failed_text', {
+          address: mail ? url.slice('mailto:'.length) : url,
+        }),
+        buttons: [t('generic.close')],
+      });
+    } catch (error) {
+      this.$logger.warn(TOPIC, 'The box about the address could not be shown', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
   }
 
   refreshMonitorWindows(): Promise<void> {

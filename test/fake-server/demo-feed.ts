@@ -106,3 +106,20 @@ export class DemoAlarmFeed {
 function clock(date: Date): string {
   return date.toTimeString().slice(0, 8);
 }
+
+/**
+ * The demo's printer as the previous version's settings file holds it: the report once per alarm on
+ * the given queue. The copy switch must be on: with both switches off a printer prints nothing.
+ */
+export function demoPrinterSettings(queue: string): JsonRecord {
+  return {
+    'printer-settings': {
+      demo: {
+        printer: { id: queue },
+        printCopies: { enabeld: true, amount: 1 },
+        printVehicles: { enabeld: false, vehicles: [] },
+      },
+    },
+    'print-ostrel-alarm-pdf': true,
+  };
+}

@@ -48,14 +48,20 @@ const settings = (available = AVAILABLE): ProcedureAnswer => ({
 describe.skipIf(!hasChromium)('printer tab in Chromium', () => {
   const browser = browserPerBlock();
 
-  async function openTab(extra: Record<string, ProcedureAnswer | ProcedureAnswer[]> = {}): Promise<Page> {
+  async function openTab(
+    extra: Record<string, ProcedureAnswer | ProcedureAnswer[]> = {},
+    cardCount = PRINTERS.length,
+  ): Promise<Page> {
     const page = await openAppPage(browser(), {
       fragment: 'settings?windowId=1',
       viewport: { width: 1280, height: 1000 },
       procedures: { ...UNLOCKED, 'printer.loadSettingInformations': settings(), ...extra },
     });
     await page.getByRole('tab', { name: 'Drucker' }).click();
-    await page.locator('.setting-content-printer-card').nth(3).waitFor();
+    await page
+      .locator('.setting-content-printer-card')
+      .nth(cardCount - 1)
+      .waitFor();
     return page;
   }
   const cards = (page: Page) => page.locator('.setting-content-printer-card');
@@ -109,6 +115,60 @@ describe.skipIf(!hasChromium)('printer tab in Chromium', () => {
       return menu !== null && getComputedStyle(menu).opacity === '1';
     });
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'printer-tab-state-badges.png') });
+    await page.context().close();
+  });
+
+  it('a card with neither copy rule says beside its state that it prints nothing, and what to choose', async () => {
+    // As the previous version's settings give it when both of its switches were off.
+    const noRule = { ...record(1, 'halle'), use_amount_print_by_number: false };
+    const page = await openTab(
+      {
+        'printer.loadSettingInformations': {
+          data: { printers: [noRule, record(2, 'wache')], available: AVAILABLE, vehicles: [] },
+        },
+      },
+      2,
+    );
+    await page.screenshot({
+      path: path.join(SCREENSHOT_DIR, 'printer-tab-no-copy-rule.png'),
+      fullPage: true,
+    });
+
+    const noRuleChip = (index: number) =>
+      cards(page).nth(index).locator('.setting-content-printer-card__no-rule');
+    expect(await cardStates(page)).toEqual([
+      { title: 'Fahrzeughalle', state: 'Bereit', warning: true },
+      { title: 'Wachraum', state: 'Druckt gerade', warning: false },
+    ]);
+    expect(await noRuleChip(0).innerText()).toBe('Keine Anzahl gewählt');
+    expect(await noRuleChip(1).count()).toBe(0);
+    expect(
+      await cards(page).nth(0).locator('.setting-content-printer-card__rule .v-messages').innerText(),
+    ).toBe(
+      'Bei einer Alarmierung wird auf diesem Drucker nichts gedruckt, weil keine Anzahl der Exemplare gewählt ist. Bitte wählen Sie „Feste Anzahl drucken“ oder „Anzahl nach alarmierten Fahrzeugen drucken“.',
+    );
+    expect(
+      await cards(page).nth(1).locator('.setting-content-printer-card__rule .v-messages').innerText(),
+    ).toBe('');
+
+    // Choosing a rule sends it; the tab's reload then shows the card without the note.
+    await answerProcedures(page, {
+      'printer.createOrUpdatePrinter': { data: null },
+      'printer.loadSettingInformations': {
+        data: {
+          printers: [{ ...noRule, use_amount_print_by_number: true }, record(2, 'wache')],
+          available: AVAILABLE,
+          vehicles: [],
+        },
+      },
+    });
+    await cards(page).nth(0).locator('.setting-content-printer-card__rule .v-field').click();
+    await page.locator('.v-overlay--active .v-list-item').filter({ hasText: 'Feste Anzahl drucken' }).click();
+    await noRuleChip(0).waitFor({ state: 'detached' });
+    expect(await procedureInputs(page, 'printer.createOrUpdatePrinter')).toMatchObject([
+      { id: noRule.id, use_amount_print_by_number: true, use_print_amount_by_vehicles: false },
+    ]);
+    expect((await cardStates(page))[0]).toEqual({ title: 'Fahrzeughalle', state: 'Bereit', warning: false });
     await page.context().close();
   });
 

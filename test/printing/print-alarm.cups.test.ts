@@ -16,6 +16,8 @@ import { PrinterService } from '../../main/printing/printer.service';
 import { Printer, Settings, type PrinterRow } from '../../main/src/modules/infrastructure/database/schema';
 import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-road.fixture';
 import { makeAlarm, minimalPdf } from '../fake-server';
+import { demoPrinterSettings } from '../fake-server/demo-feed';
+import { migratePrinterEntry } from '../../main/migration/migrate-to-v2';
 import {
   addPdfQueue,
   canUseCups,
@@ -247,6 +249,32 @@ describe.skipIf(!canUseCups)('alarm printing on the real CUPS', () => {
     await until(async () => (await jobAttributes(job))['job-state'] === 'completed', `job ${job} completed`);
     const [file] = printedFiles(queues.off, job);
     expect(await pdfText(file)).toBe('Einsatzdepesche 5020 Brandmeldeanlage');
+  });
+
+  it("the demo's printer, as the import reads the previous version's settings, prints the report once", async () => {
+    const alarmId = 5030;
+    server.setAlarms([makeAlarm({ id: alarmId })]);
+    server.state.reports.set(alarmId, minimalPdf('Einsatzdepesche 5030 Demo'));
+    const config = demoPrinterSettings(queues.fixed.name);
+    const rows = Object.values(config['printer-settings'] as Record<string, unknown>).map((entry) =>
+      printerRow(migratePrinterEntry(entry, config)),
+    );
+    const { logger, text, printer, attachment } = apiServices();
+    const before = await jobIds(queues.fixed);
+
+    const runs = await handlePrintAlarm(alarmId, {
+      $logger: logger as never,
+      $auth: { getAuthUser: async () => ({ Settings: { Printers: rows } }) as never },
+      $print: printer,
+      $attachment: attachment,
+    });
+    await Promise.all(runs);
+
+    const jobs = await newJobs(queues.fixed, before);
+    expect(jobs).toHaveLength(1);
+    expect((await jobAttributes(jobs[0])).copies).toBe('1');
+    expect(jobDocument(jobs[0]).equals(server.state.reports.get(alarmId)!)).toBe(true);
+    expect([...text('warn'), ...text('error')]).toEqual([]);
   });
 
   describe('bad input', () => {

@@ -170,6 +170,19 @@ describe('printers, delays and documents', () => {
     expect(handler.downloads).toEqual(['report 4711', 'report 4711']);
   });
 
+  it('a printer without a copy rule warns with its name and downloads nothing; the other prints', async () => {
+    const handler = createHandler([
+      printerRow({ name: 'Halle', use_amount_print_by_number: false, use_print_amount_by_vehicles: false }),
+      printerRow({ name: 'Wache' }),
+    ]);
+    await handler.printAlarm();
+    expect(printed(handler.prints)).toEqual(['Wache: ostrel-4711.pdf x1']);
+    expect(handler.text('warn')).toEqual([
+      'warn [EventDispatcher.Printer] Printer Halle has no rule for the number of copies (neither a fixed number nor by vehicles): nothing is printed on it; choose a rule in its card in the printer tab',
+    ]);
+    expect(handler.downloads).toEqual(['report 4711']);
+  });
+
   it('a delay of 30 s: downloaded and printed 30 s after the event, not before', async () => {
     const handler = createHandler([printerRow({ name: 'Halle', print_delay: 30 })]);
     const runs = await handler.start();

@@ -1,9 +1,13 @@
 // The spoolers' printer listings: lpstat of the real CUPS and of odd spoolers, read by one parser;
 // the Unix back-end against the real scheduler, an empty one and a user's German locale.
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseLpstat, parseWindowsPrinters } from '../../main/printing/printer-listing';
+import { Ostrel365SpoolerNotRunningError } from '../../main/printing/printing.errors';
 import { UnixPrinterService } from '../../main/printing/unix-printer.service';
 import {
   addPdfQueue,
@@ -133,6 +137,24 @@ describe.skipIf(!canUseCups)('the real CUPS', () => {
       description: 'Test listing-off',
       connection: 'direct',
     });
+  });
+
+  it('without a running scheduler the listing fails as such, with the spooler words in the log', async () => {
+    // The real lpstat, pointed at a socket where no scheduler listens: the station's cupsd stays as it is.
+    const nowhere = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-no-cupsd-'));
+    vi.stubEnv('CUPS_SERVER', path.join(nowhere, 'cups.sock'));
+    try {
+      const { logger, text } = recordingLogger();
+      const listing = new UnixPrinterService(logger).getAvailablePrinters();
+      await expect(listing).rejects.toBeInstanceOf(Ostrel365SpoolerNotRunningError);
+      await expect(listing).rejects.toMatchObject({ code: 'spooler-not-running' });
+      expect(text()).toEqual([
+        'error [UnixPrinterService] The print spooler (CUPS) is not running: lpstat: Scheduler is not running.',
+      ]);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(nowhere, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The printer tab in a real settings window: the built pages in the app's Chromium window, the
 // procedures answered by the real router on a SQLite file, the queues of the real CUPS, and a test
 // page that ends up as a job on the chosen queue. Screenshots go to test-output/screenshots/.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { eq } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CacheService } from '../../main/core/cache/cache.service';
 import { readActiveUserTree } from '../../main/database/queries';
 import { PrinterService } from '../../main/printing/printer.service';
@@ -44,6 +45,7 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
   let alpha: TestQueue;
   let beta: TestQueue;
   let settingsId: string;
+  let logLines: string[];
 
   const screenshot = async (name: string): Promise<void> => {
     await new Promise((resolve) => setTimeout(resolve, 400));
@@ -114,7 +116,9 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
       .run();
 
     context = await startTestShell({ pagesDir: PAGES_DIR });
-    const { logger } = capturedLogger();
+    const captured = capturedLogger();
+    const { logger } = captured;
+    logLines = captured.lines;
     const vehicles = [
       { id: '438', name: '6 HLF 10 1' },
       { id: '456', name: '6 MTF 1' },
@@ -280,5 +284,34 @@ describe.skipIf(!canRunChromium || !canUseCups)('the printer tab in a settings w
     } finally {
       await removeQueue(gamma);
     }
+  });
+
+  it('without a running printing service the refresh says so in German, the spooler words go to the log', async () => {
+    // The real lpstat, pointed at a socket where no scheduler listens: the station's cupsd stays as it is.
+    const nowhere = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-no-cupsd-'));
+    vi.stubEnv('CUPS_SERVER', path.join(nowhere, 'cups.sock'));
+    const message = '.os365-snackbar-error__message';
+    try {
+      await click('.setting-content-printer__refresh');
+      await waitFor(async () => (await texts(message)).length === 1, 'the error message', 15_000);
+      expect(await texts(message)).toEqual([
+        'Der Druckdienst des Systems (CUPS) läuft nicht, daher kann die App keine Drucker anzeigen und bei einer Alarmierung nichts drucken. Bitte starten Sie ihn (zum Beispiel mit „sudo systemctl start cups“) und laden Sie dann die Druckerliste neu.',
+      ]);
+      await screenshot('printer-tab-printing-service-stopped.png');
+      const log = logLines.join('');
+      expect(log).toContain('[UnixPrinterService]');
+      expect(log).toContain('The print spooler (CUPS) is not running: lpstat: Scheduler is not running.');
+      expect(log).toContain('The printers could not be listed: the print spooler (CUPS) is not running');
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(nowhere, { recursive: true, force: true });
+    }
+    // Once the service runs again, the refresh lists the queues.
+    await click('.setting-content-printer__refresh');
+    await waitFor(
+      async () => (await texts('.setting-content-printer-card')).length === rows().length,
+      'the cards again',
+      15_000,
+    );
   });
 });

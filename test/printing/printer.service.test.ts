@@ -204,18 +204,44 @@ describe.skipIf(!canUseCups)('the Unix back-end on the real spooler', () => {
       'a queue that does not exist',
       () => 'ostrel365-missing-queue',
       /^Printer ostrel365-missing-queue is not known to the print spooler!$/,
+      // lp says the same without a scheduler, so the scheduler's state is asked.
+      ['lp', 'lpstat'],
     ],
     [
       'a queue that rejects jobs',
       () => rejecting.name,
       /^Printer ostrel365-backend-rejecting-[0-9a-f]+ does not accept jobs!$/,
+      ['lp'],
     ],
-  ])('%s: lp refuses the job, and that is the failure', async (_name, printer, message) => {
+  ])('%s: lp refuses the job, and that is the failure', async (_name, printer, message, commands) => {
     const { run, runs } = recordingRun();
     await expect(
       new UnixPrinterService(recordingLogger().logger, run).print(file(), { printer: printer(), copies: 1 }),
     ).rejects.toThrow(message);
-    expect(runs.map(([command]) => command)).toEqual(['lp']);
+    expect(runs.map(([command]) => command)).toEqual(commands);
+  });
+
+  it('without a running scheduler lp says the queue does not exist; the failure says the spooler is not running', async () => {
+    const nowhere = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-no-cupsd-'));
+    vi.stubEnv('CUPS_SERVER', path.join(nowhere, 'cups.sock'));
+    try {
+      const { logger, text } = recordingLogger();
+      const { run, runs } = recordingRun();
+      const printing = new UnixPrinterService(logger, run).print(file(), { printer: queue.name, copies: 1 });
+      await expect(printing).rejects.toMatchObject({
+        code: 'spooler-not-running',
+        message: 'The print spooler (CUPS) is not running: lpstat -r: scheduler is not running',
+      });
+      expect(runs.map(([command, ...args]) => [command, args[0]])).toEqual([
+        ['lp', '-d'],
+        ['lpstat', '-r'],
+      ]);
+      expect(text('error')).toEqual([
+        'error [UnixPrinterService] The print spooler (CUPS) is not running: lpstat -r: scheduler is not running',
+      ]);
+    } finally {
+      rmSync(nowhere, { recursive: true, force: true });
+    }
   });
 
   it('a stopped queue takes the job, which waits in it with a warning until the queue is enabled', async () => {

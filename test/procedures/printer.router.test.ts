@@ -12,6 +12,7 @@ import { insertUser, openTestDatabase, type TestDatabase } from '../alarm/alarm-
 import {
   Ostrel365PrinterNotAcceptingError,
   Ostrel365PrinterNotFoundError,
+  Ostrel365SpoolerNotRunningError,
 } from '../../main/printing/printing.errors';
 import { recordingLogger } from '../printing/printing-fixture';
 
@@ -20,6 +21,9 @@ const AVAILABLE = [
   { printer: 'Halle', description: 'Fahrzeughalle', connection: 'direct', status: 'idle' },
   { printer: 'Wache', description: 'Wachraum', connection: 'direct', status: 'disabled' },
 ];
+
+const NOT_RUNNING =
+  'Der Druckdienst des Systems (CUPS) läuft nicht, daher kann die App keine Drucker anzeigen und bei einer Alarmierung nichts drucken. Bitte starten Sie ihn (zum Beispiel mit „sudo systemctl start cups“) und laden Sie dann die Druckerliste neu.';
 
 let database: TestDatabase;
 beforeEach(async () => {
@@ -95,6 +99,18 @@ describe('loadSettingInformations', () => {
     await expect(caller.loadSettingInformations()).rejects.toThrow('lpstat: Unable to connect to server');
     expect((await caller.loadSettingInformations()).available).toEqual(AVAILABLE);
     expect(listing).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a running spooler: says so in German and what to do, the spooler words in the log', async () => {
+    const { caller, listing, text } = createRouter();
+    listing.mockRejectedValueOnce(
+      new Ostrel365SpoolerNotRunningError(undefined, 'lpstat: Scheduler is not running.'),
+    );
+    await expect(caller.loadSettingInformations()).rejects.toThrow(NOT_RUNNING);
+    expect(text('error')).toContain(
+      'error [PrinterRouter] The printers could not be listed: the print spooler (CUPS) is not running',
+    );
+    expect((await caller.loadSettingInformations()).available).toEqual(AVAILABLE);
   });
 
   it.each([
@@ -247,6 +263,12 @@ describe('printExample', () => {
         ),
       'Der Drucker nimmt keine Aufträge an. Bitte lassen Sie in der Druckerverwaltung des Systems wieder Aufträge für ihn zu.',
       'Printer Halle does not accept jobs!',
+    ],
+    [
+      'a spooler that is not running',
+      () => new Ostrel365SpoolerNotRunningError(undefined, 'lp: Scheduler is not running.'),
+      NOT_RUNNING,
+      'The print spooler (CUPS) is not running: lp: Scheduler is not running.',
     ],
     [
       'any other refusal',

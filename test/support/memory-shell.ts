@@ -524,8 +524,18 @@ export class MemoryShell implements DesktopShell {
   setApplicationMenu(menu: MenuTemplate): void {
     this.menu = menu;
   }
+  /** Tests: the system's failure for every address opened, as when no browser or mail program is there. */
+  openExternalFailure: string | undefined;
   async openExternal(url: string): Promise<void> {
     this.openedExternal.push(url);
+    if (this.openExternalFailure !== undefined) throw new Error(this.openExternalFailure);
+  }
+  externalOpenFailedListener:
+    ((url: string, window: ShellWindow | undefined, reason: string) => void) | undefined;
+  onExternalOpenFailed(
+    listener: (url: string, window: ShellWindow | undefined, reason: string) => void,
+  ): void {
+    this.externalOpenFailedListener = listener;
   }
   async openPath(target: string): Promise<string> {
     this.openedPaths.push(target);

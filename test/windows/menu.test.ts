@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuItem } from '../../main/shell/desktop-shell';
 import type { MemoryShellOptions, MemoryWindow } from '../support/memory-shell';
-import { canonicalAccelerator } from '../../main/shell/chromium/accelerators';
+import { canonicalAccelerator, type OverlayItem } from '../../main/shell/chromium/accelerators';
+import { Overlay } from '../../main/shell/chromium/overlay';
 import { handleLogout } from '../../main/alarm/event-dispatcher.handlers';
 import { WindowsMenuService } from '../../main/windows/windows-menu.service';
 import { createFixture, fakeTimersPerTest, type Fixture } from './windows-fixture';
@@ -110,6 +111,54 @@ describe('menu layout', () => {
     await setUp({ switches });
     expect(submenu(2).map((entry) => entry.label)).toEqual(labels);
   });
+});
+
+describe('key names', () => {
+  const german = (ctrl: string, quit: string) => ({
+    Einstellungen: `${ctrl}+,`,
+    Beenden: quit,
+    Rückgängig: `${ctrl}+Z`,
+    Wiederholen: `Umschalt+${ctrl}+Z`,
+    Ausschneiden: `${ctrl}+X`,
+    Kopieren: `${ctrl}+C`,
+    Einfügen: `${ctrl}+V`,
+    'Alles auswählen': `${ctrl}+A`,
+    Vollbildmodus: `${ctrl}+F`,
+    Neuladen: `${ctrl}+R`,
+  });
+  it.each([
+    ['linux', german('Strg', 'Strg+Q'), 'Ctrl+Q'],
+    ['win32', german('Strg', 'Alt+F4'), 'Alt+F4'],
+    ['darwin', german('Cmd', 'Cmd+Q'), 'Meta+Q'],
+  ] as const)(
+    'the Chromium shell draws them in German on %s and still binds the chords',
+    async (platform, keys, chord) => {
+      await setUp({ platform });
+      const sent: { chords: string[]; overlay: { items: OverlayItem[] }[] }[] = [];
+      const window = {
+        setMenu: (chords: string[], overlay: { items: OverlayItem[] }[]) => sent.push({ chords, overlay }),
+      };
+      const overlay = new Overlay({
+        log: () => undefined,
+        platform,
+        appName: 'OSTREL365 Monitor',
+        windows: () => [window as never],
+        openDialogWindow: () => {
+          throw new Error('no dialog windows here');
+        },
+      });
+      overlay.setApplicationMenu(installed());
+      const drawn = sent.at(-1)!;
+      expect(
+        Object.fromEntries(
+          drawn.overlay
+            .flatMap((menu) => menu.items)
+            .flatMap((entry) => (entry.accelerator ? [[entry.label, entry.accelerator]] : [])),
+        ),
+      ).toEqual(keys);
+      expect(drawn.chords).toContain(chord);
+    },
+  );
 });
 
 describe('settings item by sign-in state', () => {

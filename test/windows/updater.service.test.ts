@@ -156,11 +156,31 @@ describe('periodic checks', () => {
       relaunch: () => shell.relaunch(),
       quit: () => shell.quit(),
     });
-    const { service, said } = setUp({ client, shell });
+    const { service, said, window } = setUp({ client, shell });
     await service.initialize();
     expect(service.state).toBe(UpdateState.UNKNOWN);
     expect(said('info')).toEqual(['No update feed configured, updates are not checked']);
     expect(said('error')).toEqual([]);
+
+    // The dialog says that this installation does not update itself, and offers no search.
+    shell.messageBoxAnswers.push(1);
+    await service.openUpdateDialog();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shell.messageBoxes).toEqual([
+      {
+        window,
+        options: {
+          type: 'info',
+          title: 'OSTREL365 Monitor',
+          message: 'Diese Installation aktualisiert sich nicht selbst.',
+          detail:
+            'Neue Versionen kommen auf diesem Computer nicht über die App. Bitte wenden Sie sich an die Person, die die App hier eingerichtet hat, wenn Sie eine neuere Version brauchen.',
+          buttons: ['Schließen'],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      },
+    ]);
   });
 });
 

@@ -783,6 +783,72 @@ describe('about box', () => {
     expect(fixture.shell.openedExternal).toEqual(['mailto:support@ostrel365.example']);
   });
 
+  it.each([
+    ['no address', ''],
+    ['an address that is none', 'support'],
+    ['an address that would add mail headers', 'support@x.example?bcc=all@x.example'],
+  ])('a build with %s offers only "Schließen" and opens nothing', async (_name, supportEmail) => {
+    fixture = await createFixture({}, { supportEmail });
+    await fixture.service.createWindowByUrl(WindowUrl.LOGIN);
+    fixture.shell.messageBoxAnswers.push(1);
+    await fixture.service.openInfoDialog();
+    expect(fixture.shell.messageBoxes.map((box) => box.options.buttons)).toEqual([['Schließen']]);
+    expect(fixture.shell.openedExternal).toEqual([]);
+  });
+
+  it('without a mail program: says in German where to write, with a warning line, and throws nothing', async () => {
+    fixture = await createFixture({}, { supportEmail: 'support@ostrel365.example' });
+    const window = await fixture.service.createWindowByUrl(WindowUrl.LOGIN);
+    fixture.shell.openExternalFailure = 'xdg-open: no method available for opening mailto:';
+    fixture.shell.messageBoxAnswers.push(1);
+    await fixture.service.openInfoDialog();
+    expect(fixture.shell.messageBoxes[1]).toEqual({
+      window,
+      options: {
+        type: 'warning',
+        message: 'Die E-Mail konnte nicht geöffnet werden',
+        detail:
+          'Auf diesem Computer ist kein E-Mail-Programm eingerichtet. Bitte schreiben Sie von einem anderen Gerät an support@ostrel365.example',
+        buttons: ['Schließen'],
+      },
+    });
+    expect(fixture.lines.filter((line) => line.level === 'warn')).toEqual([
+      {
+        level: 'warn',
+        topic: 'WindowService',
+        message: 'No mail program could open mailto:support@ostrel365.example',
+        meta: [{ reason: 'xdg-open: no method available for opening mailto:' }],
+      },
+    ]);
+  });
+
+  it("a page's link that no browser opens: the box names the address, the log has it without its query", async () => {
+    fixture = await createFixture();
+    await fixture.service.initialize();
+    const window = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    fixture.shell.externalOpenFailedListener?.(
+      'https://hilfe.example/seite?token=geheim',
+      window,
+      'xdg-open: no method available',
+    );
+    await fixture.settle();
+    expect(fixture.shell.messageBoxes).toEqual([
+      {
+        window,
+        options: {
+          type: 'warning',
+          message: 'Die Seite konnte nicht geöffnet werden',
+          detail:
+            'Auf diesem Computer ist kein Browser eingerichtet, der sie öffnen kann. Bitte öffnen Sie die Adresse auf einem anderen Gerät: https://hilfe.example/seite?token=geheim',
+          buttons: ['Schließen'],
+        },
+      },
+    ]);
+    expect(fixture.lines.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([
+      'No browser could open https://hilfe.example/seite',
+    ]);
+  });
+
   it('attaches to the focused window', async () => {
     fixture = await createFixture();
     const { settingsId } = fixture.signIn();

@@ -26,7 +26,19 @@ export class Ostrel365NoPrinterNameError extends Ostrel365Error {
 const REASONS: Record<string, string> = {
   'printer-not-found': 'error.test_print_unknown_printer',
   'printer-not-accepting': 'error.test_print_not_accepting',
+  'spooler-not-running': 'error.print_service_not_running',
 };
+
+/** The printers can't be listed because no spooler runs; its own words went to the log with the failure. */
+export class Ostrel365PrintServiceNotRunningError extends Ostrel365Error {
+  constructor($logger?: ErrorLogger) {
+    super(t('error.print_service_not_running'), {
+      topic: TOPIC,
+      $logger,
+      logMessage: 'The printers could not be listed: the print spooler (CUPS) is not running',
+    });
+  }
+}
 
 /** A test page that did not reach the queue, said in German; the spooler's own words go to the log. */
 export class Ostrel365TestPrintError extends Ostrel365Error {

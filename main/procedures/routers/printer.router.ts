@@ -17,6 +17,7 @@ import {
   Ostrel365NoPrinterError,
   Ostrel365NoPrinterNameError,
   Ostrel365NoUserSettingsError,
+  Ostrel365PrintServiceNotRunningError,
   Ostrel365TestPrintError,
 } from './printer-router.errors';
 
@@ -88,9 +89,13 @@ export function buildPrinterRouter(
     loadSettingInformations: t.procedure.query(() =>
       convertFailures($logger, async () => {
         const settings = await settingsId();
-        const available = await $cache.getOrLoad(PRINTERS_CACHE_KEY, () =>
-          refreshCachePrinters({ $printer }),
-        );
+        const available = await $cache
+          .getOrLoad(PRINTERS_CACHE_KEY, () => refreshCachePrinters({ $printer }))
+          .catch((error: unknown) => {
+            if ((error as { code?: unknown } | null)?.code === 'spooler-not-running')
+              throw new Ostrel365PrintServiceNotRunningError($logger);
+            throw error;
+          });
         const rows = $database.client
           .select()
           .from(Printer)

@@ -129,6 +129,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly opening = new Map<string, ChromiumWindow>();
   private nextWindowId = 1;
   private windowAllClosedListener: (() => void) | undefined;
+  private externalOpenFailedListener:
+    ((url: string, window: ShellWindow | undefined, reason: string) => void) | undefined;
   private browserExitedListener: ((lostWindows: number) => void) | undefined;
   /** Set while the windows of a browser that ended by itself are taken down. */
   private browserGone = false;
@@ -254,6 +256,12 @@ export class ChromiumShell implements DesktopShell {
 
   onWindowAllClosed(listener: () => void): void {
     this.windowAllClosedListener = listener;
+  }
+
+  onExternalOpenFailed(
+    listener: (url: string, window: ShellWindow | undefined, reason: string) => void,
+  ): void {
+    this.externalOpenFailedListener = listener;
   }
 
   onBrowserExited(listener: (lostWindows: number) => void): void {
@@ -632,7 +640,7 @@ export class ChromiumShell implements DesktopShell {
       handleAgentEvent: (window, event) => this.overlay.handleAgentEvent(window, event),
       sessionReady: (_window, session) => this.session.pageSessionReady(session),
       windowGone: (window) => this.windowGone(window),
-      refuseWindowOpen: (url) => this.refuseWindowOpen(url),
+      refuseWindowOpen: (window, url) => this.refuseWindowOpen(window, url),
     };
   }
 
@@ -655,12 +663,21 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** A page's new window: web links go to the system's browser, nothing else opens. */
-  private refuseWindowOpen(url: string): void {
+  private refuseWindowOpen(window: ChromiumWindow, url: string): void {
     this.log('info', 'Refused a new window', { url: stripQuery(url) });
     if (/^https?:\/\//i.test(url)) {
-      this.openExternal(url).catch((error: Error) =>
-        this.log('warn', 'The address could not be opened', { error: error.message }),
-      );
+      this.openExternal(url).catch((error: Error) => {
+        const listener = this.externalOpenFailedListener;
+        if (!listener) {
+          this.log('warn', 'The address could not be opened', { error: error.message });
+          return;
+        }
+        try {
+          listener(url, window.internal || window.isDestroyed() ? undefined : window, error.message);
+        } catch (failure) {
+          this.log('error', 'The handler of an address not opened failed', { error: failure });
+        }
+      });
     }
   }
 

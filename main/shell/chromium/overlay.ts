@@ -8,7 +8,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../desktop-shell';
-import { compileMenu, type CompiledMenu } from './accelerators';
+import { compileMenu, type CompiledMenu, type OverlayItem } from './accelerators';
 import { BLANK_URL } from './app-origin-server';
 import type { AgentMessageBox, ChromiumWindow } from './chromium-window';
 import type { AgentEvent } from './page-agent';
@@ -26,6 +26,17 @@ export interface OverlayHost {
   openDialogWindow(options: WindowOptions): ChromiumWindow;
 }
 
+/** The overlay shows an item's keys as the app names them; the chord where it names none. */
+function withKeyLabels(menu: CompiledMenu): CompiledMenu {
+  const label = (items: OverlayItem[]): OverlayItem[] =>
+    items.map((entry) => {
+      const named = menu.items.get(entry.id)?.acceleratorLabel;
+      const labelled = named && entry.accelerator ? { ...entry, accelerator: named } : entry;
+      return entry.submenu ? { ...labelled, submenu: label(entry.submenu) } : labelled;
+    });
+  return { ...menu, overlay: menu.overlay.map((top) => ({ ...top, items: label(top.items) })) };
+}
+
 export class Overlay {
   private menu: CompiledMenu = { overlay: [], chords: new Map(), items: new Map() };
   private messageBoxChain: Promise<unknown> = Promise.resolve();
@@ -35,7 +46,7 @@ export class Overlay {
   // --- the menu ----------------------------------------------------------------------------
 
   setApplicationMenu(menu: MenuTemplate): void {
-    this.menu = compileMenu(menu, this.host.platform);
+    this.menu = withKeyLabels(compileMenu(menu, this.host.platform));
     for (const window of this.host.windows()) this.sendMenu(window);
   }
 
