@@ -46,7 +46,7 @@ export class UnixPrinterService {
         this.$logger.info(TOPIC, 'No printers available!');
         return [];
       }
-      throw Ostrel365Error.convert(failure, this.$logger);
+      throw Ostrel365Error.convert(failure, this.$logger, TOPIC);
     }
     const printers = parseLpstat(output);
     this.$logger.debug(TOPIC, 'Found available printers', printers.length);
@@ -71,7 +71,7 @@ export class UnixPrinterService {
         throw new Ostrel365PrinterNotFoundError(options.printer, this.$logger, text);
       if (NOT_ACCEPTING.test(text))
         throw new Ostrel365PrinterNotAcceptingError(options.printer, this.$logger, text);
-      throw Ostrel365Error.convert(failure, this.$logger);
+      throw Ostrel365Error.convert(failure, this.$logger, TOPIC);
     }
     await this.warnWhenStopped(options.printer, /request id is (\S+)/.exec(reply)?.[1]);
   }
