@@ -247,7 +247,9 @@ export class AppService {
         TOPIC,
         `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`,
       );
-      this.$window.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger, TOPIC));
+      this.$window
+        .initWindows()
+        .catch((error: unknown) => Ostrel365Error.convert(error, this.$logger, TOPIC));
     });
   }
 

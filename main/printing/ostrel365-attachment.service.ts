@@ -166,7 +166,8 @@ export class Ostrel365AttachmentService {
       }
       names = await fs.readdir(folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Ostrel365Error.convert(error, this.$logger, TOPIC);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        Ostrel365Error.convert(error, this.$logger, TOPIC);
       return 0;
     }
     let removed = 0;

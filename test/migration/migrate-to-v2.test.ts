@@ -269,7 +269,7 @@ describe("import of the previous version's settings", () => {
     expect(messages('error')).toEqual([sentence]);
     // Once a second settings tree failed on the database, logged under no topic at all.
     expect(lines.filter((line) => !line.topic)).toEqual([]);
-    expect(lines.some((line) => line.message.includes('UNIQUE'))).toBe(false);
+    expect(lines.some((line) => String(line.message).includes('UNIQUE'))).toBe(false);
     expect(db.select({ id: schema.User.id, active: schema.User.active }).from(schema.User).all()).toEqual([
       { id: stored.id, active: false },
     ]);

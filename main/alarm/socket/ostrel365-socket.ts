@@ -292,7 +292,8 @@ export class Ostrel365Socket {
     try {
       message = this.convertEvent(frame);
     } catch (error) {
-      if (!(error instanceof Ostrel365InvalidSocketEventError)) Ostrel365Error.convert(error, this.$logger, TOPIC);
+      if (!(error instanceof Ostrel365InvalidSocketEventError))
+        Ostrel365Error.convert(error, this.$logger, TOPIC);
       return;
     }
     this.handleWebsocketEvents(message);
