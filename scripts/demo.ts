@@ -62,19 +62,29 @@ function readArguments(argv: string[]): { everySeconds: number; appArgs: string[
   return { everySeconds, appArgs };
 }
 
-/** Whether the demo folder's database has a signed-in user already (a second run of the demo). */
-function hasActiveUser(userData: string): boolean {
+/**
+ * What the demo folder's database holds: no account yet (a first run, or a fresh folder), the demo
+ * account signed in, or signed out ("Abmelden") with its settings; and whether its settings lock
+ * is on.
+ */
+function readDemoFolder(userData: string): { account: 'none' | 'signed-in' | 'signed-out'; locked: boolean } {
   const file = path.join(userData, 'app.db');
-  if (!existsSync(file)) return false;
+  if (!existsSync(file)) return { account: 'none', locked: false };
   try {
     const database = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      return database.prepare('SELECT 1 FROM User WHERE active = 1 LIMIT 1').get() !== undefined;
+      const user = database
+        .prepare(
+          'SELECT User.active AS active, Settings.secure_settings AS locked FROM User LEFT JOIN Settings ON Settings.user_id = User.id ORDER BY User.active DESC LIMIT 1',
+        )
+        .get() as { active: number; locked: number | null } | undefined;
+      if (!user) return { account: 'none', locked: false };
+      return { account: user.active ? 'signed-in' : 'signed-out', locked: user.locked === 1 };
     } finally {
       database.close();
     }
   } catch {
-    return false;
+    return { account: 'none', locked: false };
   }
 }
 
@@ -153,7 +163,16 @@ if (!new SecretStore(keyringStore(PRODUCT_NAME, 'safe-storage-master-key')).isEn
 
 const userData = resolveUserDataPath(defaultUserDataPath(), PATH_MODIFIER, false);
 mkdirSync(userData, { recursive: true });
-if (!hasActiveUser(userData)) {
+const folder = readDemoFolder(userData);
+const importFile = path.join(userData, 'config.json');
+if (folder.account === 'signed-out') {
+  // The account keeps its settings in the folder: the import would only meet them and refuse, so
+  // the login window asks, as at a station after "Abmelden". A file an earlier run left goes.
+  rmSync(importFile, { force: true });
+  say(
+    `the demo account was signed out ("Abmelden") in an earlier run: sign in in the login window with the e-mail address ${account.email} and the password ${account.password}`,
+  );
+} else if (folder.account === 'none') {
   // The previous version's settings file with the account's autologin key: the app imports it at
   // its start and comes up signed in. The import renames it and drops the key.
   // One monitor window, in a window of its own on the desktop, on the server's alarm monitor: the
@@ -177,7 +196,7 @@ if (!hasActiveUser(userData)) {
     Object.assign(settings, demoPrinterSettings(printer));
     say(`reports are printed to the PDF printer ${printer}`);
   }
-  writeFileSync(path.join(userData, 'config.json'), JSON.stringify(settings), { mode: 0o600 });
+  writeFileSync(importFile, JSON.stringify(settings), { mode: 0o600 });
 }
 
 const feed = new DemoAlarmFeed(server, { everySeconds, closeAfterSeconds: CLOSE_AFTER_SECONDS, say });
@@ -198,7 +217,15 @@ server.onMonitorShown = (alarmIds) => {
   }
 };
 
-say(`fake alarm server at ${server.origin} (loopback only), demo account ${account.email}`);
+say(
+  `fake alarm server at ${server.origin} (loopback only), demo account ${account.email}, password ${account.password}`,
+);
+// The lock asks for the account's password, which a newcomer never typed: say which it is.
+say(
+  folder.locked
+    ? `the settings are locked: open them with the password ${account.password}; the tab "Sicherheit" clears the lock`
+    : `a settings lock ("Sicherheit") set in the demo opens with the password ${account.password}`,
+);
 say(
   `user-data folder ${userData}; a new alarm every ${everySeconds} s, each closed after 5 min. Ctrl-C ends.`,
 );

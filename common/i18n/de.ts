@@ -192,7 +192,7 @@ export const de = {
           'So viele Sekunden liegen zwischen zwei Wiederholungen der Sprachausgabe.',
         tts_gong_title: 'Gong',
         tts_gong_subtitle:
-          'Diese Töne können Sie in der Vorlage der Sprachausgabe abspielen, zum Beispiel mit {cmd}. Die Zahl ist die Nummer des Tons.',
+          'Diese Töne können Sie in der Vorlage der Sprachausgabe abspielen: Jeder Ton hat die Nummer auf seiner Karte, und die Vorlage nennt sie hinter „file:“, zum Beispiel {cmd} für {file}. Die Nummer eines Tons bleibt, auch wenn andere gelöscht werden; 0 ist der eingebaute Gong.',
         tts_voice_title: 'Stimme für die Sprachausgabe auswählen:',
         tts_voice_label: 'Ausgewählte Stimme',
         tts_voice_subtitle: 'Mit dieser Stimme werden die Alarmierungen vorgelesen.',

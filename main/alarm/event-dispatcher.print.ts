@@ -48,7 +48,7 @@ export async function handlePrintAlarm(
     if (!user) throw new Ostrel365NoAuthUserError($logger);
     printers = user.Settings?.Printers ?? [];
   } catch (error) {
-    Ostrel365Error.convert(error, $logger);
+    Ostrel365Error.convert(error, $logger, TOPIC);
     return [];
   }
   if (printers.length === 0) {
@@ -166,7 +166,7 @@ async function printFiles(
         (error: unknown) =>
           $logger.error(
             TOPIC,
-            `${path.basename(file)} was not printed on ${printer.name}: ${Ostrel365Error.convert(error, $logger).message}`,
+            `${path.basename(file)} was not printed on ${printer.name}: ${Ostrel365Error.convert(error, $logger, TOPIC).message}`,
           ),
       ),
     ),
@@ -183,7 +183,7 @@ async function guarded(
   try {
     await step();
   } catch (error) {
-    const failure = Ostrel365Error.convert(error, $logger);
+    const failure = Ostrel365Error.convert(error, $logger, TOPIC);
     $logger.error(TOPIC, `Alarm ${alarmId}: ${what} failed for printer ${printer.name}: ${failure.message}`);
   }
 }

@@ -144,7 +144,7 @@ export class AuthService {
         this.$eventDispatcher.emit(EventDispatcherServiceEmitTypes.AUTH_AUTHENTICATED);
       return user;
     } catch (error) {
-      if (error instanceof Error) throw Ostrel365Error.convert(error, this.$logger);
+      if (error instanceof Error) throw Ostrel365Error.convert(error, this.$logger, AUTH_TOPIC);
       throw customLoginError('003', error);
     }
   }

@@ -26,7 +26,7 @@ export function encryptString(text: string, logger: ErrorLogger | undefined, sto
   try {
     return store.encryptString(text);
   } catch (error) {
-    throw Ostrel365Error.convert(error, logger);
+    throw Ostrel365Error.convert(error, logger, TOPIC);
   }
 }
 

@@ -247,7 +247,9 @@ export class AppService {
         TOPIC,
         `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`,
       );
-      this.$window.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
+      this.$window
+        .initWindows()
+        .catch((error: unknown) => Ostrel365Error.convert(error, this.$logger, TOPIC));
     });
   }
 
@@ -311,7 +313,7 @@ export class AppService {
       this.$logger.debug(TOPIC, 'Active user was found, dispatching authentication');
       this.$eventDispatcher!.emit('authenticated');
     } catch (error) {
-      Ostrel365Error.convert(error, this.$logger);
+      Ostrel365Error.convert(error, this.$logger, TOPIC);
     }
   }
 

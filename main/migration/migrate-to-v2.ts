@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { eq } from 'drizzle-orm';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/desktop-shell';
 import type { LoggerService } from '../core/logger/logger.service';
@@ -183,6 +184,7 @@ export class MigrateToV2 {
       if (!config) return;
       if (config['auth-user'] !== undefined) {
         const user = await this.migrateAuthUser(config['auth-user'], rollback);
+        this.refuseExistingSettings(user.id);
         // The user becomes active with the whole tree or not at all: an import cut off in between
         // (a crash, a power cut) leaves no signed-in user, so the next start imports the file again
         // instead of taking the half import for a station already set up.
@@ -199,7 +201,7 @@ export class MigrateToV2 {
       }
     } catch (error) {
       this.rollBack(rollback);
-      throw Ostrel365Error.convert(error, this.$logger);
+      throw Ostrel365Error.convert(error, this.$logger, TOPIC);
     }
     // Not awaited: the start goes on; a failure reaches the hook for unhandled errors.
     void this.keepMigratedConfig();
@@ -242,6 +244,23 @@ export class MigrateToV2 {
     // A row that was there before keeps its data, and stays signed out when the import fails.
     if (!existing.has(user.id)) rollback.createdUserId = user.id;
     return user;
+  }
+
+  /**
+   * One settings tree per user: an account that has one in this folder already (it was signed in
+   * here and signed out) keeps it, and the import says so instead of failing on the second tree.
+   */
+  private refuseExistingSettings(userId: string): void {
+    const existing = this.$database.client
+      .select({ id: schema.Settings.id })
+      .from(schema.Settings)
+      .where(eq(schema.Settings.user_id, userId))
+      .get();
+    if (!existing) return;
+    throw new Ostrel365Error(
+      'The settings file was not imported: its account was signed in here before and has its own settings, which are kept as they are; the account stays signed out until it signs in at the login window',
+      { topic: TOPIC, $logger: this.$logger, data: { userId } },
+    );
   }
 
   migrateSettings(config: OldConfig, userId: string, client: ImportWriter): SettingsRow {

@@ -128,7 +128,7 @@ export class MotionSensorService {
         socket.bind(NETWORK_SENSOR_PORT);
       });
     } catch (error) {
-      throw Ostrel365Error.convert(error, this.logger);
+      throw Ostrel365Error.convert(error, this.logger, TOPIC);
     }
   }
 
@@ -212,7 +212,7 @@ export class MotionSensorService {
       });
     } catch (error) {
       this.errorReports.captureException(error, { extra: { path } });
-      throw Ostrel365Error.convert(error, this.logger);
+      throw Ostrel365Error.convert(error, this.logger, TOPIC);
     } finally {
       if (this.startsInProgress.get(path) === start) this.startsInProgress.delete(path);
     }
@@ -248,7 +248,7 @@ export class MotionSensorService {
         .map((port) => port.path);
     } catch (error) {
       const program = missingProgram(error);
-      if (program === undefined) throw Ostrel365Error.convert(error, this.logger);
+      if (program === undefined) throw Ostrel365Error.convert(error, this.logger, TOPIC);
       // An optional program, as the display tools are: without it no serial sensor is found.
       const level = this.reportedPrograms.has(program) ? 'debug' : 'info';
       this.reportedPrograms.add(program);
@@ -353,7 +353,7 @@ export class MotionSensorService {
     try {
       this.events.emit('motion-detected', { device });
     } catch (error) {
-      Ostrel365Error.convert(error, this.logger);
+      Ostrel365Error.convert(error, this.logger, TOPIC);
     }
   }
 

@@ -120,7 +120,7 @@ export class Ostrel365AttachmentService {
         try {
           files.push(await this.downloadAttachment(attachment, key));
         } catch (error) {
-          const reason = Ostrel365Error.convert(error, this.$logger).message;
+          const reason = Ostrel365Error.convert(error, this.$logger, TOPIC).message;
           this.$logger.error(
             TOPIC,
             `Attachment ${printableName(attachment.name)} of alarm ${alarmId} is left out: ${reason}`,
@@ -166,7 +166,8 @@ export class Ostrel365AttachmentService {
       }
       names = await fs.readdir(folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Ostrel365Error.convert(error, this.$logger);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        Ostrel365Error.convert(error, this.$logger, TOPIC);
       return 0;
     }
     let removed = 0;
@@ -262,7 +263,7 @@ export class Ostrel365AttachmentService {
     try {
       return await step();
     } catch (error) {
-      throw Ostrel365Error.convert(error, this.$logger);
+      throw Ostrel365Error.convert(error, this.$logger, TOPIC);
     }
   }
 }

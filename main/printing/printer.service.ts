@@ -55,7 +55,7 @@ export class PrinterService {
       await this.addToPrintQueue(file, printer, options);
       this.$logger.info(TOPIC, `[${tag}] Successfully dispatched file to printer queue`);
     } catch (error) {
-      const failure = Ostrel365Error.convert(error, this.$logger);
+      const failure = Ostrel365Error.convert(error, this.$logger, TOPIC);
       this.$logger.error(TOPIC, `[${tag}] Failed to print file!`, { printer, message: failure.message });
       throw failure;
     }

@@ -53,7 +53,7 @@ export class UnixPrinterService {
       }
       if (NOT_RUNNING.test(stderrOf(failure)))
         throw new Ostrel365SpoolerNotRunningError(this.$logger, stderrOf(failure));
-      throw Ostrel365Error.convert(failure, this.$logger);
+      throw Ostrel365Error.convert(failure, this.$logger, TOPIC);
     }
     const printers = parseLpstat(output);
     this.$logger.debug(TOPIC, 'Found available printers', printers.length);
@@ -83,7 +83,7 @@ export class UnixPrinterService {
       }
       if (NOT_ACCEPTING.test(text))
         throw new Ostrel365PrinterNotAcceptingError(options.printer, this.$logger, text);
-      throw Ostrel365Error.convert(failure, this.$logger);
+      throw Ostrel365Error.convert(failure, this.$logger, TOPIC);
     }
     await this.warnWhenStopped(options.printer, /request id is (\S+)/.exec(reply)?.[1]);
   }

@@ -49,7 +49,7 @@ export class WindowsPrinterService {
       this.$logger.debug(TOPIC, 'Found available printers', printers.length);
       return printers;
     } catch (failure) {
-      throw Ostrel365Error.convert(failure, this.$logger);
+      throw Ostrel365Error.convert(failure, this.$logger, TOPIC);
     }
   }
 
@@ -60,7 +60,7 @@ export class WindowsPrinterService {
     try {
       await this.run(this.options.printProgram, args, { windowsHide: true });
     } catch (failure) {
-      throw Ostrel365Error.convert(failure, this.$logger);
+      throw Ostrel365Error.convert(failure, this.$logger, TOPIC);
     }
   }
 }

@@ -4,6 +4,8 @@ import { de } from '../../common/i18n/de';
 import { Ostrel365Error, type ErrorLogger } from '../core/errors';
 
 const OWN_TEXTS = new Set<string>(Object.values(de.validations));
+/** The topic of a procedure's failure; the line names the failure, the page gets its text. */
+export const PROCEDURE_TOPIC = 'Procedure';
 
 /**
  * The procedure layer shared by every router. No data transformer: inputs and results travel as
@@ -37,6 +39,6 @@ export async function convertFailures<T>($logger: ErrorLogger, step: () => T | P
   try {
     return await step();
   } catch (error) {
-    throw Ostrel365Error.convert(error, $logger);
+    throw Ostrel365Error.convert(error, $logger, PROCEDURE_TOPIC);
   }
 }

@@ -31,6 +31,6 @@ export class BackgroundRuns {
       return;
     }
     this.failing.add(kind);
-    Ostrel365Error.convert(error, this.logger);
+    Ostrel365Error.convert(error, this.logger, this.topic);
   }
 }

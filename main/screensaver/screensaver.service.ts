@@ -160,7 +160,7 @@ export class ScreensaverService {
     } catch (error) {
       run = Promise.reject(error);
     }
-    run.catch((error: unknown) => Ostrel365Error.convert(error, this.logger));
+    run.catch((error: unknown) => Ostrel365Error.convert(error, this.logger, TOPIC));
     return run;
   }
 }

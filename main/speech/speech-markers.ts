@@ -4,6 +4,7 @@
 // ends it, so digits after a gong marker in the text never change the gong's number, and no filter
 // that changes case, blanks or ordinary letters and digits (upcase, strip, replace …) can touch it.
 import { randomBytes } from 'node:crypto';
+import { BUILT_IN_GONG, GONG_ARGUMENT } from '../../common/speech-gong';
 
 const OPEN = '\uE000';
 const CLOSE = '\uE001';
@@ -74,4 +75,4 @@ export function pauseSeconds(args: string): number {
 }
 
 /** The gong of a play tag: the `file` argument, 0 (the built-in gong) without one. */
-export const playIndex = (args: string): number => readTagArgument(args, 'file') ?? 0;
+export const playIndex = (args: string): number => readTagArgument(args, GONG_ARGUMENT) ?? BUILT_IN_GONG;

@@ -73,9 +73,29 @@ export function buildTtsComponents(
 /**
  * The most bytes (UTF-8) of one spoken text. pico2wave takes the text as one argument, which Linux
  * limits to 128 KiB, and counts its length in a 16-bit number; a browser's speech takes at most
- * 32767 characters. Shorter pieces also start sooner: each is synthesised before it is heard.
+ * 32767 characters. Each piece is synthesised before it is heard and a stop ends the call, so a
+ * piece stays short: 1 KiB is about a minute of speech.
  */
-export const SPEECH_PIECE_BYTES = 4096;
+export const SPEECH_PIECE_BYTES = 1024;
+
+/**
+ * The most characters one speech job speaks, about two minutes of speech: jobs run one after
+ * another, so a long alarm text would keep every later alarm unspoken for as long as it lasts. It
+ * counts the spoken text of the whole rendered template after cleaning, not its gongs and pauses:
+ * those are the user's own and short, while the text is what alarm data can make any length. Each
+ * repetition speaks the same bounded text again, as the user set it.
+ */
+export const SPEECH_JOB_CHARACTERS = 2000;
+
+const SENTENCE_ENDS = ['. ', '! ', '? ', '; ', ': '];
+
+/** The last sentence end (else blank) within `head`; -1 when it holds neither. */
+function lastCut(head: string): number {
+  const sentence = Math.max(...SENTENCE_ENDS.map((end) => head.lastIndexOf(end)));
+  if (sentence > 0) return sentence + 1;
+  const blank = head.search(/\s\S*$/);
+  return blank > 0 ? blank : -1;
+}
 
 /**
  * Cuts a text into pieces of at most `maxBytes` bytes: after the last sentence end that fits, else
@@ -93,10 +113,8 @@ export function splitSpeechText(text: string, maxBytes = SPEECH_PIECE_BYTES): st
       if (bytes > maxBytes) break;
       fits += character.length;
     }
-    const head = rest.slice(0, fits + 1);
-    const sentence = Math.max(...['. ', '! ', '? ', '; ', ': '].map((end) => head.lastIndexOf(end)));
-    const blank = head.search(/\s\S*$/);
-    const cut = sentence > 0 ? sentence + 1 : blank > 0 ? blank : Math.max(fits, 1);
+    const found = lastCut(rest.slice(0, fits + 1));
+    const cut = found > 0 ? found : Math.max(fits, 1);
     pieces.push(rest.slice(0, cut).trim());
     rest = rest.slice(cut).trim();
   }
@@ -104,18 +122,66 @@ export function splitSpeechText(text: string, maxBytes = SPEECH_PIECE_BYTES): st
   return pieces.filter((piece) => piece !== '');
 }
 
-/** The steps of a job: the cut text with every spoken piece cleaned and split for the synthesiser. */
+/** The beginning of a text of at most `max` characters, ended at a sentence end where one fits. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const found = lastCut(text.slice(0, max + 1));
+  // No blank at all: between whole characters.
+  const hard = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, found > 0 ? found : hard).trim();
+}
+
+/**
+ * The components with at most `maxCharacters` of spoken text: the text that crosses the bound ends
+ * at its last sentence end within it, and no text after it is spoken; gongs and pauses all stay.
+ */
+export function boundSpokenText(
+  components: readonly TtsComponent[],
+  maxCharacters = SPEECH_JOB_CHARACTERS,
+): { components: TtsComponent[]; spoken: number; rendered: number } {
+  let budget = maxCharacters;
+  let spoken = 0;
+  let rendered = 0;
+  const bounded: TtsComponent[] = [];
+  for (const component of components) {
+    if (component.type !== 'tts') {
+      bounded.push(component);
+      continue;
+    }
+    rendered += component.text.length;
+    const text = cutText(component.text, budget);
+    // After a cut the speech ends there: a later text would follow on from the middle.
+    budget = text.length < component.text.length ? 0 : budget - text.length;
+    spoken += text.length;
+    if (text !== '' || component.text === '') bounded.push({ type: 'tts', text });
+  }
+  return { components: bounded, spoken, rendered };
+}
+
+/**
+ * The steps of a job: the cut text with every spoken piece cleaned, bounded for the job (a cut is
+ * warned about) and split for the synthesiser.
+ */
 export function buildSpokenComponents(
   render: { message: string; play: readonly PlayEntry[]; markerKey: string },
   audioFiles: readonly GongFile[],
   publicResources: string,
   services: { $logger: Pick<TopicLogger, 'warn'> },
 ): TtsComponent[] {
-  return buildTtsComponents(render, audioFiles, publicResources, services).flatMap((component) => {
-    if (component.type !== 'tts') return [component];
-    const text = cleanTTSMessage(component.text);
-    if (Buffer.byteLength(text) <= SPEECH_PIECE_BYTES) return [{ ...component, text }];
-    return splitSpeechText(text).map((piece): TtsComponent => ({ type: 'tts', text: piece }));
+  const cleaned = buildTtsComponents(render, audioFiles, publicResources, services).map((component) =>
+    component.type === 'tts' ? { ...component, text: cleanTTSMessage(component.text) } : component,
+  );
+  const { components, spoken, rendered } = boundSpokenText(cleaned);
+  if (spoken < rendered)
+    services.$logger.warn(
+      TOPIC,
+      `The spoken text was cut at a sentence end after ${spoken} of ${rendered} characters: one alarm speaks at most ${SPEECH_JOB_CHARACTERS}, so that the next alarm is not held up`,
+      { spoken, rendered },
+    );
+  return components.flatMap((component) => {
+    if (component.type !== 'tts' || Buffer.byteLength(component.text) <= SPEECH_PIECE_BYTES)
+      return [component];
+    return splitSpeechText(component.text).map((piece): TtsComponent => ({ type: 'tts', text: piece }));
   });
 }
 

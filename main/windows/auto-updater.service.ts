@@ -150,7 +150,7 @@ export class AutoUpdaterService {
       if (delay === 0) restart();
       else setTimeout(() => tryCatch(restart, { $logger: this.$logger }), delay * 1000);
     } catch (error) {
-      throw convert(error, this.$logger);
+      throw convert(error, this.$logger, TOPIC);
     }
   }
 

@@ -424,7 +424,7 @@ export class WindowsService {
       for (const cookie of cookies)
         await this.shell.session.removeCookie(cookieRemovalUrl(cookie), cookie.name);
     } catch (error) {
-      throw convert(error, this.$logger);
+      throw convert(error, this.$logger, TOPIC);
     }
   }
 

@@ -536,7 +536,7 @@ describe('startApp', () => {
     stubs.updater.initialize.mockRejectedValueOnce(new Error('feed unreadable'));
     await expect(app.startApp()).resolves.toBeUndefined();
     expect(stubs.calls).not.toContain('database.findActiveUser');
-    expect(logged().filter((line) => line.startsWith('error: [] feed unreadable'))).toHaveLength(1);
+    expect(logged().filter((line) => line.startsWith('error: [AppService] feed unreadable'))).toHaveLength(1);
     expect(reports).toEqual(['feed unreadable']);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Ostrel365CalledBeforeCreateAppError,
   Ostrel365Error,
+  type ErrorLogger,
   tryCatch,
   tryCatchAsync,
 } from '../../main/core/errors';
@@ -66,7 +67,7 @@ describe('Ostrel365Error', () => {
       'the cause',
     ],
     ['no message: the unknown-error text', undefined, { topic: 'T' }, UNKNOWN, 'T', undefined],
-    ['an empty message and no topic', '', {}, UNKNOWN, undefined, undefined],
+    ['an empty message', '', { topic: 'T' }, UNKNOWN, 'T', undefined],
   ])(
     'with %s: logged once under its topic and reported once',
     (_name, message, options, text, topic, data) => {
@@ -74,7 +75,7 @@ describe('Ostrel365Error', () => {
       const error = new Ostrel365Error(message, { ...options, $logger: logger });
       expect(error.message).toBe(text);
       expect(error).toBeInstanceOf(Error);
-      expect(logger.error.mock.calls).toEqual([[topic ?? '', text, { data }]]);
+      expect(logger.error.mock.calls).toEqual([[topic, text, { data }]]);
       expect((logger.error.mock.calls[0][2] as { data: unknown }).data).toBe(data);
       expect(reports).toEqual([{ kind: 'message', value: text, extra: { topic, data } }]);
     },
@@ -100,37 +101,68 @@ describe('Ostrel365Error', () => {
   });
 });
 
+describe('no line of a family error goes without its topic', () => {
+  // The type asks for the topic wherever a logger is given; a caller past the type (a cast) still
+  // gets one: the class of the error, not an empty one.
+  it.each([
+    [
+      'a new error with a logger',
+      (logger: ErrorLogger) => new Ostrel365Error('Boom', { $logger: logger } as never),
+    ],
+    [
+      'a converted error with a logger',
+      (logger: ErrorLogger) =>
+        (Ostrel365Error.convert as (...args: unknown[]) => unknown)(new Error('Boom'), logger),
+    ],
+  ])('%s but no topic', (_name, make) => {
+    const logger = fakeLogger();
+    make(logger);
+    expect(logger.error.mock.calls.map((call) => call[0])).toEqual([
+      expect.stringMatching(/^Ostrel365Error$/),
+    ]);
+  });
+
+  it('the types ask for the topic', () => {
+    const logger = fakeLogger();
+    // @ts-expect-error a logger without a topic
+    void new Ostrel365Error('Boom', { $logger: logger });
+    // @ts-expect-error a logger without a topic
+    void Ostrel365Error.convert(new Error('Boom'), logger);
+    expect(logger.error.mock.calls.every((call) => call[0] !== '')).toBe(true);
+  });
+});
+
 describe('convert', () => {
   it('a family error comes back unchanged, with no second line or report', () => {
     const logger = fakeLogger();
     const original = new Ostrel365Error('Original', { topic: 'T' });
     reports.length = 0;
-    expect(Ostrel365Error.convert(original, logger)).toBe(original);
+    expect(Ostrel365Error.convert(original, logger, 'Caller')).toBe(original);
     expect(logger.error).not.toHaveBeenCalled();
     expect(reports).toHaveLength(0);
   });
 
-  it('a plain error keeps its message, is logged under an empty topic with the error as data and reported once', () => {
+  it("a plain error keeps its message, is logged under the caller's topic with the error as data and reported once", () => {
     const logger = fakeLogger();
     const cause = new TypeError('bad input');
-    const converted = Ostrel365Error.convert(cause, logger);
+    const converted = Ostrel365Error.convert(cause, logger, 'Caller');
     expect(converted).toBeInstanceOf(Ostrel365Error);
     expect(converted.message).toBe('bad input');
-    expect(converted.topic).toBeUndefined();
+    expect(converted.topic).toBe('Caller');
     expect(converted.options?.error).toBe(cause);
-    expect(logger.error).toHaveBeenCalledWith('', 'bad input', { data: cause });
+    expect(logger.error).toHaveBeenCalledWith('Caller', 'bad input', { data: cause });
     expect(reports).toHaveLength(1);
   });
 
   it('a failed child process gives its error output, loses its handle and is reported once', () => {
     const logger = fakeLogger();
     const result = { code: 1, stdout: '', stderr: 'lp: printer not found', child: { pid: 42 } };
-    const converted = Ostrel365Error.convert(result, logger);
+    const converted = Ostrel365Error.convert(result, logger, 'Caller');
     expect(converted.message).toBe('lp: printer not found');
     expect(result.child).toBeUndefined();
     expect('child' in result).toBe(true);
     expect(reports).toHaveLength(1);
-    expect(logger.error).toHaveBeenCalledWith('', 'lp: printer not found', { data: result });
+    expect(logger.error).toHaveBeenCalledWith('Caller', 'lp: printer not found', { data: result });
   });
 
   // A value without an error text is reported at once and again when its family error is made.
@@ -144,14 +176,14 @@ describe('convert', () => {
     ['a number', 404],
   ])('%s gives the unknown-error text and two reports', (_name, value) => {
     const logger = fakeLogger();
-    const converted = Ostrel365Error.convert(value, logger);
+    const converted = Ostrel365Error.convert(value, logger, 'Caller');
     expect(converted.message).toBe(UNKNOWN);
-    expect(converted.topic).toBeUndefined();
+    expect(converted.topic).toBe('Caller');
     expect(converted.options?.data).toBe(value);
     expect(reports.map((report) => report.value)).toEqual([UNKNOWN, UNKNOWN]);
     expect(reports[0].extra).toEqual({ error: value });
     expect(logger.error).toHaveBeenCalledTimes(1);
-    expect(logger.error).toHaveBeenCalledWith('', UNKNOWN, { data: value });
+    expect(logger.error).toHaveBeenCalledWith('Caller', UNKNOWN, { data: value });
   });
 
   it('never raises, also without a logger or for a record it cannot change', () => {

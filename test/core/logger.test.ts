@@ -82,6 +82,16 @@ describe('log lines', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ['none', undefined],
+    ['an empty one', ''],
+    ['blanks', '  '],
+  ])('a line with %s for its topic still names one', (_name, topic) => {
+    const { logger, lines } = capturedLogger();
+    logger.log('warn', topic, 'from a page');
+    expect(lines).toEqual([`${STAMP}${C.yellow}warn${C.reset}: [unknown topic] from a page\n`]);
+  });
+
   it('a topic sent as a record is written as text', () => {
     const { logger, lines } = capturedLogger();
     logger.log('info', { topic: 'Monitor', cause: 'x' }, 'page failure');

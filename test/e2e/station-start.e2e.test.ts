@@ -156,5 +156,54 @@ describe.skipIf(!canRunApp)('the README commands', () => {
       expect(demo.text).toMatch(/\[demo\] [\d:]+ ended\./);
       // The README promises the alarm on the screen within a minute.
     }, 75_000);
+
+    it('after "Abmelden" with the settings locked, the next run opens the login window and its console tells the address and password; no log line goes without its topic', async () => {
+      const first = run({ command: 'npm', args: ['run', 'demo', '--', '--every=600'] });
+      const databaseFile = path.join(userDataFolder(first.configHome, 'demo'), 'app.db');
+      await waitFor(
+        () => (existsSync(databaseFile) ? activeUser(databaseFile) : undefined),
+        'the demo account signed in',
+        20_000,
+        () => first.describe(),
+      );
+      process.kill(-first.pid, 'SIGINT');
+      await first.waitForExit(10_000);
+      // What "Abmelden" and the lock of the security tab leave in the folder.
+      const database = new Database(databaseFile);
+      try {
+        database.prepare('UPDATE User SET active = 0').run();
+        database.prepare('UPDATE Settings SET secure_settings = 1').run();
+      } finally {
+        database.close();
+      }
+
+      const second = new AppProcess({
+        configHome: first.configHome,
+        command: 'npm',
+        args: ['run', 'demo', '--', '--every=600'],
+        env: TERMINAL_ENV,
+      });
+      apps.push(second);
+      const [login] = await waitFor(
+        async () => {
+          const browser = second.browserPid();
+          const found = browser ? await display.windows(browser, LOGIN_TITLE) : [];
+          return found.length > 0 ? found : undefined;
+        },
+        'the login window',
+        30_000,
+        () => second.describe(),
+      );
+      expect(login.name).toBe(LOGIN_TITLE);
+      expect(second.text).toContain(
+        'sign in in the login window with the e-mail address monitor@feuerwehr-musterstadt.de and the password Geheim-123',
+      );
+      expect(second.text).toContain('the settings are locked: open them with the password Geheim-123');
+      // Once the import met the account's settings here and failed under an empty topic.
+      expect(second.lines().filter((line) => line.topic.trim() === '')).toEqual([]);
+      expect(second.text).not.toContain('UNIQUE constraint failed');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await display.screenshot('npm-run-demo-after-logout-login-window.png');
+    }, 120_000);
   });
 });

@@ -247,17 +247,29 @@ describe("import of the previous version's settings", () => {
     expect((await auth.getAuthUser())?.Settings.Printers).toHaveLength(1);
   });
 
-  it('keeps a user that was stored before; it is only signed out again', async () => {
-    const { migration, db, auth, configFile } = await importSetup();
+  it('meets a user stored before with its settings (signed out): says so under its topic and keeps the row signed out', async () => {
+    const { migration, db, auth, configFile, lines, messages } = await importSetup();
     const stored = await auth.signIn('autologin', server.account.authKey, undefined, undefined, {
       emits: false,
     });
     await auth.getAuthUser();
     db.update(schema.User).set({ active: false }).run();
     const before = db.select().from(schema.Settings).all();
+    lines.length = 0;
 
-    await expect(migration.migrate()).rejects.toBeInstanceOf(Ostrel365Error);
+    const error = await migration.migrate().then(
+      () => undefined,
+      (raised: unknown) => raised,
+    );
 
+    const sentence =
+      'The settings file was not imported: its account was signed in here before and has its own settings, which are kept as they are; the account stays signed out until it signs in at the login window';
+    expect(error).toBeInstanceOf(Ostrel365Error);
+    expect((error as Error).message).toBe(sentence);
+    expect(messages('error')).toEqual([sentence]);
+    // Once a second settings tree failed on the database, logged under no topic at all.
+    expect(lines.filter((line) => !line.topic)).toEqual([]);
+    expect(lines.some((line) => String(line.message).includes('UNIQUE'))).toBe(false);
     expect(db.select({ id: schema.User.id, active: schema.User.active }).from(schema.User).all()).toEqual([
       { id: stored.id, active: false },
     ]);

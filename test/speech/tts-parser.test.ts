@@ -6,6 +6,7 @@ import type { AlarmData, ClusterData, PullData } from '../../common/pull-data';
 import { DEFAULT_TTS_MESSAGE } from '../../main/src/modules/infrastructure/database/schema';
 import { TtsParserService } from '../../main/speech/tts-parser.service';
 import {
+  boundSpokenText,
   buildSpokenComponents,
   splitSpeechText,
   type GongFile,
@@ -318,5 +319,45 @@ describe('long spoken texts', () => {
     const result = splitSpeechText(text, max);
     expect(result).toEqual(pieces);
     for (const piece of result) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(max);
+  });
+});
+
+describe('the bound of what one job speaks', () => {
+  it.each([
+    {
+      name: 'the text crossing the bound ends at its last sentence end; later texts go, gongs and pauses stay',
+      components: [say('Eins. Zwei. Drei'), gong('/g.mp3'), say('Vier'), pause(2)],
+      max: 14,
+      bounded: [say('Eins. Zwei.'), gong('/g.mp3'), pause(2)],
+      spoken: 11,
+    },
+    {
+      name: 'the bound counts across texts, not gongs',
+      components: [say('Eins.'), gong('/g.mp3'), say('Zwei. Drei.')],
+      max: 12,
+      bounded: [say('Eins.'), gong('/g.mp3'), say('Zwei.')],
+      spoken: 10,
+    },
+    {
+      name: 'no sentence end within the bound: at the last blank',
+      components: [say('aaa bbb ccc')],
+      max: 9,
+      bounded: [say('aaa bbb')],
+      spoken: 7,
+    },
+    {
+      name: 'texts within the bound stay whole',
+      components: [say('Eins.'), pause(1), say('Zwei.')],
+      max: 10,
+      bounded: [say('Eins.'), pause(1), say('Zwei.')],
+      spoken: 10,
+    },
+  ])('$name', ({ components, max, bounded, spoken }) => {
+    const result = boundSpokenText(components, max);
+    expect(result.components).toEqual(bounded);
+    expect(result.spoken).toBe(spoken);
+    expect(result.rendered).toBe(
+      components.reduce((sum, item) => sum + (item.type === 'tts' ? item.text.length : 0), 0),
+    );
   });
 });

@@ -419,30 +419,70 @@ describe('speech through pico2wave on Linux', () => {
     expect(readFileSync(output).subarray(0, 4).toString()).toBe('RIFF');
   });
 
-  it('a text of 200 KiB is spoken whole, in pieces each small enough for one argument of pico2wave', async () => {
-    const programs = new ProgramStandIns(['pico2wave']);
-    programs.install();
-    try {
-      const text = 'Rauch aus Wohnung im 2. OG, eine Person wird vermisst. '.repeat(3800).trim();
-      expect(Buffer.byteLength(text)).toBeGreaterThan(200 * 1024);
-      const pull = pullOf(alarmList([alarm(7, { text })]));
-      const { service, players, $logger } = serviceWith({ pull, platform: 'linux', playMs: 1 });
-      await service.speak('{% play %}{{ alarm.text }}{% play %}', 7);
-      const spoken = programs.calls().map((call) => call.args[2]);
-      expect(spoken.length).toBeGreaterThan(1);
-      for (const piece of spoken) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(4096);
-      expect(spoken.join(' ')).toBe(text);
-      expect(players.what()).toEqual([
-        'sound silence.mp3',
-        'sound alert.mp3',
-        ...spoken.map(() => 'sound tts-output.wav'),
-        'sound alert.mp3',
-      ]);
-      expect(messages($logger, 'warn')).toEqual([]);
-    } finally {
-      programs.remove();
-    }
-  });
+  const sentence = 'Rauch aus Wohnung im 2. OG, eine Person wird vermisst. ';
+  it.each([
+    {
+      name: 'a text within the bound is spoken whole',
+      text: sentence.repeat(34).trim(),
+      each: '',
+      cut: false,
+    },
+    { name: 'an alarm text of 1.5 MB', text: sentence.repeat(28_000).trim(), each: '', cut: true },
+    // 4.6 M characters: under the engine's memory limit, so the render succeeds.
+    {
+      name: 'a template writing 4.6 M characters',
+      text: sentence.repeat(140).trim(),
+      each: '1..600',
+      cut: true,
+    },
+  ])(
+    '$name: at most 2,000 characters, ended at a sentence end, each piece small; the next alarm is spoken',
+    async ({ text, each, cut }) => {
+      const programs = new ProgramStandIns(['pico2wave']);
+      programs.install();
+      try {
+        const pull = pullOf(alarmList([alarm(7, { text }), alarm(8, { title: 'Zweite Alarmierung' })]));
+        const { service, players, $logger } = serviceWith({ pull, platform: 'linux', playMs: 1 });
+        const body = each ? `{% for i in (${each}) %}{{ alarm.text }} {% endfor %}` : '{{ alarm.text }}';
+        const first = service.speak(`{% play %}${body}{% play %}`, 7);
+        const second = service.speak('{{ alarm.title }}', 8);
+        await Promise.all([first, second]);
+
+        const spoken = programs.calls().map((call) => call.args[2]);
+        expect(spoken.at(-1)).toBe('Zweite Alarmierung');
+        const pieces = spoken.slice(0, -1);
+        for (const piece of pieces) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(1024);
+        const heard = pieces.join(' ');
+        const rendered = each ? `${text} `.repeat(600).trim() : text;
+        if (cut) {
+          expect(heard.length).toBeLessThanOrEqual(2000);
+          expect(heard.length).toBeGreaterThan(2000 - sentence.length);
+          expect(rendered.startsWith(heard)).toBe(true);
+          expect(heard.endsWith('vermisst.')).toBe(true);
+        } else {
+          expect(heard).toBe(rendered);
+          expect(pieces.length).toBeGreaterThan(1);
+        }
+        // Both gongs of the template stay, around the spoken pieces.
+        expect(players.what()).toEqual([
+          'sound silence.mp3',
+          'sound alert.mp3',
+          ...pieces.map(() => 'sound tts-output.wav'),
+          'sound alert.mp3',
+          'sound tts-output.wav',
+        ]);
+        expect(messages($logger, 'warn')).toEqual(
+          cut
+            ? [
+                `The spoken text was cut at a sentence end after ${heard.length} of ${rendered.length} characters: one alarm speaks at most 2000, so that the next alarm is not held up`,
+              ]
+            : [],
+        );
+      } finally {
+        programs.remove();
+      }
+    },
+  );
 
   it('without pico2wave every text is warned about and the gongs still play', async () => {
     process.env.PATH = path.dirname(process.execPath);

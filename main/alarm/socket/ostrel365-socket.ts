@@ -298,7 +298,8 @@ export class Ostrel365Socket {
     try {
       message = this.convertEvent(frame);
     } catch (error) {
-      if (!(error instanceof Ostrel365InvalidSocketEventError)) Ostrel365Error.convert(error, this.$logger);
+      if (!(error instanceof Ostrel365InvalidSocketEventError))
+        Ostrel365Error.convert(error, this.$logger, TOPIC);
       return;
     }
     this.handleWebsocketEvents(message);

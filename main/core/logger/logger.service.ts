@@ -283,10 +283,13 @@ export class LoggerService implements TopicLogger {
   }
 }
 
+/** Written for a line that came without a topic (a page may send none), so that none goes without. */
+export const MISSING_TOPIC = 'unknown topic';
+
 /** A page may send its topic as a record (its error class does); it is written as text. */
 function topicText(topic: unknown): string {
-  if (typeof topic === 'string') return topic;
-  if (topic === undefined || topic === null) return '';
+  if (typeof topic === 'string') return topic.trim() === '' ? MISSING_TOPIC : topic;
+  if (topic === undefined || topic === null) return MISSING_TOPIC;
   try {
     return JSON.stringify(topic);
   } catch {

@@ -14,6 +14,7 @@ export interface TwoFactorSetupWindows {
 
 /** Path of the server's set-up page for a first second-factor device, under the API base URL. */
 export const TWO_FACTOR_SETUP_PATH = '/session/two-factor-initial-setup.html';
+const AUTH_ROUTER_TOPIC = 'AuthRouter';
 
 const signInInput = z.object({
   mode: z.enum(['email', 'autologin']),
@@ -71,9 +72,9 @@ export function buildAuthRouter(
         return { success: true };
       } catch (error) {
         if (!isHttpError(error) || httpErrorStatus(error) !== 403)
-          throw Ostrel365Error.convert(error, $logger);
+          throw Ostrel365Error.convert(error, $logger, AUTH_ROUTER_TOPIC);
         const checked = AuthRequiere2FaResponseSchema.safeParse(error.data);
-        if (!checked.success) throw Ostrel365Error.convert(checked.error, $logger);
+        if (!checked.success) throw Ostrel365Error.convert(checked.error, $logger, AUTH_ROUTER_TOPIC);
         const reply = checked.data;
         if (reply.error_code === '2fa-missing-devices' && reply.jwt) {
           const url = `${$env.getBaseUrl()}${TWO_FACTOR_SETUP_PATH}?jwt=${encodeURIComponent(reply.jwt)}`;
