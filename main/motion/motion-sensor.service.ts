@@ -37,6 +37,8 @@ export interface MotionSensorOptions {
   development?: boolean;
   /** Overrides MOTION_NOTICE_MS; 0 hands every motion on by itself. */
   noticeIntervalMs?: number;
+  /** The UDP port the network sensor listens on; the sensors send to NETWORK_SENSOR_PORT. */
+  networkPort?: number;
 }
 
 /** The motions of one sensor since its last notice, folded into the next one. */
@@ -94,7 +96,7 @@ export class MotionSensorService {
     if (failed) throw failed.reason;
   }
 
-  /** Resolves once the socket listens; fails when it can't be bound (port 2311 taken). */
+  /** Resolves once the socket listens; fails when it can't be bound (its port taken). */
   async startNetworkMode(): Promise<void> {
     if (this.networkSocket) this.stopNetworkMode();
     this.logger.debug(TOPIC, 'Starting network mode.');
@@ -125,7 +127,7 @@ export class MotionSensorService {
           this.logger.info(TOPIC, 'Connection to network motion sensor closed!');
           if (this.networkSocket === socket) this.networkSocket = undefined;
         });
-        socket.bind(NETWORK_SENSOR_PORT);
+        socket.bind(this.options.networkPort ?? NETWORK_SENSOR_PORT);
       });
     } catch (error) {
       throw Ostrel365Error.convert(error, this.logger, TOPIC);

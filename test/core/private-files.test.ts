@@ -75,6 +75,24 @@ describe('files made under umask 022', () => {
     allPrivate(found, ['.', 'logs']);
   });
 
+  it('a new log file is private as it is made, not only once it is tightened', async () => {
+    // No tightening: the file keeps the mode it was made with.
+    const chmod = vi.spyOn(fs, 'chmodSync').mockImplementation(() => undefined);
+    const logs = path.join(userData, 'logs');
+    const logFiles = () => fs.readdirSync(logs).filter((name) => name.endsWith('.txt'));
+    try {
+      const { logger } = capturedLogger({ getUserDataPath: () => userData });
+      logger.addFileTransport();
+      logger.info('T', 'a line for the file');
+      await vi.waitFor(() => expect(logFiles()).toHaveLength(1));
+      logger.removeFileTransport();
+    } finally {
+      chmod.mockRestore();
+    }
+    const [file] = logFiles();
+    expect([file, (fs.statSync(path.join(logs, file)).mode & 0o777).toString(8)]).toEqual([file, '600']);
+  });
+
   it('the report folder and a report', async () => {
     server.setAlarms([makeAlarm({ id: 112 })]);
     server.state.reports.set(112, minimalPdf('Einsatzdepesche 112'));

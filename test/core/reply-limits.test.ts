@@ -55,18 +55,21 @@ afterEach(() => {
 
 describe('reply bounds', () => {
   it.each([
-    ['the server configuration', SERVER_CONFIG_PATH, 'json', REPLY_LIMITS.serverConfiguration],
-    ['the pull', apiPathsV2.pull.ucrs, 'json', REPLY_LIMITS.pull],
-    ['a report', appendId(apiPathsV2.alarm.download, 112), 'blob', REPLY_LIMITS.report],
-    ['an attachment', '/api/v2/file/open/11201', 'text', REPLY_LIMITS.attachment],
-    ['another JSON reply', apiPathsV2.dashboard.base, 'json', REPLY_LIMITS.json],
-    ['a query does not change the bound', `${apiPathsV2.pull.ucrs}?ucrs=1`, 'json', REPLY_LIMITS.pull],
+    // Fixed sizes, not the bounds themselves: a bound grown tenfold lets a huge reply into memory.
+    ['the server configuration', SERVER_CONFIG_PATH, 'json', 64 * 1024],
+    ['the pull', apiPathsV2.pull.ucrs, 'json', 32 * MiB],
+    ['a report', appendId(apiPathsV2.alarm.download, 112), 'blob', 64 * MiB],
+    ['an attachment', '/api/v2/file/open/11201', 'text', 96 * MiB],
+    ['another JSON reply', apiPathsV2.dashboard.base, 'json', 8 * MiB],
+    ['another reply of bytes', '/api/v2/files/other', 'blob', 16 * MiB],
+    ['a query does not change the bound', `${apiPathsV2.pull.ucrs}?ucrs=1`, 'json', 32 * MiB],
   ] as const)('%s', (_name, url, type, limit) => {
     expect(replyLimit(url, type)).toBe(limit);
   });
 
   it('a report whose small gzip body unpacks beyond its bound fails, is logged, and writes nothing', async () => {
-    const bomb = gzipBomb(REPLY_LIMITS.report + 16 * MiB);
+    // 80 MiB, beyond the report's 64 MiB.
+    const bomb = gzipBomb(80 * MiB);
     expect(bomb.length).toBeLessThan(MiB);
     server.override('alarm.download', () => gzipReply(bomb, 'application/pdf'));
     const recorded = recordingLogger();
@@ -76,7 +79,7 @@ describe('reply bounds', () => {
     await service.initialize();
 
     await expect(service.downloadOstrelAlarmPdf(112)).rejects.toThrow(
-      `The reply is larger than ${REPLY_LIMITS.report} bytes`,
+      `The reply is larger than ${64 * MiB} bytes`,
     );
     expect(readdirSync(path.join(userData, 'depeschen'))).toEqual([]);
     expect(recorded.lines).toContainEqual(
@@ -86,7 +89,7 @@ describe('reply bounds', () => {
         meta: [
           {
             path: '/api/v2/alarms/download/112',
-            message: `The reply is larger than ${REPLY_LIMITS.report} bytes`,
+            message: `The reply is larger than ${64 * MiB} bytes`,
           },
         ],
       }),

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DatabaseService } from '../../main/database/database.service';
 
 const recorded = vi.hoisted(() => {
   const state = {
@@ -111,6 +112,7 @@ const { ErrorReportService } = await import('../../main/core/error-report/error-
 const { MemoryShell } = await import('../support/memory-shell');
 const { FakeAlarmServer, trustTestCaInThisProcess } = await import('../fake-server');
 const { capturedLogger } = await import('./log-capture');
+const { seedTree } = await import('../database/database-fixtures');
 
 /**
  * The services in the order they are made, with their field, class and constructor arguments as the
@@ -392,6 +394,35 @@ describe('initializeServices', () => {
     expect(fs.readdirSync(folder)).toEqual(['ostrel-2.pdf']);
     expect(fs.statSync(path.join(data, 'app.db-wal')).size).toBe(0);
     fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it('once a day after the start, reports grown old meanwhile go and the write-ahead log is emptied again', async () => {
+    // Only the intervals run on a clock of the test's own: the start-up and its files keep real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const data = `${userData}--development`;
+      const folder = path.join(data, 'depeschen');
+      const { app, release } = recordingApp();
+      await app.initializeServices();
+      release.forEach((done) => done());
+      const wal = path.join(data, 'app.db-wal');
+      expect(fs.statSync(wal).size).toBe(0);
+
+      // A report that has turned 8 days old and rows written since the start.
+      fs.mkdirSync(folder, { recursive: true });
+      const old = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000);
+      fs.writeFileSync(path.join(folder, 'ostrel-3.pdf'), '%PDF-1.4');
+      fs.utimesSync(path.join(folder, 'ostrel-3.pdf'), old, old);
+      await seedTree((app.$database as DatabaseService).client, 1);
+      expect(fs.statSync(wal).size).toBeGreaterThan(0);
+
+      vi.advanceTimersByTime(24 * 60 * 60 * 1000);
+      await vi.waitFor(() => expect(fs.readdirSync(folder)).toEqual([]), { timeout: 10_000 });
+      expect(fs.statSync(wal).size).toBe(0);
+      fs.rmSync(data, { recursive: true, force: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an unreachable server and "quit": nothing after the environment step runs', async () => {

@@ -1,4 +1,4 @@
-// The motion sensors for real: UDP datagrams on loopback to port 2311 and serial sensors on socat
+// The motion sensors for real: UDP datagrams on loopback to a free port and serial sensors on socat
 // pseudo-terminal pairs. Only the port listing is the test's (a pty has no USB ids); the reconnect
 // probe runs on a clock the test moves.
 import dgram from 'node:dgram';
@@ -13,6 +13,7 @@ import { loadSerialLayer, type SerialPortInfo } from '../../main/motion/serial-l
 import { ScreensaverService } from '../../main/screensaver/screensaver.service';
 import type { ScreensaverPush } from '../../main/screensaver/screensaver-peers';
 import { ManualClock } from '../support/manual-clock';
+import { freeUdpPort } from '../support/ports';
 import { MemoryShell } from '../support/memory-shell';
 import { PtyPair, hasSocat } from '../support/pty-pair';
 import { holdThreadPool } from '../support/thread-pool';
@@ -22,7 +23,13 @@ import { fakePrograms, recordingLogger } from '../screensaver/screensaver-fixtur
 const LOADED = { timeout: 10_000 };
 const SENSOR_IDS = { vendorId: '1a86', productId: '7523' };
 
-function fixture() {
+/** A free UDP port for each test, on which its network sensor listens (a station may hold 2311). */
+let port: number;
+beforeEach(async () => {
+  port = await freeUdpPort();
+});
+
+function fixture(networkPort = port) {
   const clock = new ManualClock();
   const { lines, logger } = recordingLogger();
   const motions: string[] = [];
@@ -37,6 +44,7 @@ function fixture() {
     { captureException: (error) => void reports.push(error) },
     {
       clock,
+      networkPort,
       // Every datagram and chunk by itself; the flood test below looks at the notices' throttle.
       noticeIntervalMs: 0,
       loadSerialLayer: async () => {
@@ -58,6 +66,7 @@ function fixture() {
     },
   );
   return {
+    networkPort,
     clock,
     lines,
     logger,
@@ -74,7 +83,7 @@ function fixture() {
 
 type Fixture = ReturnType<typeof fixture>;
 let current: Fixture | undefined;
-const make = (): Fixture => (current = fixture());
+const make = (networkPort?: number): Fixture => (current = fixture(networkPort));
 afterEach(() => {
   current?.service.stopNetworkMode();
   current?.service.stopSerialMode();
@@ -85,9 +94,10 @@ afterEach(() => {
 
 const sender = dgram.createSocket('udp4');
 afterAll(() => sender.close());
+/** A datagram to the port of this test's network sensor. */
 const send = (data: string | Buffer): Promise<void> =>
   new Promise((resolve, reject) =>
-    sender.send(data, 2311, '127.0.0.1', (error) => (error ? reject(error) : resolve())),
+    sender.send(data, port, '127.0.0.1', (error) => (error ? reject(error) : resolve())),
   );
 
 /** A datagram that counts, sent last, shows that everything before it has been handled. */
@@ -98,7 +108,34 @@ async function sendThenMark(f: Fixture, data: (string | Buffer)[]): Promise<void
   await expect.poll(() => f.motions.length, LOADED).toBeGreaterThan(before);
 }
 
-describe('network sensor on UDP port 2311', () => {
+/** A socket of the test's own on a port the system chose, which the sensor is then given. */
+async function takenPort(): Promise<{ taken: number; free: () => Promise<void> }> {
+  const blocker = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => blocker.bind(0, '0.0.0.0', resolve));
+  return {
+    taken: blocker.address().port,
+    free: () => new Promise<void>((resolve) => blocker.close(() => resolve())),
+  };
+}
+
+describe('network sensor on UDP', () => {
+  it('without a port of its own it listens on 2311, the port the sensors send to', async () => {
+    const { logger } = recordingLogger();
+    const service = new MotionSensorService(
+      logger,
+      { emit: () => undefined },
+      { captureException: () => undefined },
+    );
+    // A station on this machine may hold the port: then the start fails on that same port.
+    const started = await service.startNetworkMode().then(
+      () => service.networkSocket!.address().port,
+      (error: unknown) => String(error),
+    );
+    service.stopNetworkMode();
+    if (typeof started === 'number') expect(started).toBe(2311);
+    else expect(started).toMatch(/EADDRINUSE .*:2311\b/);
+  });
+
   it('a datagram with "PIR raised" anywhere is one motion of "network"; others are ignored silently', async () => {
     const f = make();
     await f.service.startNetworkMode();
@@ -119,29 +156,27 @@ describe('network sensor on UDP port 2311', () => {
   });
 
   it('a taken port fails the start, converted, and leaves the sensor off', async () => {
-    const blocker = dgram.createSocket('udp4');
-    await new Promise<void>((resolve) => blocker.bind(2311, resolve));
+    const { taken, free } = await takenPort();
     try {
-      const f = make();
+      const f = make(taken);
       await expect(f.service.startNetworkMode()).rejects.toThrow(/EADDRINUSE/);
       expect(f.service.networkSocket).toBeUndefined();
       expect(f.messages('error')).toContain('Error on network motion sensor!');
     } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await free();
     }
   });
 
   it('at sign-in a taken port fails the network sensor only; the serial sensors still start', async () => {
-    const blocker = dgram.createSocket('udp4');
-    await new Promise<void>((resolve) => blocker.bind(2311, resolve));
+    const { taken, free } = await takenPort();
     try {
-      const f = make();
+      const f = make(taken);
       await expect(f.service.initialize(true, ['/nonexistent/tty-sensor'])).rejects.toThrow(/EADDRINUSE/);
       await expect
         .poll(() => f.service.closedSerialPortConnections, LOADED)
         .toEqual(['/nonexistent/tty-sensor']);
     } finally {
-      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      await free();
     }
   });
 
@@ -189,7 +224,12 @@ async function flood(): Promise<void> {
         } as never,
       }),
   };
-  const service = new MotionSensorService(f.logger, bus, { captureException: () => undefined }, { clock });
+  const service = new MotionSensorService(
+    f.logger,
+    bus,
+    { captureException: () => undefined },
+    { clock, networkPort: f.networkPort },
+  );
   await service.startNetworkMode();
   // Heard after the service's own listener: once this one has them all, the service has too.
   let received = 0;

@@ -41,6 +41,8 @@ describe.skipIf(!hasChromium)('login page in Chromium', () => {
     openAppPage(browser(), { fragment: 'login?windowId=1', procedures: answers, viewport });
   const emailField = (page: Page) => page.getByLabel('E-Mail', { exact: true });
   const passwordField = (page: Page) => page.getByLabel('Passwort', { exact: true });
+  // The rule's text alone: a message that only holds it (say, every issue of the check) is no match.
+  const emailRule = (page: Page) => page.getByText(de.validations.email, { exact: true });
 
   it('e-mail mode: shows its fields, fits the window without a scroll bar, and sends the e-mail sign-in', async () => {
     const page = await open({ 'auth.signIn': [{ data: { success: true } }] });
@@ -74,7 +76,7 @@ describe.skipIf(!hasChromium)('login page in Chromium', () => {
     await required('Passwort').waitFor();
     await required('E-Mail').waitFor();
     await emailField(page).fill('kein-adresse');
-    await page.getByText(de.validations.email).waitFor();
+    await emailRule(page).waitFor({ timeout: 15_000 });
     await expect.poll(() => required('E-Mail').count()).toBe(0);
     expect(await sent(page, 'auth.signIn')).toEqual([]);
     await page.context().close();
@@ -90,7 +92,7 @@ describe.skipIf(!hasChromium)('login page in Chromium', () => {
       if (valid) {
         await expect.poll(async () => (await sent(page, 'auth.signIn')).length).toBe(1);
       } else {
-        await page.getByText(de.validations.email).waitFor();
+        await emailRule(page).waitFor({ timeout: 15_000 });
         expect(await sent(page, 'auth.signIn')).toEqual([]);
       }
       await page.context().close();

@@ -34,7 +34,8 @@ const TABS: {
         data: {
           ttsOnCreate: true,
           ttsOnUpdate: false,
-          ttsDelay: 0,
+          // Not 0: each change reloads this record, and "0" typed over a shown 0 is no change.
+          ttsDelay: 5,
           ttsRepeat: 0,
           ttsPauseBetweenRepeat: 30,
           ttsVoice: null,
@@ -101,17 +102,24 @@ describe.skipIf(!hasChromium)('whole numbers in the settings tabs', () => {
     await page.locator(`${field} input`).blur();
   };
 
-  it.each(TABS)('$tab: "2.5" and "-1" are refused with the reason, "3" is sent', async (tab) => {
-    const page = await openTab(tab);
-    for (const text of ['2.5', '-1']) {
-      await enter(page, tab.field, text);
-      await page.locator(tab.field).getByText(REFUSED).waitFor();
-    }
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `whole-number-refused-${tab.procedure}.png`) });
-    expect(await procedureInputs(page, tab.procedure)).toEqual([]);
-    await enter(page, tab.field, '3');
-    await expect.poll(() => procedureInputs(page, tab.procedure)).toEqual([tab.sent(3)]);
-    await expect.poll(() => page.locator(tab.field).getByText(REFUSED).count()).toBe(0);
-    await page.context().close();
-  });
+  it.each(TABS)(
+    '$tab: "2.5" and "-1" are refused with the reason, "3" and then "0" are sent',
+    async (tab) => {
+      const page = await openTab(tab);
+      for (const text of ['2.5', '-1']) {
+        await enter(page, tab.field, text);
+        await page.locator(tab.field).getByText(REFUSED).waitFor();
+      }
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `whole-number-refused-${tab.procedure}.png`) });
+      expect(await procedureInputs(page, tab.procedure)).toEqual([]);
+      await enter(page, tab.field, '3');
+      await expect.poll(() => procedureInputs(page, tab.procedure)).toEqual([tab.sent(3)]);
+      await expect.poll(() => page.locator(tab.field).getByText(REFUSED).count()).toBe(0);
+      // The least value the fields take.
+      await enter(page, tab.field, '0');
+      await expect.poll(() => procedureInputs(page, tab.procedure)).toEqual([tab.sent(3), tab.sent(0)]);
+      expect(await page.locator(tab.field).getByText(REFUSED).count()).toBe(0);
+      await page.context().close();
+    },
+  );
 });

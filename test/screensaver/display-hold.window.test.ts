@@ -90,6 +90,20 @@ describe.skipIf(!process.env.DISPLAY || !onPath('xset'))('the X server screen sa
     expect(saver()).toBe(FOUND);
   });
 
+  it('two display blockers: the hold lasts until the last of them ends', async () => {
+    const f = station();
+    const first = f.blockers.start('prevent-display-sleep');
+    const second = f.blockers.start('prevent-display-sleep');
+    await expect.poll(saver, LOADED).toBe(HELD);
+    f.blockers.stop(first);
+    // Room for a release to reach the X server, had one been asked for.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(saver()).toBe(HELD);
+    f.blockers.stop(second);
+    await expect.poll(saver, LOADED).toBe(FOUND);
+    f.blockers.stopAll();
+  });
+
   it('a hold given back at once leaves the settings as they were', async () => {
     const f = station();
     for (let round = 0; round < 5; round += 1) {

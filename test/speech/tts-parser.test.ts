@@ -62,6 +62,10 @@ const odd = {
     alarm.text = '\u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE-3\u{E001}';
     alarm.address = `\u{E000}${'\u{E010}'.repeat(32)}\u{E003}\u{E025}\u{E001}`;
   }),
+  // A gong and a pause marker as a render would write them, but without any key.
+  keylessMarkers: samplePull((alarm) => {
+    alarm.text = 'Feuer\u{E000}\u{E002}\u{E020}\u{E001}Rauch\u{E000}\u{E003}\u{E025}\u{E001}';
+  }),
   alarmCode: samplePull((alarm, unit) => {
     alarm.alarmcode_id = 9;
     unit.alarmcode = { 9: { vehicles: [440, 438], clusters: [], groups: [473, 482] } };
@@ -164,6 +168,12 @@ describe('speech templates', () => {
           `PLAY 0 PAUSE 5 \u{E000}x:PLAY:0\u{E001}\u{E000}PAUSE 3\u{E001}\u{E000}${'\u{E010}'.repeat(32)}\u{E003}\u{E025}\u{E001}`,
         ),
       ],
+    },
+    {
+      name: 'markers without a key in the alarm texts make no gong and no pause',
+      template: '{{ alarm.text }}',
+      pull: odd.keylessMarkers,
+      spoken: [say('Feuer\u{E000}\u{E002}\u{E020}\u{E001}Rauch\u{E000}\u{E003}\u{E025}\u{E001}')],
     },
     {
       name: 'an alarm code orders the vehicles; what it lacks comes first',

@@ -34,7 +34,7 @@ import {
 const PAGES_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages');
 const MINUTE = 60_000;
 
-/** The UDP port is the motion test file's; here the network sensor is only switched and recorded. */
+/** The network sensor's socket has its own tests; here it is only switched and recorded. */
 class RecordedNetworkSensor extends MotionSensorService {
   readonly networkCalls: string[] = [];
   override async startNetworkMode(): Promise<void> {

@@ -166,6 +166,20 @@ describe('windows by sign-in state', () => {
       expect(fixture.shell.quitCalls).toBe(0);
     });
 
+    it('makes no window for the monitor rows not yet reached when a logout comes', async () => {
+      fixture = await createFixture();
+      const { settingsId, userId } = fixture.signIn();
+      fixture.addMonitor(settingsId);
+      fixture.addMonitor(settingsId);
+      const made = vi.spyOn(fixture.shell, 'createWindow');
+      // The first monitor window is held; the logout comes and opens the login window.
+      await logOutWhileTheSignInLoads(userId);
+      // The held monitor window and the login window: the second row, read before the logout,
+      // gets none, not even one closed as it comes.
+      expect(made).toHaveBeenCalledTimes(2);
+      expect(routes(fixture)).toEqual(['login']);
+    });
+
     it('keeps the login window open before the sign-in when a logout comes while the monitor windows load', async () => {
       fixture = await createFixture();
       await fixture.service.initWindows();
