@@ -383,7 +383,7 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     writeFileSync(file, record());
     try {
       const app = start({ configHome, args: [serverSwitch()] });
-      await app.waitForLog('App is ready to start', 'the start', 30_000);
+      await app.waitForLog('App is ready to start', 'the start', 20_000);
       expect(app.hasExited).toBe(false);
       expect(readFileSync(path.join(userData, 'instance.lock'), 'utf8')).toMatch(new RegExp(`^${app.pid} `));
       expect((statSync(path.join(userData, 'instance.lock')).mode & 0o777).toString(8)).toBe('600');
