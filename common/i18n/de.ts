@@ -436,7 +436,7 @@ export const de = {
       'Der Server hat eine Konfiguration gesendet, die die App nicht verwenden kann (zum Beispiel eine unverschlüsselte Adresse). Bitte wenden Sie sich an den Betreiber des Servers und versuchen Sie es erneut.',
     startup_offline_title: 'Keine Internetverbindung',
     startup_offline_text:
-      'Die Verbindung zum Server konnte nicht hergestellt werden. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+      'Die Verbindung zum Server {server} konnte nicht hergestellt werden. Bitte prüfen Sie die Internetverbindung und ob diese Adresse stimmt (Schalter --server). Die App versucht es alle {seconds} Sekunden von selbst erneut.',
     tts_template_memory:
       'Die Vorlage der Sprachausgabe braucht zu viel Speicher. Bitte verkleinern Sie ihre Schleifen und Listen.',
     tts_template_time:

@@ -15,6 +15,8 @@ export interface EnvironmentService {
   getBaseUrl(): string;
   getSocketHost(): string;
   getUserDataPath(): string;
+  /** The address the last try asked, as the retry dialog names it. */
+  readonly serverTried: string;
 }
 export interface DatabaseService {
   initialize(): Promise<void>;

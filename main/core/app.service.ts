@@ -45,6 +45,7 @@ import {
   tryCatchAsync,
 } from './errors';
 import { tightenUserData } from './utils/private-files';
+import { systemClock, type Clock, type TimerHandle } from './utils/clock';
 import { t } from './i18n/i18n-config';
 import type * as Services from './app-services';
 import { DEV_SERVER_URL_VARIABLE, TEMP_FOLDER_PREFIXES } from '../../common/product';
@@ -53,9 +54,15 @@ const TOPIC = 'AppService';
 const HOUSEKEEPING_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const DEV_SERVER_POLL_INTERVAL_MS = 250;
 const ENVIRONMENT_TRIES = 21;
+/** While the retry dialog waits for a person, the server is tried again this often. */
+export const AUTOMATIC_RETRY_MS = 30_000;
 const LAST_WINDOW_QUIT_DELAY_MS = 2000;
 
 export type RetryAnswer = 'retry' | 'quit';
+
+/** How the retry dialog ended: answered (with the automatic try under way then), or closed by a try that reached the server. */
+type RetryOutcome =
+  { answer: 'quit' } | { answer: 'retry'; running: Promise<unknown> | undefined } | { answer: 'reached' };
 
 /**
  * Constructs every service of the main process exactly once, in a fixed order, and starts the app.
@@ -93,6 +100,7 @@ export class AppService {
     readonly $logger: LoggerService,
     readonly $errorReports: ErrorReportService,
     readonly shell: DesktopShell,
+    readonly clock: Clock = systemClock,
   ) {}
 
   static getResourcesPath(shell: DesktopShell): string {
@@ -335,50 +343,119 @@ export class AppService {
   /** Returns false when the user chose to quit or the app relaunches; the start-up then ends. */
   async initializeEnvironmentWithRetry(name: string): Promise<boolean> {
     if (!this.$env) throw new Ostrel365CalledBeforeCreateAppError('$env', this.$logger);
-    for (let attempt = 1; attempt <= ENVIRONMENT_TRIES; attempt += 1) {
-      try {
-        await this.$env.setEnvironment(name);
-        return true;
-      } catch (error) {
-        const unusable = error instanceof Ostrel365InvalidServerConfigurationError;
-        if (!isHttpError(error) && !unusable) throw error;
-        if (unusable)
-          this.$logger.warn(
-            TOPIC,
-            'Failed to initialize environment: the server configuration is unusable.',
-            {
-              data: error.message,
-            },
-          );
-        else
-          this.$logger.warn(TOPIC, 'Failed to initialize environment due to network issue.', { data: error });
-        const answer = await this.showEnvironmentRetryDialog(error);
-        if (answer === 'quit') {
-          this.$logger.info(TOPIC, 'Startup aborted by user after network initialization failure.');
-          this.shell.quit();
-          return false;
-        }
-        if (attempt === ENVIRONMENT_TRIES) {
-          this.shell.relaunch();
-          this.shell.quit();
-          return false;
-        }
+    let failure = await this.tryEnvironment(name);
+    for (let answered = 1; failure !== undefined; answered += 1) {
+      if (failure instanceof Ostrel365InvalidServerConfigurationError)
+        this.$logger.warn(TOPIC, 'Failed to initialize environment: the server configuration is unusable.', {
+          data: failure.message,
+        });
+      else
+        this.$logger.warn(TOPIC, 'Failed to initialize environment due to network issue.', { data: failure });
+      const outcome = await this.retryDialogWhileTrying(name, failure);
+      if (outcome.answer === 'reached') return true;
+      if (outcome.answer === 'quit') {
+        this.$logger.info(TOPIC, 'Startup aborted by user after network initialization failure.');
+        this.shell.quit();
+        return false;
       }
+      if (answered === ENVIRONMENT_TRIES) {
+        this.shell.relaunch();
+        this.shell.quit();
+        return false;
+      }
+      // A try already under way counts for the answer: two at once would race for the addresses.
+      failure = await (outcome.running ?? this.tryEnvironment(name));
     }
-    return false;
+    return true;
   }
 
-  async showEnvironmentRetryDialog(error: unknown): Promise<RetryAnswer> {
+  /**
+   * One try of the server environment: nothing when it succeeded, the failure the retry dialog
+   * answers (no reply, an error status, an unusable configuration); any other failure is raised.
+   */
+  private async tryEnvironment(name: string): Promise<unknown> {
+    try {
+      await this.$env!.setEnvironment(name);
+      return undefined;
+    } catch (error) {
+      if (isHttpError(error) || error instanceof Ostrel365InvalidServerConfigurationError) return error;
+      throw error;
+    }
+  }
+
+  /**
+   * The retry dialog, while the server is tried again by itself: a station that starts before its
+   * network must not wait for a person. A try that succeeds closes the dialog; one that fails
+   * otherwise than the dialog answers closes it and is raised.
+   */
+  private async retryDialogWhileTrying(name: string, failure: unknown): Promise<RetryOutcome> {
+    const dialog = new AbortController();
+    let running: Promise<unknown> | undefined;
+    let timer: TimerHandle | undefined;
+    let settled = false;
+    let reached!: (outcome: RetryOutcome) => void;
+    let failed!: (error: unknown) => void;
+    const closedByTry = new Promise<RetryOutcome>((resolve, reject) => {
+      reached = resolve;
+      failed = reject;
+    });
+    const schedule = (): void => {
+      timer = this.clock.setTimeout(() => {
+        this.$logger.info(TOPIC, 'Trying the server again while the retry dialog is open.', {
+          server: this.$env!.serverTried,
+        });
+        const attempt = this.tryEnvironment(name);
+        running = attempt;
+        attempt.then(
+          (error) => {
+            if (settled) return;
+            running = undefined;
+            if (error === undefined) {
+              this.$logger.info(TOPIC, 'The server answered; the retry dialog closes and the start goes on.');
+              reached({ answer: 'reached' });
+              return;
+            }
+            this.$logger.info(TOPIC, 'The server is still not usable; the retry dialog stays open.', {
+              data: error instanceof Error ? error.message : String(error),
+            });
+            schedule();
+          },
+          (error: unknown) => {
+            if (!settled) failed(error);
+          },
+        );
+      }, AUTOMATIC_RETRY_MS);
+    };
+    schedule();
+    try {
+      const answered = this.showEnvironmentRetryDialog(failure, dialog.signal).then((answer): RetryOutcome =>
+        answer === 'retry' ? { answer, running } : { answer },
+      );
+      return await Promise.race([closedByTry, answered]);
+    } finally {
+      settled = true;
+      this.clock.clearTimeout(timer);
+      dialog.abort();
+    }
+  }
+
+  async showEnvironmentRetryDialog(error: unknown, signal?: AbortSignal): Promise<RetryAnswer> {
     await this.shell.whenReady();
     const unusable = error instanceof Ostrel365InvalidServerConfigurationError;
     const { response } = await this.shell.showMessageBox(undefined, {
       type: 'error',
       title: this.shell.getName(),
       message: t(unusable ? 'error.startup_configuration_title' : 'error.startup_offline_title'),
-      detail: t(unusable ? 'error.startup_configuration_text' : 'error.startup_offline_text'),
+      detail: unusable
+        ? t('error.startup_configuration_text')
+        : t('error.startup_offline_text', {
+            server: this.$env?.serverTried ?? '',
+            seconds: AUTOMATIC_RETRY_MS / 1000,
+          }),
       buttons: [t('menu.close_app'), t('generic.retry')],
       defaultId: 1,
       cancelId: 0,
+      signal,
     });
     return response === 1 ? 'retry' : 'quit';
   }

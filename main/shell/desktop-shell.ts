@@ -147,6 +147,11 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is closed or Escape is pressed. */
   cancelId?: number;
+  /**
+   * Closes the box when it aborts, as if it had been cancelled (the answer is `cancelId`), or keeps
+   * it from showing: its caller takes back a question that has been settled otherwise.
+   */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

@@ -135,6 +135,7 @@ describe('server environment with the retry dialog', () => {
     shell.setReady();
     app.$env = {
       setEnvironment: vi.fn().mockRejectedValueOnce(offline()).mockResolvedValue(undefined),
+      serverTried: 'https://alarm.example.org',
     } as never;
     shell.messageBoxAnswers.push(RETRY);
     await app.initializeEnvironmentWithRetry('staging');
@@ -146,10 +147,11 @@ describe('server environment with the retry dialog', () => {
           title: 'OSTREL365 Monitor',
           message: 'Keine Internetverbindung',
           detail:
-            'Die Verbindung zum Server konnte nicht hergestellt werden. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+            'Die Verbindung zum Server https://alarm.example.org konnte nicht hergestellt werden. Bitte prüfen Sie die Internetverbindung und ob diese Adresse stimmt (Schalter --server). Die App versucht es alle 30 Sekunden von selbst erneut.',
           buttons: ['Beenden', 'Erneut versuchen'],
           defaultId: 1,
           cancelId: 0,
+          signal: expect.any(AbortSignal),
         },
       },
     ]);

@@ -153,6 +153,21 @@ describe('EnvironmentService.setEnvironment', () => {
     expect(error).toMatchObject({ status: 503 });
   });
 
+  it.each([
+    ['the server asked', () => server.host, () => `https://${server.host}`],
+    [
+      'on one line',
+      () => 'alarm.example.invalid\n2027-01-05 [Monitor - App] info: forged',
+      () => 'https://alarm.example.invalid 2027-01-05 [Monitor - App] info: forged',
+    ],
+    ['cut to 200 characters', () => `${'a'.repeat(300)}.invalid`, () => `https://${'a'.repeat(191)}…`],
+  ])('names the address it tried, for the retry dialog: %s', async (_name, switchValue, shown) => {
+    server.setFault('server.config', { status: 503 });
+    const { env } = setup({ server: switchValue() });
+    await env.setEnvironment('live').catch(() => undefined);
+    expect(env.serverTried).toBe(shown());
+  });
+
   it('raises its errors for the addresses while none is set', () => {
     const { env } = setup();
     expect(() => env.getBaseUrl()).toThrow(Ostrel365NoServerUrlError);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAlarmServer } from '../fake-server';
 import { fakeServerPerFile } from '../support/fake-server';
-import { MemoryShell } from '../support/memory-shell';
+import { MemoryShell, UNANSWERED } from '../support/memory-shell';
+import { ManualClock } from '../support/manual-clock';
 import { AppService } from '../../main/core/app.service';
 import { bootstrap } from '../../main/bootstrap';
 import { EnvironmentService } from '../../main/core/environment/environment.service';
@@ -37,11 +38,11 @@ function recordingLogger() {
   return logger as typeof logger & LoggerService;
 }
 
-function setup(switches: Record<string, string>) {
+function setup(switches: Record<string, string>, clock?: ManualClock) {
   const shell = new MemoryShell({ userData: path.join(folder, 'OSTREL365 Monitor'), switches });
   shell.setReady();
   const logger = recordingLogger();
-  const app = new AppService(logger, new ErrorReportService(logger), shell);
+  const app = new AppService(logger, new ErrorReportService(logger), shell, clock);
   return { shell, logger, app };
 }
 
@@ -91,11 +92,11 @@ describe('start-up: finding the server environment', () => {
         type: 'error',
         title: 'OSTREL365 Monitor',
         message: 'Keine Internetverbindung',
-        detail:
-          'Die Verbindung zum Server konnte nicht hergestellt werden. Bitte prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.',
+        detail: `Die Verbindung zum Server https://${host()} konnte nicht hergestellt werden. Bitte prüfen Sie die Internetverbindung und ob diese Adresse stimmt (Schalter --server). Die App versucht es alle 30 Sekunden von selbst erneut.`,
         buttons: ['Beenden', 'Erneut versuchen'],
         defaultId: 1,
         cancelId: 0,
+        signal: expect.any(AbortSignal),
       },
     });
     expect(logger.lines.filter(([level]) => level === 'warn')).toEqual([
@@ -219,4 +220,135 @@ describe('start-up: finding the server environment', () => {
       expect(result.app?.$database).toBeUndefined();
     },
   );
+});
+
+describe('start-up: the retry dialog tries the server again by itself', () => {
+  const TRYING = 'Trying the server again while the retry dialog is open.';
+  const STILL = 'The server is still not usable; the retry dialog stays open.';
+  const REACHED = 'The server answered; the retry dialog closes and the start goes on.';
+  const infoLines = (logger: ReturnType<typeof recordingLogger>): string[] =>
+    logger.lines
+      .filter(([level, topic]) => level === 'info' && topic === 'AppService')
+      .map((line) => line[2]);
+  /** A box answered only when the test says so. */
+  const laterAnswer = (shell: MemoryShell): ((button: number) => void) => {
+    let answer: ((button: number) => void) | undefined;
+    shell.messageBoxAnswers.push(() => new Promise<number>((resolve) => (answer = resolve)));
+    return (button) => answer!(button);
+  };
+
+  function start(switches: Record<string, string> = { server: server.host }) {
+    const clock = new ManualClock();
+    const { shell, logger, app } = setup(switches, clock);
+    app.$env = new EnvironmentService(app.$logger, shell);
+    return { clock, shell, logger, app, env: app.$env };
+  }
+
+  it('tries every 30 s while nobody answers, and the try that reaches the server closes the box and goes on', async () => {
+    server.setFault('server.config', { status: 503 });
+    const { clock, shell, logger, app, env } = start();
+    shell.messageBoxAnswers.push(UNANSWERED);
+    const started = app.initializeEnvironmentWithRetry('live');
+    await vi.waitFor(() => expect(shell.openMessageBoxes.size).toBe(1));
+    expect(clock.timeouts()).toEqual([30_000]);
+
+    clock.advance(29_999);
+    expect(server.requests('server.config')).toHaveLength(1);
+    clock.advance(1);
+    await vi.waitFor(() => expect(infoLines(logger)).toEqual([TRYING, STILL]));
+    expect(server.requests('server.config')).toHaveLength(2);
+    expect(clock.timeouts()).toEqual([30_000]);
+    clock.advance(30_000);
+    await vi.waitFor(() => expect(infoLines(logger)).toEqual([TRYING, STILL, TRYING, STILL]));
+
+    server.clearFault('server.config');
+    clock.advance(30_000);
+    await expect(started).resolves.toBe(true);
+    expect(infoLines(logger)).toEqual([TRYING, STILL, TRYING, STILL, TRYING, REACHED]);
+    expect(server.requests('server.config')).toHaveLength(4);
+    // One box, shown once and closed by the app; nothing is left armed.
+    expect(shell.messageBoxes).toHaveLength(1);
+    expect(shell.closedMessageBoxes).toEqual([shell.messageBoxes[0].options]);
+    expect(shell.openMessageBoxes.size).toBe(0);
+    expect(clock.timeouts()).toEqual([]);
+    expect(env.getBaseUrl()).toBe(server.origin);
+    expect([shell.quitCalls, shell.relaunchCalls]).toEqual([0, 0]);
+  });
+
+  it('"Beenden" after a failed automatic try quits, and no try follows', async () => {
+    server.setFault('server.config', { status: 503 });
+    const { clock, shell, logger, app } = start();
+    const answer = laterAnswer(shell);
+    const started = app.initializeEnvironmentWithRetry('live');
+    await vi.waitFor(() => expect(shell.openMessageBoxes.size).toBe(1));
+    clock.advance(30_000);
+    await vi.waitFor(() => expect(infoLines(logger)).toEqual([TRYING, STILL]));
+
+    answer(QUIT);
+    await expect(started).resolves.toBe(false);
+    expect(infoLines(logger).at(-1)).toBe('Startup aborted by user after network initialization failure.');
+    expect(clock.timeouts()).toEqual([]);
+    clock.advance(120_000);
+    expect(server.requests('server.config')).toHaveLength(2);
+    expect([shell.quitCalls, shell.relaunchCalls, shell.closedMessageBoxes.length]).toEqual([1, 0, 0]);
+  });
+
+  it.each([
+    ['"Erneut versuchen" waits for it and goes on, without a second request', RETRY, true, [0, 0]],
+    ['"Beenden" quits, and its late success starts nothing', QUIT, false, [1, 0]],
+  ])('answered while an automatic try is under way: %s', async (_name, button, goesOn, calls) => {
+    server.setFault('server.config', { status: 503, times: 1 });
+    const { clock, shell, app } = start();
+    const answer = laterAnswer(shell);
+    const started = app.initializeEnvironmentWithRetry('live');
+    await vi.waitFor(() => expect(shell.openMessageBoxes.size).toBe(1));
+    server.setFault('server.config', { delayMs: 1500, times: 1 });
+    clock.advance(30_000);
+    await vi.waitFor(() => expect(server.requests('server.config')).toHaveLength(2));
+
+    answer(button);
+    await expect(started).resolves.toBe(goesOn);
+    await vi.waitFor(() => expect(server.requests('server.config')[1].answeredAt).toBeDefined(), {
+      timeout: 10_000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests('server.config')).toHaveLength(2);
+    expect(shell.messageBoxes).toHaveLength(1);
+    expect([shell.quitCalls, shell.relaunchCalls]).toEqual(calls);
+    expect(clock.timeouts()).toEqual([]);
+  });
+
+  it('the 21st "Erneut versuchen" still relaunches: the automatic tries between the answers do not count', async () => {
+    server.setFault('server.config', { status: 503 });
+    const { clock, shell, logger, app } = start();
+    const answers = Array.from({ length: 21 }, () => laterAnswer(shell));
+    const started = app.initializeEnvironmentWithRetry('live');
+    for (const [index, answer] of answers.entries()) {
+      await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(index + 1));
+      clock.advance(30_000);
+      await vi.waitFor(() =>
+        expect(infoLines(logger).filter((line) => line === STILL)).toHaveLength(index + 1),
+      );
+      answer(RETRY);
+    }
+    await expect(started).resolves.toBe(false);
+    expect([shell.quitCalls, shell.relaunchCalls]).toEqual([1, 1]);
+    // 21 tries of the answers' (the first one's included), 21 of the clock's.
+    expect(server.requests('server.config')).toHaveLength(42);
+    expect(shell.closedMessageBoxes).toEqual([]);
+    expect(clock.timeouts()).toEqual([]);
+  });
+
+  it('an automatic try that fails otherwise than the dialog answers closes the box and ends the start-up', async () => {
+    server.setFault('server.config', { status: 503, times: 1 });
+    const { clock, shell, app } = start({ server: server.host, 'path-modifier': 'a/../b' });
+    shell.messageBoxAnswers.push(UNANSWERED);
+    const started = app.initializeEnvironmentWithRetry('live');
+    await vi.waitFor(() => expect(shell.openMessageBoxes.size).toBe(1));
+    clock.advance(30_000);
+    await expect(started).rejects.toThrow('Invalid --path-modifier');
+    expect(shell.closedMessageBoxes).toHaveLength(1);
+    expect(clock.timeouts()).toEqual([]);
+    expect([shell.quitCalls, shell.relaunchCalls]).toEqual([0, 0]);
+  });
 });

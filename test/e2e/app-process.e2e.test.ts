@@ -1,7 +1,18 @@
 // The built app as a whole process: started with its switches against the fake alarm server, with
 // a fresh config home each time, looked at through its log lines, its exit code, its database and
 // the windows on the display.
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +22,7 @@ import { FakeAlarmServer } from '../fake-server';
 import {
   AppProcess,
   appFolders,
+  canReadText,
   canRunApp,
   display,
   ensureBuiltApp,
@@ -18,12 +30,14 @@ import {
   tempConfigHome,
   userDataFolder,
   waitFor,
+  writeOlderVersionSettings,
   type AppStartOptions,
   type XWindow,
 } from './app-process';
 
 const DIALOG_TITLE = 'OSTREL365 Monitor';
 const LOGIN_TITLE = 'OSTREL 365 Monitor App - Anmeldung';
+const MONITOR_TITLE = 'OSTREL 365 Monitor App - Monitor';
 
 describe.skipIf(!canRunApp)('the built app process', () => {
   const server = new FakeAlarmServer();
@@ -210,6 +224,31 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     },
   );
 
+  it('a server that answers 503 at start and then comes back: with nobody at the retry dialog, the station signs in and opens its monitor window', async () => {
+    const configHome = home();
+    writeOlderVersionSettings(userDataFolder(configHome), server, 31);
+    server.setFault('server.config', { status: 503 });
+    const app = start({ configHome, args: [serverSwitch()] });
+    const [dialog] = await windowsOf(app, DIALOG_TITLE, 'the retry dialog');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await display.screenshot('app-retry-dialog-waiting-for-the-server.png');
+    if (canReadText) {
+      // The address as a person reads it off the screen; OCR may put spaces into it.
+      const read = (await display.text(dialog.id, 'app-retry-dialog-text.png')).replace(/\s+/g, '');
+      expect(read).toContain(`https://${server.host}`);
+    }
+    expect(app.find('Migration result:')).toBeUndefined();
+
+    server.clearFault('server.config');
+    await app.waitForLog('Active user was found, dispatching authentication', 'the sign-in', 60_000);
+    await windowsOf(app, MONITOR_TITLE, 'the monitor window');
+    expect(app.find('Trying the server again while the retry dialog is open.', 'AppService')).toBeDefined();
+    expect(app.find('The server answered; the retry dialog closes', 'AppService')).toBeDefined();
+    expect(await display.windows(app.browserPid()!, DIALOG_TITLE)).toEqual([]);
+    expect(app.find('Startup aborted by user')).toBeUndefined();
+    expect(app.hasExited).toBe(false);
+  }, 120_000);
+
   it.each([
     // Without a server the instance's own folder (the default one) holds its browser profile.
     {
@@ -319,6 +358,38 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     // It ended before the app's services existed; the running instances went on.
     expect(duplicate.find('Current version:')).toBeUndefined();
     expect(first.hasExited || second.hasExited).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a file at the shared temporary place, with a running process as its owner',
+      place: (userData: string) =>
+        path.join(
+          os.tmpdir(),
+          `ostrel365-monitor-${createHash('sha256').update(userData).digest('hex').slice(0, 24)}.lock`,
+        ),
+      record: () => '1',
+    },
+    {
+      name: "a dead instance's lock in the user-data folder",
+      place: (userData: string) => path.join(userData, 'instance.lock'),
+      record: () => `999999999 ${readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim()} 1`,
+    },
+  ])('$name does not keep the app from starting', async ({ place, record }) => {
+    const configHome = home();
+    const userData = userDataFolder(configHome);
+    mkdirSync(userData, { recursive: true });
+    const file = place(userData);
+    writeFileSync(file, record());
+    try {
+      const app = start({ configHome, args: [serverSwitch()] });
+      await app.waitForLog('App is ready to start', 'the start', 20_000);
+      expect(app.hasExited).toBe(false);
+      expect(readFileSync(path.join(userData, 'instance.lock'), 'utf8')).toMatch(new RegExp(`^${app.pid} `));
+      expect((statSync(path.join(userData, 'instance.lock')).mode & 0o777).toString(8)).toBe('600');
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   it('opens exactly one window without a stored user, the login window at its default size; closing it quits with code 0', async () => {

@@ -364,7 +364,21 @@ export const display = {
     await run('import', ['-window', 'root', file]);
     return file;
   },
+
+  /**
+   * The text a person reads in the window, through OCR (tesseract, see `canReadText`); the window's
+   * picture is kept under the name, enlarged, as tesseract was given it.
+   */
+  async text(id: string, name: string): Promise<string> {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const file = path.join(SCREENSHOT_DIR, name);
+    await run('import', ['-window', id, '-resize', '200%', file]);
+    return (await run('tesseract', [file, '-', '-l', 'eng'])).stdout;
+  },
 };
+
+/** Whether `display.text` can read a window (tesseract-ocr is installed). */
+export const canReadText = onPath('tesseract');
 
 export function removeFolder(folder: string | undefined): void {
   if (folder) rmSync(folder, { recursive: true, force: true });

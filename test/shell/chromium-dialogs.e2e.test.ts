@@ -79,6 +79,49 @@ describe.skipIf(!canRunChromium)('ChromiumShell dialogs, menu and new windows', 
     expect(await closed).toEqual({ response: 1 });
   });
 
+  it('closes a message box its caller takes back: in its own window, drawn in an app window, and one taken back before it shows', async () => {
+    const internal = () =>
+      (context.shell as unknown as { windows: ChromiumWindow[] }).windows.filter((window) => window.internal);
+    const box = `Boolean(document.querySelector('ostrel365-message-box'))`;
+    const options = {
+      message: 'Keine Internetverbindung',
+      buttons: ['Beenden', 'Erneut versuchen'],
+      defaultId: 1,
+      cancelId: 0,
+    };
+
+    const own = new AbortController();
+    const ownAnswer = context.shell.showMessageBox(undefined, { ...options, signal: own.signal });
+    const dialog = await waitFor(() => internal()[0], 'the dialog window');
+    await waitFor(() => evaluate(dialog, box), 'the box in its own window');
+    own.abort();
+    expect(await ownAnswer).toEqual({ response: 0 });
+    await waitFor(() => internal().length === 0, 'the dialog window to close');
+
+    const window = context.shell.createWindow({ width: 700, height: 500, show: true, title: 'Box' });
+    await window.loadRoute('monitor');
+    const drawn = new AbortController();
+    const drawnAnswer = context.shell.showMessageBox(window, { ...options, signal: drawn.signal });
+    await waitFor(() => evaluate(window, box), 'the box in the window');
+    drawn.abort();
+    expect(await drawnAnswer).toEqual({ response: 0 });
+    await waitFor(async () => !(await evaluate(window, box)), 'the box to leave the window');
+
+    // Taken back while another box is still open: it never shows, and the open one is not touched.
+    const first = context.shell.showMessageBox(window, options);
+    const early = new AbortController();
+    const earlyAnswer = context.shell.showMessageBox(window, { ...options, signal: early.signal });
+    early.abort();
+    await waitFor(() => evaluate(window, box), 'the first box');
+    await press(window, 'Enter', 13);
+    expect(await first).toEqual({ response: 1 });
+    expect(await earlyAnswer).toEqual({ response: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await evaluate(window, box)).toBe(false);
+    expect(internal()).toEqual([]);
+    window.close();
+  });
+
   it('runs menu items on their accelerators and from the overlay opened with F10', async () => {
     const clicks: [string, ShellWindow | undefined][] = [];
     const window = context.shell.createWindow({ width: 700, height: 500, show: true, title: 'Menu' });

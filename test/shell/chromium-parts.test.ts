@@ -1,5 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -19,13 +17,7 @@ import {
   parseXrandr,
 } from '../../main/shell/chromium/displays';
 import { netErrorCode } from '../../main/shell/chromium/net-errors';
-import {
-  ArgvCommandLine,
-  SingleInstanceLock,
-  isDevelopmentRun,
-  isPackagedRun,
-  lockFilePath,
-} from '../../main/shell/chromium/lifecycle';
+import { ArgvCommandLine, isDevelopmentRun, isPackagedRun } from '../../main/shell/chromium/lifecycle';
 import { pageFile } from '../../main/shell/chromium/app-origin-server';
 import { zenityArgs } from '../../main/shell/chromium/desktop-tools';
 import { APP_ORIGIN } from '../../common/app-origin';
@@ -366,20 +358,6 @@ describe('small parts', () => {
       line.hasSwitch('file'),
       line.getSwitchValue('missing'),
     ]).toEqual([true, 'a=b', false, '']);
-  });
-
-  it('holds the single-instance lock per key and takes over the lock of a dead process', () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-lock-'));
-    const first = new SingleInstanceLock(folder);
-    expect(first.acquire('/data/A')).toBe(true);
-    expect(new SingleInstanceLock(folder).acquire('/data/B')).toBe(true);
-    // The parent process stands in for a running instance.
-    writeFileSync(lockFilePath('/data/C', folder), String(process.ppid));
-    expect(new SingleInstanceLock(folder).acquire('/data/C')).toBe(false);
-    writeFileSync(lockFilePath('/data/D', folder), '999999999');
-    expect(new SingleInstanceLock(folder).acquire('/data/D')).toBe(true);
-    first.release();
-    expect(new SingleInstanceLock(folder).acquire('/data/A')).toBe(true);
   });
 
   it.each([

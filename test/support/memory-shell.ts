@@ -290,7 +290,14 @@ class MemorySafeStorage implements SafeStorage {
   }
 }
 
-export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number);
+/**
+ * The button a coming message box is answered with, or a function that gives it. A promise keeps
+ * the box open until it settles, unless the box's caller closes it first.
+ */
+export type MessageBoxAnswer = number | ((options: MessageBoxOptions) => number | Promise<number>);
+
+/** A box that nobody answers: it stays open until its caller closes it. */
+export const UNANSWERED: MessageBoxAnswer = () => new Promise<number>(() => {});
 
 export interface MemoryShellOptions {
   userData?: string;
@@ -319,6 +326,10 @@ export class MemoryShell implements DesktopShell {
   readonly messageBoxes: { window: ShellWindow | undefined; options: MessageBoxOptions }[] = [];
   /** Answers of the coming message boxes, in order; when empty, the box is cancelled. */
   readonly messageBoxAnswers: MessageBoxAnswer[] = [];
+  /** The boxes their caller closed (through the signal) before anyone answered them. */
+  readonly closedMessageBoxes: MessageBoxOptions[] = [];
+  /** The boxes shown and not yet answered or closed. */
+  readonly openMessageBoxes = new Set<MessageBoxOptions>();
   readonly openDialogAnswers: OpenDialogResult[] = [];
   readonly notifications: NotificationOptions[] = [];
   readonly openedExternal: string[] = [];
@@ -507,10 +518,34 @@ export class MemoryShell implements DesktopShell {
     window: ShellWindow | undefined,
     options: MessageBoxOptions,
   ): Promise<MessageBoxResult> {
+    const cancelled = { response: options.cancelId ?? 0 };
+    const { signal } = options;
+    // A box taken back before it showed is never shown, as in the real shell.
+    if (signal?.aborted) return cancelled;
     this.messageBoxes.push({ window, options });
     const answer = this.messageBoxAnswers.shift();
-    if (answer === undefined) return { response: options.cancelId ?? 0 };
-    return { response: typeof answer === 'function' ? answer(options) : answer };
+    if (answer === undefined) return cancelled;
+    const given = typeof answer === 'function' ? answer(options) : answer;
+    if (typeof given === 'number') return { response: given };
+    this.openMessageBoxes.add(options);
+    return new Promise<MessageBoxResult>((resolve) => {
+      const close = (): void => {
+        if (!this.openMessageBoxes.delete(options)) return;
+        this.closedMessageBoxes.push(options);
+        resolve(cancelled);
+      };
+      signal?.addEventListener('abort', close, { once: true });
+      given.then(
+        (response) => {
+          if (!this.openMessageBoxes.delete(options)) return;
+          signal?.removeEventListener('abort', close);
+          resolve({ response });
+        },
+        () => {
+          if (this.openMessageBoxes.delete(options)) resolve(cancelled);
+        },
+      );
+    });
   }
   async showOpenDialog(
     _window: ShellWindow | undefined,

@@ -26,6 +26,8 @@ export type EnvironmentName = 'live' | 'staging' | 'local';
 export class EnvironmentService {
   BASE_URL = '';
   SOCKET_HOSTNAME = '';
+  /** The address the last request for the configuration went to, as one line to show. */
+  serverTried = '';
   /** The shell's own user-data folder, before the path modifier and development suffix. */
   private readonly defaultUserDataPath: string;
 
@@ -41,6 +43,7 @@ export class EnvironmentService {
     const server = this.$shell.commandLine.getSwitchValue(COMMENT_LINE_PATH_SERVER);
     if (server) this.BASE_URL = `https://${server}`;
     if (!this.BASE_URL) throw new Ostrel365NoServerUrlError();
+    this.serverTried = printableAddress(this.BASE_URL);
 
     // A client of its own: the process's client is made on the API base URL, which this request yields.
     const http = new HttpService(this.$logger, createHttpClient(this.BASE_URL));
@@ -106,6 +109,15 @@ export class EnvironmentService {
       this.$shell.isDevelopment,
     );
   }
+}
+
+const MAX_ADDRESS_LENGTH = 200;
+
+/** The address as one line of bounded length: it comes from the command line and reaches a dialog. */
+function printableAddress(address: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = address.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  return line.length > MAX_ADDRESS_LENGTH ? `${line.slice(0, MAX_ADDRESS_LENGTH - 1)}…` : line;
 }
 
 function isEnvironmentName(name: string): name is EnvironmentName {

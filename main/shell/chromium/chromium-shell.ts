@@ -249,7 +249,16 @@ export class ChromiumShell implements DesktopShell {
   }
 
   requestSingleInstanceLock(key: string): boolean {
-    const taken = this.lock.acquire(key);
+    let taken: boolean;
+    try {
+      taken = this.lock.acquire(key);
+    } catch (error) {
+      // The folder can't be written: the start goes on and fails, visibly, where it needs the folder.
+      this.log('error', 'The single-instance lock could not be taken; starting without it', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return true;
+    }
     if (taken) this.chromium.useLockFolder(key);
     return taken;
   }

@@ -52,7 +52,13 @@ export interface WindowHost {
 
 /** A message box as the agent draws it: the buttons and the answers are settled. */
 export type AgentMessageBox = Required<Pick<MessageBoxOptions, 'message'>> &
-  MessageBoxOptions & { buttons: string[]; defaultId: number; cancelId: number };
+  Omit<MessageBoxOptions, 'signal'> & {
+    buttons: string[];
+    defaultId: number;
+    cancelId: number;
+    /** Names the box for `closeMessageBox`. */
+    id?: number;
+  };
 
 export class ChromiumWindow implements ShellWindow {
   readonly events = new EventEmitter();
@@ -344,6 +350,11 @@ export class ChromiumWindow implements ShellWindow {
 
   showMessageBox(options: AgentMessageBox): Promise<number> {
     return this.callAgent<number>(`messageBox(${JSON.stringify(options)})`, true);
+  }
+
+  /** Takes the box of this id off the page, if it is still shown; its answer is then -1. */
+  closeMessageBox(id: number): Promise<void> {
+    return this.callAgent<void>(`closeMessageBox(${JSON.stringify(id)})`);
   }
 
   setMenu(chords: string[], overlay: { label: string; items: OverlayItem[] }[]): void {

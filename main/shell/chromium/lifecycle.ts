@@ -1,7 +1,20 @@
 // App-level pieces that need no browser: switches, the single-instance lock, package data.
-import { createHash } from 'node:crypto';
-import { closeSync, existsSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import os from 'node:os';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { DEV_SERVER_URL_VARIABLE, PACKAGE_NAME, PRODUCT_NAME } from '../../../common/product';
 import { SwitchTable } from '../switch-table';
@@ -28,41 +41,46 @@ const isAlive = (pid: number): boolean => {
   }
 };
 
-export function lockFilePath(key: string, folder = os.tmpdir()): string {
-  const hash = createHash('sha256').update(path.resolve(key)).digest('hex').slice(0, 24);
-  return path.join(folder, `ostrel365-monitor-${hash}.lock`);
+/** The lock file's name inside the user-data folder it guards. */
+export const LOCK_FILE_NAME = 'instance.lock';
+/** More than a lock file ever holds; a larger one is no lock of this app's. */
+const LOCK_READ_LIMIT = 256;
+
+export function lockFilePath(key: string): string {
+  return path.join(path.resolve(key), LOCK_FILE_NAME);
 }
 
 /**
- * A lock file holding the owner's process id, in the temporary folder under a hash of the key
- * (the user-data folder may not exist yet). A lock whose owner has died is taken over.
+ * A lock file in the user-data folder it guards (the key): only the station's user can write there,
+ * where a file in the shared temporary folder could be put by any local account. It names its
+ * owner by process id, the boot and the process's start, so that a lock left by a power cut is
+ * taken over also when its process id belongs to another process since.
  */
 export class SingleInstanceLock {
   private held: string | undefined;
-
-  constructor(private readonly folder = os.tmpdir()) {}
+  private readonly owner = ownerRecord();
 
   acquire(key: string): boolean {
-    const file = lockFilePath(key, this.folder);
+    const folder = path.resolve(key);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+    const file = path.join(folder, LOCK_FILE_NAME);
     if (this.held === file) return true;
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      try {
-        const fd = openSync(file, 'wx', 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.held = file;
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const owner = Number.parseInt(readLock(file), 10);
-      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && isAlive(owner)) return false;
-      if (owner === process.pid) {
+      if (createLock(file, this.owner)) {
         this.held = file;
         return true;
       }
+      const found = readLock(file);
+      if (!found) continue;
+      if (found.text === this.owner) {
+        this.held = file;
+        return true;
+      }
+      if (ownerAlive(found.text)) return false;
+      // Only the file judged dead goes, not one that another instance has made since.
       try {
-        unlinkSync(file);
+        if (lstatSync(file).ino === found.ino) unlinkSync(file);
       } catch {
         // Someone else removed it first; try again.
       }
@@ -73,7 +91,7 @@ export class SingleInstanceLock {
   release(): void {
     if (!this.held) return;
     try {
-      if (readLock(this.held) === String(process.pid)) unlinkSync(this.held);
+      if (readLock(this.held)?.text === this.owner) unlinkSync(this.held);
     } catch {
       // Already gone.
     }
@@ -81,11 +99,102 @@ export class SingleInstanceLock {
   }
 }
 
-function readLock(file: string): string {
+/** "<pid> <boot id> <start time>"; "-" for what the system does not tell (no /proc). */
+function ownerRecord(pid = process.pid): string {
+  return `${pid} ${bootId() ?? '-'} ${processStart(pid) ?? '-'}`;
+}
+
+function bootId(): string | undefined {
   try {
-    return readFileSync(file, 'utf8').trim();
+    const id = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    return /^[0-9a-f-]{1,64}$/i.test(id) ? id : undefined;
   } catch {
-    return '';
+    return undefined;
+  }
+}
+
+/** The process's start in clock ticks since boot (the 22nd field of /proc/<pid>/stat). */
+function processStart(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces and parentheses itself.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const start = fields[19];
+    return start && /^\d{1,20}$/.test(start) ? start : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the lock's owner still runs; a lock that is no record of ours counts as left behind. */
+function ownerAlive(text: string): boolean {
+  const match = /^(\d{1,10}) (\S{1,64}) (\S{1,20})$/.exec(text);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (pid <= 0) return false;
+  const [boot, start] = [match[2], match[3]];
+  const currentBoot = bootId();
+  if (boot !== '-' && currentBoot !== undefined && boot !== currentBoot) return false;
+  if (pid === process.pid) return false;
+  if (!isAlive(pid)) return false;
+  const currentStart = processStart(pid);
+  return start === '-' || currentStart === undefined || start === currentStart;
+}
+
+/** Makes the lock file whole or not at all: another instance never reads half a record. */
+function createLock(file: string, record: string): boolean {
+  const draft = `${file}.${process.pid}.new`;
+  rmSync(draft, { force: true });
+  const fd = openSync(draft, 'wx', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, record);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    // A file system without hard links: the file is made in place.
+    return createInPlace(file, record);
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+function createInPlace(file: string, record: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, record);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function readLock(file: string): { text: string; ino: number } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const buffer = Buffer.alloc(LOCK_READ_LIMIT);
+    const length = readSync(fd, buffer, 0, LOCK_READ_LIMIT, 0);
+    return { text: buffer.subarray(0, length).toString('utf8').trim(), ino: fstatSync(fd).ino };
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -40,6 +40,7 @@ function withKeyLabels(menu: CompiledMenu): CompiledMenu {
 export class Overlay {
   private menu: CompiledMenu = { overlay: [], chords: new Map(), items: new Map() };
   private messageBoxChain: Promise<unknown> = Promise.resolve();
+  private nextBoxId = 0;
 
   constructor(private readonly host: OverlayHost) {}
 
@@ -105,22 +106,30 @@ export class Overlay {
       defaultId: clampIndex(options.defaultId, 0),
       cancelId: clampIndex(options.cancelId, 0),
     };
+    const { signal } = options;
+    if (signal?.aborted) return { response: box.cancelId };
     const target = this.messageBoxWindow(window);
     if (target) {
       target.focus();
+      const id = (this.nextBoxId += 1);
+      const close = (): void => void target.closeMessageBox(id).catch(() => {});
+      signal?.addEventListener('abort', close, { once: true });
       try {
-        const answer = await target.showMessageBox(box);
+        const answer = await raceAbort(target.showMessageBox({ ...box, id }), signal);
         return { response: clampIndex(answer, box.cancelId) };
       } catch (error) {
-        if (target.isDestroyed()) return { response: box.cancelId };
+        if (target.isDestroyed() || signal?.aborted) return { response: box.cancelId };
         this.host.log(
           'warn',
           'The message box could not be shown in the window; it gets a window of its own',
           { error: error instanceof Error ? error.message : String(error) },
         );
+      } finally {
+        signal?.removeEventListener('abort', close);
       }
     }
-    return this.messageBoxInOwnWindow(box);
+    if (signal?.aborted) return { response: box.cancelId };
+    return this.messageBoxInOwnWindow(box, signal);
   }
 
   private messageBoxWindow(window: ShellWindow | undefined): ChromiumWindow | undefined {
@@ -140,7 +149,7 @@ export class Overlay {
     ].find(usable);
   }
 
-  private async messageBoxInOwnWindow(box: AgentMessageBox): Promise<MessageBoxResult> {
+  private async messageBoxInOwnWindow(box: AgentMessageBox, signal?: AbortSignal): Promise<MessageBoxResult> {
     const lines = `${box.message}\n${box.detail}`.split('\n').length;
     const dialog = this.host.openDialogWindow({
       width: 560,
@@ -150,23 +159,41 @@ export class Overlay {
       bridge: false,
       center: true,
     });
+    // Taken back by its caller: the box goes with its window.
+    const close = (): void => dialog.close();
+    signal?.addEventListener('abort', close, { once: true });
     try {
-      await dialog.loadURL(BLANK_URL);
-      dialog.focus();
-      const answer = await dialog.showMessageBox(box);
+      const shown = (async (): Promise<number> => {
+        await dialog.loadURL(BLANK_URL);
+        dialog.focus();
+        return dialog.showMessageBox(box);
+      })();
+      const answer = await raceAbort(shown, signal);
       return {
         response:
           Number.isInteger(answer) && answer >= 0 && answer < box.buttons.length ? answer : box.cancelId,
       };
     } catch (error) {
       // Closing the dialog's window counts as cancelling it.
-      if (!dialog.isDestroyed())
+      if (!dialog.isDestroyed() && !signal?.aborted)
         this.host.log('error', 'The message box could not be shown', {
           error: error instanceof Error ? error.message : String(error),
         });
       return { response: box.cancelId };
     } finally {
+      signal?.removeEventListener('abort', close);
       dialog.close();
     }
   }
+}
+
+/** The box's answer, or -1 (no button) as soon as the signal aborts; the page's late answer is dropped. */
+function raceAbort(answer: Promise<number>, signal: AbortSignal | undefined): Promise<number> {
+  if (!signal) return answer;
+  answer.catch(() => {});
+  const aborted = new Promise<number>((resolve) => {
+    if (signal.aborted) resolve(-1);
+    else signal.addEventListener('abort', () => resolve(-1), { once: true });
+  });
+  return Promise.race([answer, aborted]);
 }

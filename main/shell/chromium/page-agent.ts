@@ -143,7 +143,10 @@ export function agentSource(binding: string, title = '', devTools = false): stri
     .group { padding: 4px 16px 2px; color: #777; font-size: 12px; }
   \`;
 
+  // The last box its caller took back; one taken back before it was drawn is not drawn.
+  let closedBox = 0;
   const messageBox = (options) => new Promise((resolve) => {
+    if (options.id !== undefined && options.id <= closedBox) { resolve(-1); return; }
     if (overlay) overlay.close(-1);
     const view = host('message-box');
     const style = document.createElement('style');
@@ -195,7 +198,7 @@ export function agentSource(binding: string, title = '', devTools = false): stri
       if (overlay && overlay.element === view.element) overlay = null;
       resolve(index);
     };
-    overlay = { element: view.element, close: finish };
+    overlay = { element: view.element, close: finish, box: options.id };
     (buttons[options.defaultId] || buttons[0]).focus();
   });
 
@@ -287,6 +290,10 @@ export function agentSource(binding: string, title = '', devTools = false): stri
   Object.defineProperty(globalThis, '__ostrel365Shell', { value: Object.freeze({
     setMenu(list, model) { accelerators = new Set(list); menuModel = model; if (!model.length) closeMenu(); },
     messageBox,
+    closeMessageBox(id) {
+      closedBox = Math.max(closedBox, id);
+      if (overlay && !overlay.menu && overlay.box === id) overlay.close(-1);
+    },
     showMenu,
     hasFocus: () => document.hasFocus(),
     setTitle(title) { windowTitle = title; document.title = title; },
