@@ -23,6 +23,7 @@ DEBIAN_PACKAGES=(
   zenity libnotify-bin xprintidle notification-daemon  # file dialog, notifications, the idle state
   cups cups-client printer-driver-cups-pdf  # a real spooler with a PDF printer for the print tests
   espeak-ng socat   # real speech audio for the speech stand-in; pseudo-terminals for the serial sensors
+  tesseract-ocr     # reads the text of a dialog drawn inside a window
 )
 
 if command -v apt-get >/dev/null 2>&1; then
