@@ -137,17 +137,17 @@ describe('message catalogue', () => {
   // Guards against keys lost in an edit: the number of texts per group.
   it.each([
     ['generic', 22],
-    ['menu', 17],
-    ['updater', 16],
-    ['updater.box', 11],
+    ['menu', 21],
+    ['updater', 18],
+    ['updater.box', 13],
     ['validations', 3],
     ['page', 153],
     ['page.monitor', 13],
     ['page.login', 10],
     ['page.settings', 130],
-    ['component', 52],
-    ['error', 29],
-    ['', 292],
+    ['component', 54],
+    ['error', 34],
+    ['', 305],
   ])('"de" group %s holds %i texts', (group, count) => {
     expect(deLeaves.filter(([key]) => group === '' || key.startsWith(`${group}.`))).toHaveLength(count);
   });
