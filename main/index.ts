@@ -5,5 +5,5 @@ const shell = await createDesktopShell();
 // Ended by the session (log-out, shutdown, Ctrl-C, a service manager): end at once but through the
 // process's exit, so that a downloaded update is installed; no restart asked for earlier (the
 // settings import asks for one) starts the app again while the session ends.
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => shell.exit(0));
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => shell.exit(0, signal));
 void bootstrap(shell);

@@ -234,18 +234,21 @@ export class AppService {
         if (this.shell.getAllWindows().length > 0) return;
         if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
         this.$window.closeWindowByTypes(['login', 'monitors', 'settings']);
-        this.shell.quit();
+        this.$logger.info(TOPIC, 'The last window was closed; the app quits.');
+        this.shell.quit('the last window was closed');
       }, LAST_WINDOW_QUIT_DELAY_MS);
     });
-    // The browser ended by itself (crashed, killed) and took the windows with it: nobody closed
-    // them, so an unattended monitor must not go dark. The windows of the sign-in state open again,
-    // on a fresh browser.
-    this.shell.onBrowserExited((lostWindows) => {
+    // Windows went that nobody closed: the browser ended by itself (crashed, killed) and took them
+    // with it, or it let go of one. An unattended monitor must not go dark: the windows of the
+    // sign-in state open again (on a fresh browser).
+    this.shell.onWindowsLost((lostWindows, cause) => {
       if (lostWindows === 0) return;
       if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
       this.$logger.warn(
         TOPIC,
-        `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`,
+        cause === 'browser-ended'
+          ? `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`
+          : `Chromium let go of ${lostWindows} window(s); opening the windows again.`,
       );
       this.$window.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
     });
@@ -353,12 +356,12 @@ export class AppService {
         const answer = await this.showEnvironmentRetryDialog(error);
         if (answer === 'quit') {
           this.$logger.info(TOPIC, 'Startup aborted by user after network initialization failure.');
-          this.shell.quit();
+          this.shell.quit('chosen in the start-up dialog');
           return false;
         }
         if (attempt === ENVIRONMENT_TRIES) {
           this.shell.relaunch();
-          this.shell.quit();
+          this.shell.quit('the server was not reached in every try of the start; the app starts again');
           return false;
         }
       }

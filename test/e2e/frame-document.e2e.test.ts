@@ -124,7 +124,7 @@ describe.skipIf(!canRunApp)('a monitor window framing a huge document', () => {
     removeFolder(folder);
   });
 
-  it('refuses the document alone: the app runs on with little more memory and speaks the next alarm; a killed browser comes back with its monitor window', async () => {
+  it('refuses the document alone: the app runs on with little more memory and speaks the next alarm; a browser ended from outside comes back with its monitor window', async () => {
     app = new AppProcess({
       configHome,
       args: [`--server=${server.host}`],
@@ -170,16 +170,23 @@ describe.skipIf(!canRunApp)('a monitor window framing a huge document', () => {
     await display.screenshot('e2e-monitor-frame-huge-document.png');
     await alarmSpoken(4702, 'Brand zwei');
 
-    // The browser killed: a fresh one with the monitor window, and the next alarm spoken.
-    const killed = app.browserPid()!;
-    process.kill(killed, 'SIGKILL');
-    await waitFor(
-      async () => app!.browserPid() !== killed && (await monitorWindows()) === 1,
-      'the monitor window on a fresh browser',
-      30_000,
-      () => app!.describe(),
-    );
-    await alarmSpoken(4703, 'Brand drei');
+    // The browser ended from outside, at once (SIGKILL) or asked to (SIGTERM, when Chromium closes
+    // its windows itself first): a fresh one each time with the monitor window, the next alarm spoken.
+    for (const [round, signal] of (['SIGKILL', 'SIGTERM'] as const).entries()) {
+      const ended = app.browserPid()!;
+      process.kill(ended, signal);
+      await waitFor(
+        async () => app!.browserPid() !== ended && (await monitorWindows()) === 1,
+        `the monitor window on a fresh browser after ${signal}`,
+        30_000,
+        () => app!.describe(),
+      );
+      await alarmSpoken(4703 + round, `Brand nach ${signal}`);
+    }
     expect(app.hasExited).toBe(false);
-  }, 240_000);
+    expect(app.find('The app quits')).toBeUndefined();
+    expect(
+      app.lines().filter((line) => line.text.startsWith('Chromium has ended with 1 open window')),
+    ).toHaveLength(2);
+  }, 300_000);
 });

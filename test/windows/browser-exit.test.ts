@@ -14,12 +14,19 @@ fakeTimersPerTest(() => fixture);
 const routeOf = (window: MemoryWindow): string => (window.getURL().split('#')[1] ?? '').split('?')[0];
 const routes = (f: Fixture): string[] => f.shell.getAllWindows().map(routeOf).sort();
 
-/** The start-up's listeners on the fixture's shell and window service. */
-function appOn(f: Fixture): void {
+/** The start-up's listeners on the fixture's shell and window service; what the app logged. */
+function appOn(f: Fixture): string[] {
+  const lines: string[] = [];
   const logger = new LoggerService({ consoleStream: new PassThrough() });
+  const warn = logger.warn.bind(logger);
+  logger.warn = (topic: string, message: string, ...meta: unknown[]) => {
+    lines.push(message);
+    warn(topic, message, ...meta);
+  };
   const app = new AppService(logger, new ErrorReportService(logger), f.shell);
   app.$window = f.service;
   app.initializeEventListeners();
+  return lines;
 }
 
 describe('the browser ends by itself', () => {
@@ -59,4 +66,31 @@ describe('the browser ends by itself', () => {
       expect(fixture.shell.quitCalls).toBe(0);
     },
   );
+});
+
+describe('the browser lets go of a window', () => {
+  it('the lost monitor window opens again, the other one and the settings window stay, and the app does not quit', async () => {
+    fixture = await createFixture();
+    const logged = appOn(fixture);
+    const { settingsId } = fixture.signIn();
+    fixture.addMonitor(settingsId);
+    fixture.addMonitor(settingsId);
+    await fixture.service.initWindows();
+    await fixture.service.createWindowByUrl('settings');
+    await fixture.settle();
+    const [lost, kept] = fixture.shell.getAllWindows().filter((window) => routeOf(window) === 'monitor');
+
+    fixture.shell.simulateWindowsLost([lost], 'window-lost');
+    await fixture.settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    await fixture.settle();
+
+    const monitors = fixture.shell.getAllWindows().filter((window) => routeOf(window) === 'monitor');
+    expect(monitors).toHaveLength(2);
+    expect(monitors).toContain(kept);
+    expect(monitors).not.toContain(lost);
+    expect(monitors.map((window) => window.getURL())).toContain(lost.getURL());
+    expect(logged).toEqual(['Chromium let go of 1 window(s); opening the windows again.']);
+    expect(fixture.shell.quitCalls).toBe(0);
+  });
 });

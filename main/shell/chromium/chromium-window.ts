@@ -68,6 +68,8 @@ export class ChromiumWindow implements ShellWindow {
   private devToolsTargetId: string | undefined;
   private focused = false;
   private closing = false;
+  /** Whether the app asked for the close (not a person, nor Chromium). */
+  private closeAsked = false;
   private readonly page: WindowAttachment;
   private readonly queue: CommandQueue;
   private readonly placement: WindowPlacement;
@@ -237,6 +239,7 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.destroyed || this.closing) return;
     this.closing = true;
+    this.closeAsked = true;
     this.emit('close');
     const browser = this.host.browserSession();
     const targetId = this.page.targetId;
@@ -382,6 +385,11 @@ export class ChromiumWindow implements ShellWindow {
   failAttach(error: Error): void {
     this.page.fail(error);
     this.markGone();
+  }
+
+  /** Whether the app closed this window (else a person, Chromium or the browser's end did). */
+  get closedByApp(): boolean {
+    return this.closeAsked;
   }
 
   /** The target is gone (closed by us, by the user or with the browser): "close" then "closed". */
