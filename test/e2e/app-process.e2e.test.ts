@@ -339,6 +339,18 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
   });
 
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'ended by %s from the session, ends with code 0 and says why',
+    async (signal) => {
+      const app = start({ configHome: home(), args: [serverSwitch()] });
+      await windowsOf(app, LOGIN_TITLE, 'the login window');
+      process.kill(app.pid, signal);
+      expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
+      expect(app.find('The app ends at once')?.text).toContain(`"reason":"${signal}"`);
+      expect(app.find('The process ends')?.text).toContain('"code":0');
+    },
+  );
+
   it('opens the login window again on a fresh Chromium when Chromium is killed, on screen, and keeps running', async () => {
     const configHome = home();
     const app = start({ configHome, args: [serverSwitch()] });

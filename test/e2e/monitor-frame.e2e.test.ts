@@ -182,5 +182,18 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(again.isDestroyed()).toBe(false);
     expect(logged.some((line) => line.includes('The app quits'))).toBe(false);
-  });
+  }, 60_000);
+
+  it('loads the page of a monitor window again after it crashed', async () => {
+    const window = await monitorWindow();
+    asChromium(window).session!.post('Page.crash');
+    await waitFor(() => window.isPageDestroyed(), 'the crash');
+    await waitFor(
+      async () => (await evaluate<number>(window, 'document.querySelectorAll(".monitor-page").length')) === 1,
+      'the monitor page loaded again',
+      30_000,
+    );
+    expect(window.isPageDestroyed()).toBe(false);
+    expect(logged.some((line) => line.includes("A crashed window's page is loaded again"))).toBe(true);
+  }, 60_000);
 });
