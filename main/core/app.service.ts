@@ -54,6 +54,8 @@ const HOUSEKEEPING_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const DEV_SERVER_POLL_INTERVAL_MS = 250;
 const ENVIRONMENT_TRIES = 21;
 const LAST_WINDOW_QUIT_DELAY_MS = 2000;
+/** How long after a window could not be opened it is tried again. */
+const REOPEN_DELAY_MS = 5000;
 
 export type RetryAnswer = 'retry' | 'quit';
 
@@ -241,16 +243,30 @@ export class AppService {
     // Windows went that nobody closed: the browser ended by itself (crashed, killed) and took them
     // with it, or it let go of one. An unattended monitor must not go dark: the windows of the
     // sign-in state open again (on a fresh browser).
+    // A window that could not be opened (a browser that does not start) is tried again a while
+    // later, as often as it takes.
     this.shell.onWindowsLost((lostWindows, cause) => {
       if (lostWindows === 0) return;
       if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
+      const windows = this.$window;
+      const reopen = (): void => {
+        windows.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
+      };
+      if (cause === 'not-opened') {
+        this.$logger.warn(
+          TOPIC,
+          `A window could not be opened; trying again in ${REOPEN_DELAY_MS / 1000} s.`,
+        );
+        setTimeout(reopen, REOPEN_DELAY_MS);
+        return;
+      }
       this.$logger.warn(
         TOPIC,
         cause === 'browser-ended'
           ? `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`
           : `Chromium let go of ${lostWindows} window(s); opening the windows again.`,
       );
-      this.$window.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
+      reopen();
     });
   }
 

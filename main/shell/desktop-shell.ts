@@ -262,8 +262,8 @@ export interface CommandLine {
 
 export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe';
 
-/** Why windows went without anyone closing them. */
-export type WindowsLostCause = 'browser-ended' | 'window-lost';
+/** Why windows went without anyone closing them: their browser ended, it let go of one, one did not open. */
+export type WindowsLostCause = 'browser-ended' | 'window-lost' | 'not-opened';
 export type WindowsLostListener = (lostWindows: number, cause: WindowsLostCause) => void;
 
 export interface DesktopShell {
@@ -282,8 +282,8 @@ export interface DesktopShell {
   onWindowAllClosed(listener: () => void): void;
   /**
    * App windows went that neither the app nor a person closed: the browser that draws them ended
-   * by itself (crashed, killed; the next window starts a fresh browser), or it let go of a window
-   * (which the shell then closes). They are gone ("close" and "closed" are emitted), but
+   * by itself (crashed, killed; the next window starts a fresh browser), it let go of a window
+   * (which the shell then closes), or a window could not be opened. They are gone ("close" and "closed" are emitted), but
    * "window-all-closed" is not emitted for them while a listener is set. The listener is called
    * once the windows' own failures have been delivered; `lostWindows` counts them.
    */

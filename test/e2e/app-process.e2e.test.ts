@@ -1,12 +1,13 @@
 // The built app as a whole process: started with its switches against the fake alarm server, with
 // a fresh config home each time, looked at through its log lines, its exit code, its database and
 // the windows on the display.
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UNREACHABLE_PORT } from '../support/ports';
 import { APP_TABLES } from '../database/database-fixtures';
+import { findChromium } from '../../main/shell/chromium/chromium-launch';
 import { FakeAlarmServer } from '../fake-server';
 import {
   AppProcess,
@@ -337,6 +338,27 @@ describe.skipIf(!canRunApp)('the built app process', () => {
 
     await answer(login, 'alt+F4', () => app.hasExited, 'the app to quit after its last window closed');
     expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
+  });
+
+  it('tries again while a killed Chromium does not start, and opens the login window once it does', async () => {
+    const configHome = home();
+    // Chromium that fails at once while the file exists, as a browser that can't start for a while.
+    const failing = path.join(configHome, 'chromium-fails');
+    const chromium = path.join(configHome, 'chromium');
+    writeFileSync(chromium, `#!/bin/sh\n[ -e '${failing}' ] && exit 1\nexec '${findChromium()}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const app = start({ configHome, args: [serverSwitch()], env: { OSTREL365_CHROMIUM: chromium } });
+    await windowsOf(app, LOGIN_TITLE, 'the login window');
+    writeFileSync(failing, '');
+    process.kill(app.browserPid()!, 'SIGKILL');
+    await app.waitForLog('A window could not be opened; trying again', 'the first try that failed');
+    // Past the last-window rule's 2 s and into the second try.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(app.hasExited, app.describe()).toBe(false);
+    rmSync(failing);
+    await windowsOf(app, LOGIN_TITLE, 'the login window on a Chromium that started');
+    expect(app.find('The app quits')).toBeUndefined();
   });
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(

@@ -47,7 +47,7 @@ export interface BrowserListener {
   targetGone(targetId: string | undefined): void;
   /** The browser was started; it is handed out once this has run (meanwhile it starts up). */
   launched(): Promise<void>;
-  /** The browser process has ended (also after it was closed). */
+  /** The browser process that ran has ended (also after it was closed). */
   exited(code: number | null, signal: NodeJS.Signals | null): void;
 }
 
@@ -258,9 +258,11 @@ export class ChromiumProcess {
   }
 
   private handleExit(browser: RunningBrowser, code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.browser === browser) this.browser = undefined;
+    // One that ended while it started fails its launch: what waited for it hears of it there.
+    const running = this.browser === browser;
+    if (running) this.browser = undefined;
     this.ready = this.browser !== undefined;
-    this.listener.exited(code, signal);
+    if (running) this.listener.exited(code, signal);
   }
 
   /**

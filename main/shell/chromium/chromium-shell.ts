@@ -329,6 +329,13 @@ export class ChromiumShell implements DesktopShell {
     });
   }
 
+  /** A window that did not open was not closed by anyone: it counts lost, to be opened again. */
+  private windowNotOpened(window: ChromiumWindow, error: Error): void {
+    if (window.isDestroyed()) return;
+    if (this.quitting || window.internal) window.failAttach(error);
+    else this.loseWindows('not-opened', 1, () => window.failAttach(error));
+  }
+
   /**
    * The shell's session of a target was detached. A window a person closed is destroyed as well;
    * one whose target lives on is out of the app's hands (seen after a message of hundreds of
@@ -429,7 +436,7 @@ export class ChromiumShell implements DesktopShell {
     this.opening.delete(window.token);
     window.attach(session, targetInfo).catch((error: Error) => {
       this.log('error', 'A window could not be set up', { window: window.id, error: error.message });
-      window.failAttach(error);
+      this.windowNotOpened(window, error);
     });
   }
 
@@ -523,7 +530,7 @@ export class ChromiumShell implements DesktopShell {
     const timer = setTimeout(() => {
       if (this.opening.get(window.token) !== window) return;
       this.opening.delete(window.token);
-      window.failAttach(new Error('Chromium did not open the window in time'));
+      this.windowNotOpened(window, new Error('Chromium did not open the window in time'));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
     // A window asked for while the browser closes (a closing window's handler opening another)
@@ -543,7 +550,7 @@ export class ChromiumShell implements DesktopShell {
         clearTimeout(timer);
         this.opening.delete(window.token);
         this.log('error', 'A window could not be opened', { window: window.id, error: error.message });
-        window.failAttach(error);
+        this.windowNotOpened(window, error);
       });
     return window;
   }
