@@ -352,10 +352,10 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     await windowsOf(app, LOGIN_TITLE, 'the login window');
     writeFileSync(failing, '');
     process.kill(app.browserPid()!, 'SIGKILL');
-    await app.waitForLog('A window could not be opened; trying again', 'the first try that failed');
     // Past the last-window rule's 2 s and into the second try.
-    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await new Promise((resolve) => setTimeout(resolve, 8000));
     expect(app.hasExited, app.describe()).toBe(false);
+    expect(app.find('A window could not be opened; trying again in 5 s.')).toBeDefined();
     rmSync(failing);
     await windowsOf(app, LOGIN_TITLE, 'the login window on a Chromium that started');
     expect(app.find('The app quits')).toBeUndefined();
