@@ -23,7 +23,6 @@ export class RequestInterception {
   constructor(
     private readonly server: AppOriginServer,
     private readonly log: Log,
-    private readonly maxDocumentBytes = MAX_REWRITTEN_DOCUMENT_BYTES,
   ) {}
 
   /** What a window's sessions pause: the app origin, and in app windows every document's response. */
@@ -124,13 +123,13 @@ export class RequestInterception {
         });
         const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
         size += chunk.length;
-        if (size > this.maxDocumentBytes) break;
+        if (size > MAX_REWRITTEN_DOCUMENT_BYTES) break;
         chunks.push(chunk);
         if (eof) break;
       }
     } catch (error) {
       session.post('IO.close', { handle: stream });
-      this.log('warn', 'A document could not be read; it is not shown', {
+      this.log('debug', 'A document could not be read; it is not shown', {
         window: windowId,
         url: stripQuery(request.url),
         error: (error as Error).message,
@@ -139,25 +138,23 @@ export class RequestInterception {
       return;
     }
     session.post('IO.close', { handle: stream });
-    if (size > this.maxDocumentBytes) {
+    if (size > MAX_REWRITTEN_DOCUMENT_BYTES) {
       chunks.length = 0;
       this.log('warn', 'A document too large for a monitor window was refused', {
         window: windowId,
         url: stripQuery(request.url),
-        limitBytes: this.maxDocumentBytes,
+        limitBytes: MAX_REWRITTEN_DOCUMENT_BYTES,
       });
       session.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
       return;
     }
-    // The stream gives the body decoded: its coding and length on the wire no longer fit it.
-    const fitting = headers.filter(({ name }) => !/^(content-encoding|content-length)$/i.test(name));
     session.post(
       'Fetch.fulfillRequest',
       {
         requestId,
         responseCode: event.responseStatusCode ?? 200,
         responsePhrase: event.responseStatusText || undefined,
-        responseHeaders: fitting,
+        responseHeaders: headers,
         body: Buffer.concat(chunks).toString('base64'),
       },
       (error) =>
