@@ -249,8 +249,10 @@ export class AppService {
       if (lostWindows === 0) return;
       if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
       const windows = this.$window;
+      // With the browser all windows went; otherwise the others stay as they are.
       const reopen = (): void => {
-        windows.initWindows().catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
+        const opened = cause === 'browser-ended' ? windows.initWindows() : windows.reopenWindows();
+        opened.catch((error: unknown) => Ostrel365Error.convert(error, this.$logger));
       };
       if (cause === 'not-opened') {
         this.$logger.warn(

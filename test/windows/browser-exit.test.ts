@@ -68,29 +68,51 @@ describe('the browser ends by itself', () => {
   );
 });
 
-describe('the browser lets go of a window', () => {
-  it('the lost monitor window opens again, the other one and the settings window stay, and the app does not quit', async () => {
-    fixture = await createFixture();
-    const logged = appOn(fixture);
-    const { settingsId } = fixture.signIn();
-    fixture.addMonitor(settingsId);
-    fixture.addMonitor(settingsId);
-    await fixture.service.initWindows();
-    await fixture.service.createWindowByUrl('settings');
-    await fixture.settle();
-    const [lost, kept] = fixture.shell.getAllWindows().filter((window) => routeOf(window) === 'monitor');
+describe('a window goes that nobody closed while the browser runs', () => {
+  it.each([
+    {
+      cause: 'window-lost' as const,
+      state: 'two monitors and the settings window open',
+      line: 'Chromium let go of 1 window(s); opening the windows again.',
+      at: 0,
+    },
+    {
+      cause: 'not-opened' as const,
+      state: 'nobody signed in',
+      line: 'A window could not be opened; trying again in 5 s.',
+      at: 5000,
+    },
+  ])(
+    '$cause ($state): that window opens again, after $at ms, the others stay, and the app does not quit',
+    async ({ cause, state, line, at }) => {
+      fixture = await createFixture();
+      const logged = appOn(fixture);
+      if (state !== 'nobody signed in') {
+        const { settingsId } = fixture.signIn();
+        fixture.addMonitor(settingsId);
+        fixture.addMonitor(settingsId);
+      }
+      await fixture.service.initWindows();
+      if (state !== 'nobody signed in') await fixture.service.createWindowByUrl('settings');
+      await fixture.settle();
+      const before = fixture.shell.getAllWindows();
+      const [lost] = before;
 
-    fixture.shell.simulateWindowsLost([lost], 'window-lost');
-    await fixture.settle();
-    await vi.advanceTimersByTimeAsync(5000);
-    await fixture.settle();
+      fixture.shell.simulateWindowsLost([lost], cause);
+      await fixture.settle();
+      if (at > 0) {
+        await vi.advanceTimersByTimeAsync(at - 100);
+        expect(fixture.shell.getAllWindows()).toEqual(before.slice(1));
+      }
+      await vi.advanceTimersByTimeAsync(5000);
+      await fixture.settle();
 
-    const monitors = fixture.shell.getAllWindows().filter((window) => routeOf(window) === 'monitor');
-    expect(monitors).toHaveLength(2);
-    expect(monitors).toContain(kept);
-    expect(monitors).not.toContain(lost);
-    expect(monitors.map((window) => window.getURL())).toContain(lost.getURL());
-    expect(logged).toEqual(['Chromium let go of 1 window(s); opening the windows again.']);
-    expect(fixture.shell.quitCalls).toBe(0);
-  });
+      expect(routes(fixture)).toEqual(before.map(routeOf).sort());
+      expect(fixture.shell.getAllWindows()).not.toContain(lost);
+      expect(fixture.shell.getAllWindows()).toEqual(expect.arrayContaining(before.slice(1)));
+      expect(fixture.shell.getAllWindows().map((window) => window.getURL())).toContain(lost.getURL());
+      expect(logged).toEqual([line]);
+      expect(fixture.shell.quitCalls).toBe(0);
+    },
+  );
 });
