@@ -66,6 +66,8 @@ import {
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+/** How long after its session was detached a window's target is looked for. */
+const DETACHED_LOOK_DELAY_MS = 250;
 /** How long a window waits for the browser's first window before it is opened anew. */
 const FIRST_WINDOW_WAIT_MS = 3000;
 
@@ -347,11 +349,12 @@ export class ChromiumShell implements DesktopShell {
       this.handleTargetGone(targetId);
       return;
     }
-    browser.connection.browser
-      .send('Target.getTargets')
+    // A closed window's target is destroyed right after the detach: looked for a moment later.
+    new Promise((resolve) => setTimeout(resolve, DETACHED_LOOK_DELAY_MS))
+      .then(() => browser.connection.browser.send('Target.getTargets'))
       .then(({ targetInfos }) => {
         if (window.isDestroyed()) return;
-        if (!targetInfos.some((info) => info.targetId === targetId)) {
+        if (this.quitting || !targetInfos.some((info) => info.targetId === targetId)) {
           window.markGone();
           return;
         }
