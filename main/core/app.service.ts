@@ -241,10 +241,9 @@ export class AppService {
       }, LAST_WINDOW_QUIT_DELAY_MS);
     });
     // Windows went that nobody closed: the browser ended by itself (crashed, killed) and took them
-    // with it, or it let go of one. An unattended monitor must not go dark: the windows of the
-    // sign-in state open again (on a fresh browser).
-    // A window that could not be opened (a browser that does not start) is tried again a while
-    // later, as often as it takes.
+    // with it, it let go of one, or one could not be opened (a browser that does not start). An
+    // unattended monitor must not go dark: the windows of the sign-in state open again (on a fresh
+    // browser); one that could not be opened a while later, as often as it takes.
     this.shell.onWindowsLost((lostWindows, cause) => {
       if (lostWindows === 0) return;
       if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);

@@ -262,7 +262,7 @@ export interface CommandLine {
 
 export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe';
 
-/** Why windows went without anyone closing them: their browser ended, it let go of one, one did not open. */
+/** Why windows went that nobody closed: their browser ended, it let go of one, one did not open. */
 export type WindowsLostCause = 'browser-ended' | 'window-lost' | 'not-opened';
 export type WindowsLostListener = (lostWindows: number, cause: WindowsLostCause) => void;
 
@@ -283,9 +283,10 @@ export interface DesktopShell {
   /**
    * App windows went that neither the app nor a person closed: the browser that draws them ended
    * by itself (crashed, killed; the next window starts a fresh browser), it let go of a window
-   * (which the shell then closes), or a window could not be opened. They are gone ("close" and "closed" are emitted), but
-   * "window-all-closed" is not emitted for them while a listener is set. The listener is called
-   * once the windows' own failures have been delivered; `lostWindows` counts them.
+   * (which the shell then closes), or a window could not be opened. They are gone ("close" and
+   * "closed" are emitted), but "window-all-closed" is not emitted for them while a listener is
+   * set. The listener is called once the windows' own failures have been delivered; `lostWindows`
+   * counts them.
    */
   onWindowsLost(listener: WindowsLostListener): void;
   /** An installed build: its resources and the folder an update replaces are the installation's. */
