@@ -78,7 +78,7 @@ export async function bootstrap(
   // lock, so it neither blocks nor is blocked by the instance of the default folder.
   const key = lockKey(shell);
   if (key !== undefined && !shell.requestSingleInstanceLock(key)) {
-    shell.quit();
+    shell.quit('another instance runs on this user-data folder');
     exit(0);
     return { logger, errorReports };
   }

@@ -57,6 +57,8 @@ const ENVIRONMENT_TRIES = 21;
 /** While the retry dialog waits for a person, the server is tried again this often. */
 export const AUTOMATIC_RETRY_MS = 30_000;
 const LAST_WINDOW_QUIT_DELAY_MS = 2000;
+/** How long after a window could not be opened it is tried again. */
+const REOPEN_DELAY_MS = 5000;
 
 export type RetryAnswer = 'retry' | 'quit';
 
@@ -242,22 +244,38 @@ export class AppService {
         if (this.shell.getAllWindows().length > 0) return;
         if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
         this.$window.closeWindowByTypes(['login', 'monitors', 'settings']);
-        this.shell.quit();
+        this.$logger.info(TOPIC, 'The last window was closed; the app quits.');
+        this.shell.quit('the last window was closed');
       }, LAST_WINDOW_QUIT_DELAY_MS);
     });
-    // The browser ended by itself (crashed, killed) and took the windows with it: nobody closed
-    // them, so an unattended monitor must not go dark. The windows of the sign-in state open again,
-    // on a fresh browser.
-    this.shell.onBrowserExited((lostWindows) => {
+    // Windows went that nobody closed: the browser ended by itself (crashed, killed) and took them
+    // with it, it let go of one, or one could not be opened (a browser that does not start). An
+    // unattended monitor must not go dark: the windows of the sign-in state open again (on a fresh
+    // browser); one that could not be opened a while later, as often as it takes.
+    this.shell.onWindowsLost((lostWindows, cause) => {
       if (lostWindows === 0) return;
       if (!this.$window) throw new Ostrel365CalledBeforeCreateAppError('$window', this.$logger);
+      const windows = this.$window;
+      // With the browser all windows went; otherwise the others stay as they are.
+      const reopen = (): void => {
+        const opened = cause === 'browser-ended' ? windows.initWindows() : windows.reopenWindows();
+        opened.catch((error: unknown) => Ostrel365Error.convert(error, this.$logger, TOPIC));
+      };
+      if (cause === 'not-opened') {
+        this.$logger.warn(
+          TOPIC,
+          `A window could not be opened; trying again in ${REOPEN_DELAY_MS / 1000} s.`,
+        );
+        setTimeout(reopen, REOPEN_DELAY_MS);
+        return;
+      }
       this.$logger.warn(
         TOPIC,
-        `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`,
+        cause === 'browser-ended'
+          ? `Chromium has ended with ${lostWindows} open window(s); opening the windows again.`
+          : `Chromium let go of ${lostWindows} window(s); opening the windows again.`,
       );
-      this.$window
-        .initWindows()
-        .catch((error: unknown) => Ostrel365Error.convert(error, this.$logger, TOPIC));
+      reopen();
     });
   }
 
@@ -355,12 +373,12 @@ export class AppService {
       if (outcome.answer === 'reached') return true;
       if (outcome.answer === 'quit') {
         this.$logger.info(TOPIC, 'Startup aborted by user after network initialization failure.');
-        this.shell.quit();
+        this.shell.quit('chosen in the start-up dialog');
         return false;
       }
       if (answered === ENVIRONMENT_TRIES) {
         this.shell.relaunch();
-        this.shell.quit();
+        this.shell.quit('the server was not reached in every try of the start; the app starts again');
         return false;
       }
       // A try already under way counts for the answer: two at once would race for the addresses.

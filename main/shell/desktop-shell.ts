@@ -269,14 +269,18 @@ export interface CommandLine {
 
 export type ShellPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe';
 
+/** Why windows went that nobody closed: their browser ended, it let go of one, one did not open. */
+export type WindowsLostCause = 'browser-ended' | 'window-lost' | 'not-opened';
+export type WindowsLostListener = (lostWindows: number, cause: WindowsLostCause) => void;
+
 export interface DesktopShell {
   // Lifecycle
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Closes every window and ends the process after the shell is torn down. */
-  quit(): void;
-  /** Ends the process at once with the code. */
-  exit(code?: number): void;
+  /** Closes every window and ends the process after the shell is torn down; the reason is logged. */
+  quit(reason?: string): void;
+  /** Ends the process at once with the code; the reason is logged. */
+  exit(code?: number, reason?: string): void;
   /** A new instance of the app starts once this one has quit. */
   relaunch(): void;
   /** Keyed on the final user-data folder (the key), so instances with different folders run side by side. */
@@ -284,13 +288,14 @@ export interface DesktopShell {
   /** Replaces the default reaction to the last window closing (quitting at once). */
   onWindowAllClosed(listener: () => void): void;
   /**
-   * The browser that draws the windows ended by itself (crashed, killed). Its windows are gone
-   * ("close" and "closed" are emitted) but the app did not close them, so "window-all-closed" is
-   * not emitted while a listener is set; the next window starts a fresh browser. The listener is
-   * called once the windows' own failures have been delivered; `lostWindows` counts the app
-   * windows that went with it.
+   * App windows went that neither the app nor a person closed: the browser that draws them ended
+   * by itself (crashed, killed; the next window starts a fresh browser), it let go of a window
+   * (which the shell then closes), or a window could not be opened. They are gone ("close" and
+   * "closed" are emitted), but "window-all-closed" is not emitted for them while a listener is
+   * set. The listener is called once the windows' own failures have been delivered; `lostWindows`
+   * counts them.
    */
-  onBrowserExited(listener: (lostWindows: number) => void): void;
+  onWindowsLost(listener: WindowsLostListener): void;
   /**
    * A web address that a page opened as a new window went to the system's browser, and none could
    * open it. Without a listener the shell only logs it.

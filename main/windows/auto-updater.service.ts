@@ -101,7 +101,7 @@ export class AutoUpdaterService {
         downloadFolder: path.join(shell.getPath('userData'), 'updates'),
         appFolder: shell.isPackaged ? shell.getAppPath() : undefined,
         relaunch: () => shell.relaunch(),
-        quit: () => shell.quit(),
+        quit: (reason) => shell.quit(reason),
       });
   }
 

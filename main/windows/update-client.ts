@@ -83,7 +83,8 @@ export interface UpdateClientOptions {
   /** The running app's folder that an install replaces; none in development runs. */
   appFolder?: string;
   relaunch(): void;
-  quit(): void;
+  /** Ends the app; the reason is logged. */
+  quit(reason: string): void;
   /** Registers the install step that runs when the process exits. */
   onExit?: (hook: () => void) => void;
   /** Lets plain http through to loopback addresses (tests only). */
@@ -199,7 +200,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       return;
     }
     this.options.relaunch();
-    this.options.quit();
+    this.options.quit('an update is installed');
   }
 
   /** Swaps the staged release in for the app folder. Synchronous, so that it can run on exit. */

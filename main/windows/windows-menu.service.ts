@@ -97,7 +97,7 @@ export class WindowsMenuService {
       {
         label: t('menu.close_app'),
         accelerator: quitAccelerator(this.shell.platform),
-        click: () => this.shell.quit(),
+        click: () => this.shell.quit('the menu item or its keys'),
       },
       { label: t('menu.logout'), click: () => void this.$auth.logout() },
     ];

@@ -135,6 +135,18 @@ export class WindowsService {
     if (settingsBefore && this.settings === settingsBefore) this.settings = this.closeWindow(this.settings);
   }
 
+  /**
+   * Opens the missing windows of the sign-in state again, after one went that nobody closed;
+   * unlike `initWindows` it closes none (a settings window a person has open stays).
+   */
+  async reopenWindows(): Promise<void> {
+    const user = await findActiveUserWindows(this.$database.client);
+    if (!user) await this.createWindowByUrl(WindowUrl.LOGIN);
+    else if (!(user.Settings?.Windows ?? []).some((row) => row.url === WindowUrl.MONITOR))
+      await this.createWindowByUrl(WindowUrl.SETTINGS);
+    else await this.createMonitorWindows();
+  }
+
   closeWindowByTypes(types: WindowType[]): void {
     for (const type of types) this.closes[type] += 1;
     if (types.includes('login')) this.login = this.closeWindow(this.login);

@@ -120,6 +120,9 @@ describe('server environment with the retry dialog', () => {
       quits: shell.quitCalls,
       relaunches: shell.relaunchCalls,
     }).toEqual(expected);
+    // Each end says why: the person's choice, or the relaunch after the last try.
+    const reason = expected.relaunches ? /^the server was not reached/ : /^chosen in the start-up dialog$/;
+    expect(shell.quitReasons).toEqual(Array(expected.quits).fill(expect.stringMatching(reason)));
     const warnings = logged().filter((line) =>
       line.startsWith('warn: [AppService] Failed to initialize environment due to network issue. {'),
     );
@@ -210,6 +213,7 @@ describe('last window closed', () => {
     vi.advanceTimersByTime(1);
     expect(closeWindowByTypes).toHaveBeenCalledWith(['login', 'monitors', 'settings']);
     expect(shell.quitCalls).toBe(1);
+    expect(shell.quitReasons).toEqual(['the last window was closed']);
   });
 
   it('a window opened within 2000 ms keeps the app running', () => {

@@ -212,7 +212,7 @@ describe('the entry', () => {
     const result = await done;
     expect(recorded.order.slice(recorded.order.indexOf('requestSingleInstanceLock'))).toEqual([
       'requestSingleInstanceLock',
-      'quit',
+      'quit another instance runs on this user-data folder',
       'exit 0',
     ]);
     expect(exit).toHaveBeenCalledWith(0);

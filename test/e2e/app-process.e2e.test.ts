@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UNREACHABLE_PORT } from '../support/ports';
 import { APP_TABLES } from '../database/database-fixtures';
+import { findChromium } from '../../main/shell/chromium/chromium-launch';
 import { FakeAlarmServer } from '../fake-server';
 import {
   AppProcess,
@@ -409,6 +410,39 @@ describe.skipIf(!canRunApp)('the built app process', () => {
     await answer(login, 'alt+F4', () => app.hasExited, 'the app to quit after its last window closed');
     expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
   });
+
+  it('tries again while a killed Chromium does not start, and opens the login window once it does', async () => {
+    const configHome = home();
+    // Chromium that fails at once while the file exists, as a browser that can't start for a while.
+    const failing = path.join(configHome, 'chromium-fails');
+    const chromium = path.join(configHome, 'chromium');
+    writeFileSync(chromium, `#!/bin/sh\n[ -e '${failing}' ] && exit 1\nexec '${findChromium()}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const app = start({ configHome, args: [serverSwitch()], env: { OSTREL365_CHROMIUM: chromium } });
+    await windowsOf(app, LOGIN_TITLE, 'the login window');
+    writeFileSync(failing, '');
+    process.kill(app.browserPid()!, 'SIGKILL');
+    // Past the last-window rule's 2 s and into the second try.
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    expect(app.hasExited, app.describe()).toBe(false);
+    expect(app.find('A window could not be opened; trying again in 5 s.')).toBeDefined();
+    rmSync(failing);
+    await windowsOf(app, LOGIN_TITLE, 'the login window on a Chromium that started');
+    expect(app.find('The app quits')).toBeUndefined();
+  });
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'ended by %s from the session, ends with code 0 and says why',
+    async (signal) => {
+      const app = start({ configHome: home(), args: [serverSwitch()] });
+      await windowsOf(app, LOGIN_TITLE, 'the login window');
+      process.kill(app.pid, signal);
+      expect(await app.waitForExit()).toEqual({ code: 0, signal: null });
+      expect(app.find('The app ends at once')?.text).toContain(`"reason":"${signal}"`);
+      expect(app.find('The process ends')?.text).toContain('"code":0');
+    },
+  );
 
   it('opens the login window again on a fresh Chromium when Chromium is killed, on screen, and keeps running', async () => {
     const configHome = home();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
-import { canRunChromium, evaluate, memoryKeyStore } from '../shell/chromium-support';
+import { asChromium, canRunChromium, evaluate, memoryKeyStore } from '../shell/chromium-support';
 import {
   PRODUCT_FOLDER,
   SCREENSHOT_DIR,
@@ -162,4 +162,38 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
       'e2e-monitor-frame-untrusted.png',
     );
   });
+
+  it('closes a monitor window that Chromium let go of and opens it again, without quitting', async () => {
+    const window = await monitorWindow();
+    const { targetId, session } = asChromium(window);
+    await shell!.browserSession()!.send('Target.detachFromTarget', { sessionId: session!.sessionId! });
+    const again = await waitFor(
+      () => shell?.getAllWindows().find((other) => other !== window && other.getTitle() === MONITOR_TITLE),
+      'the monitor window opened again',
+      30_000,
+    );
+    expect(window.isDestroyed()).toBe(true);
+    expect(logged.some((line) => line.includes('Chromium let go of a window'))).toBe(true);
+    await waitFor(async () => {
+      const { targetInfos } = await shell!.browserSession()!.send('Target.getTargets');
+      return !targetInfos.some((info) => info.targetId === targetId);
+    }, 'the window let go of closed');
+    // Past the last-window rule's 2 s: still running, with the one monitor window.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(again.isDestroyed()).toBe(false);
+    expect(logged.some((line) => line.includes('The app quits'))).toBe(false);
+  }, 60_000);
+
+  it('loads the page of a monitor window again after it crashed', async () => {
+    const window = await monitorWindow();
+    asChromium(window).session!.post('Page.crash');
+    await waitFor(() => window.isPageDestroyed(), 'the crash');
+    await waitFor(
+      async () => (await evaluate<number>(window, 'document.querySelectorAll(".monitor-page").length')) === 1,
+      'the monitor page loaded again',
+      30_000,
+    );
+    expect(window.isPageDestroyed()).toBe(false);
+    expect(logged.some((line) => line.includes("A crashed window's page is loaded again"))).toBe(true);
+  }, 60_000);
 });

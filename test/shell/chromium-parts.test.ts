@@ -1,3 +1,5 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +22,7 @@ import { netErrorCode } from '../../main/shell/chromium/net-errors';
 import { ArgvCommandLine, isDevelopmentRun, isPackagedRun } from '../../main/shell/chromium/lifecycle';
 import { pageFile } from '../../main/shell/chromium/app-origin-server';
 import { zenityArgs } from '../../main/shell/chromium/desktop-tools';
+import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import { APP_ORIGIN } from '../../common/app-origin';
 
 describe('message framing on the pipe', () => {
@@ -386,5 +389,34 @@ describe('small parts', () => {
       '--multiple',
       '--file-filter=Skripte | *.sh *.bat',
     ]);
+  });
+});
+
+describe('the ends of the app', () => {
+  it.each([
+    {
+      end: 'quit',
+      call: (shell: ChromiumShell) => shell.quit('the menu item or its keys'),
+      line: { message: 'The app quits', meta: { reason: 'the menu item or its keys' } },
+    },
+    {
+      end: 'exit',
+      call: (shell: ChromiumShell) => shell.exit(0, 'SIGTERM'),
+      line: { message: 'The app ends at once', meta: { code: 0, reason: 'SIGTERM' } },
+    },
+  ])('$end logs its reason before the process ends', async ({ call, line }) => {
+    const lines: { message: string; meta?: Record<string, unknown> }[] = [];
+    let ended: number | undefined;
+    const shell = new ChromiumShell({
+      argv: [],
+      env: { ...process.env, XDG_CONFIG_HOME: mkdtempSync(path.join(os.tmpdir(), 'ostrel365-ends-')) },
+      keyStore: { read: () => null, write: () => undefined },
+      log: (_level, message, meta) => lines.push({ message, meta }),
+      exit: (code) => (ended = code),
+    });
+    call(shell);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ended).toBe(0);
+    expect(lines).toContainEqual(line);
   });
 });

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,8 +22,8 @@ import {
   type TestShell,
 } from './chromium-support';
 
-const framePage = (label: string) => `<!doctype html><html><body style="background:#fde">
-<p>${label}</p><script>parent.postMessage({ label: ${JSON.stringify(label)}, api: typeof window.api, ipc: typeof window.ipc }, '*');</script>
+const framePage = (label: string, padding = 0) => `<!doctype html><html><body style="background:#fde">
+<p>${label}</p><!--${' '.repeat(padding)}--><script>parent.postMessage({ label: ${JSON.stringify(label)}, api: typeof window.api, ipc: typeof window.ipc }, '*');</script>
 </body></html>`;
 
 function startLoopbackServer(): Promise<Server> {
@@ -40,6 +41,18 @@ function startLoopbackServer(): Promise<Server> {
     if (request.url === '/deny') {
       response.writeHead(200, { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' });
       response.end(framePage('deny'));
+      return;
+    }
+    if (request.url === '/deny-packed') {
+      // Packed, with its length on the wire, and 3 MB unpacked: it must arrive whole.
+      const body = gzipSync(framePage('packed', 3_000_000));
+      response.writeHead(200, {
+        'Content-Type': 'text/html',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(body.length),
+        'X-Frame-Options': 'SAMEORIGIN',
+      });
+      response.end(body);
       return;
     }
     response.writeHead(200, { 'Content-Type': 'text/html' });
@@ -426,19 +439,22 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     window.close();
   });
 
-  it('loads a document that forbids framing inside a frame of the app page', async () => {
+  it.each([
+    ['deny', '/deny'],
+    ['packed', '/deny-packed'],
+  ])('loads a document that forbids framing inside a frame of the app page (%s)', async (label, route) => {
     await evaluate(
       second,
-      `(() => { const f = document.createElement('iframe'); f.src = '${origin}/deny'; document.body.appendChild(f); })()`,
+      `(() => { const f = document.createElement('iframe'); f.src = '${origin}${route}'; document.body.appendChild(f); })()`,
     );
     const reports = await waitFor(
       () =>
         evaluate<{ label: string }[]>(second, 'window.frameReports').then((list) =>
-          list.find((report) => report.label === 'deny'),
+          list.find((report) => report.label === label),
         ),
       'the framed document',
     );
-    expect(reports).toEqual({ label: 'deny', api: 'undefined', ipc: 'undefined' });
+    expect(reports).toEqual({ label, api: 'undefined', ipc: 'undefined' });
   });
 
   it('reports failed loads with Chromium error codes, of the page and of frames', async () => {

@@ -58,6 +58,7 @@ function attachment(connection: CdpConnection) {
     handleAgentEvent: () => {},
     applyTitle: () => {},
     refuseWindowOpen: () => {},
+    pageCrashed: () => {},
     emit: (name, ..._args) => void finished.push(name),
   };
   return { page: new WindowAttachment(host), finished };

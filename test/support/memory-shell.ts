@@ -27,6 +27,8 @@ import type {
   WindowEventName,
   WindowEvents,
   WindowOptions,
+  WindowsLostCause,
+  WindowsLostListener,
 } from '../../main/shell/desktop-shell';
 import { centredIn, mostOverlapped } from '../../main/shell/geometry';
 import { SwitchTable } from '../../main/shell/switch-table';
@@ -363,7 +365,7 @@ export class MemoryShell implements DesktopShell {
   private readonly name: string;
   private readonly version: string;
   private windowAllClosedListener: (() => void) | undefined;
-  private browserExitedListener: ((lostWindows: number) => void) | undefined;
+  private windowsLostListener: WindowsLostListener | undefined;
   private browserGone = false;
 
   constructor(options: MemoryShellOptions = {}) {
@@ -398,11 +400,15 @@ export class MemoryShell implements DesktopShell {
     this.ready = true;
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
-  quit(): void {
+  /** The reasons given to quit and exit, in order. */
+  readonly quitReasons: (string | undefined)[] = [];
+  quit(reason?: string): void {
     this.quitCalls += 1;
+    this.quitReasons.push(reason);
   }
-  exit(code = 0): void {
+  exit(code = 0, reason?: string): void {
     this.exitCode = code;
+    this.quitReasons.push(reason);
   }
   relaunch(): void {
     this.relaunchCalls += 1;
@@ -415,19 +421,22 @@ export class MemoryShell implements DesktopShell {
   onWindowAllClosed(listener: () => void): void {
     this.windowAllClosedListener = listener;
   }
-  onBrowserExited(listener: (lostWindows: number) => void): void {
-    this.browserExitedListener = listener;
+  onWindowsLost(listener: WindowsLostListener): void {
+    this.windowsLostListener = listener;
   }
   /** Tests: the browser ends by itself and every window goes with it. */
   simulateBrowserExit(): void {
-    const lost = [...this.windows];
-    this.browserGone = this.browserExitedListener !== undefined;
+    this.simulateWindowsLost([...this.windows], 'browser-ended');
+  }
+  /** Tests: windows go that nobody closed (their browser ended, or it let go of them). */
+  simulateWindowsLost(lost: MemoryWindow[], cause: WindowsLostCause): void {
+    this.browserGone = this.windowsLostListener !== undefined;
     try {
       for (const window of lost) window.close();
     } finally {
       this.browserGone = false;
     }
-    setImmediate(() => this.browserExitedListener?.(lost.length));
+    setImmediate(() => this.windowsLostListener?.(lost.length, cause));
   }
   getName(): string {
     return this.name;

@@ -102,6 +102,7 @@ describe('menu layout', () => {
     expect(quit.accelerator).toBe(keys);
     quit.click?.(undefined);
     expect(fixture.shell.quitCalls).toBe(1);
+    expect(fixture.shell.quitReasons).toEqual(['the menu item or its keys']);
   });
 
   it.each([

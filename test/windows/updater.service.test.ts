@@ -451,7 +451,7 @@ describe('with the update client on a loopback feed', () => {
       downloadFolder: release.downloadFolder,
       appFolder: release.appFolder,
       relaunch: () => shell.relaunch(),
-      quit: () => shell.quit(),
+      quit: (reason) => shell.quit(reason),
       onExit: () => undefined,
       allowLoopbackHttp: true,
     });
@@ -475,5 +475,6 @@ describe('with the update client on a loopback feed', () => {
       1,
       1,
     ]);
+    expect(shell.quitReasons).toEqual(['an update is installed']);
   });
 });

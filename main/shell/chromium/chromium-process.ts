@@ -42,10 +42,12 @@ export interface BrowserListener {
   isQuitting(): boolean;
   /** A target was attached (paused, waiting for the debugger). */
   attached(browser: RunningBrowser, event: Protocol.Target.AttachedToTargetEvent): void;
+  /** The shell's session of a target was detached (the target may live on). */
+  targetDetached(browser: RunningBrowser, targetId: string | undefined): void;
   targetGone(targetId: string | undefined): void;
   /** The browser was started; it is handed out once this has run (meanwhile it starts up). */
   launched(): Promise<void>;
-  /** The browser process has ended (also after it was closed). */
+  /** The browser process that ran has ended (also after it was closed). */
   exited(code: number | null, signal: NodeJS.Signals | null): void;
 }
 
@@ -195,7 +197,9 @@ export class ChromiumProcess {
     connection.on('listener-error', (error) => log('error', 'A browser event handler failed', { error }));
     const session = connection.browser;
     session.on('Target.attachedToTarget', (event) => this.listener.attached(browser, event));
-    session.on('Target.detachedFromTarget', ({ targetId }) => this.listener.targetGone(targetId));
+    session.on('Target.detachedFromTarget', ({ targetId }) =>
+      this.listener.targetDetached(browser, targetId),
+    );
     session.on('Target.targetDestroyed', ({ targetId }) => this.listener.targetGone(targetId));
     const timeout = setTimeout(() => child.child.kill('SIGKILL'), LAUNCH_TIMEOUT_MS);
     // What the shell reads of the system meanwhile (the displays); it fails on its own.
@@ -254,9 +258,11 @@ export class ChromiumProcess {
   }
 
   private handleExit(browser: RunningBrowser, code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.browser === browser) this.browser = undefined;
+    // One that ended while it started fails its launch: what waited for it hears of it there.
+    const running = this.browser === browser;
+    if (running) this.browser = undefined;
     this.ready = this.browser !== undefined;
-    this.listener.exited(code, signal);
+    if (running) this.listener.exited(code, signal);
   }
 
   /**

@@ -30,6 +30,8 @@ import type {
   ShellIpc,
   ShellPathName,
   ShellWindow,
+  WindowsLostCause,
+  WindowsLostListener,
   WindowOptions,
   PowerSaveBlocker,
 } from '../desktop-shell';
@@ -64,6 +66,8 @@ import {
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+/** How long after its session was detached a window's target is looked for. */
+const DETACHED_LOOK_DELAY_MS = 250;
 /** How long a window waits for the browser's first window before it is opened anew. */
 const FIRST_WINDOW_WAIT_MS = 3000;
 
@@ -131,9 +135,9 @@ export class ChromiumShell implements DesktopShell {
   private windowAllClosedListener: (() => void) | undefined;
   private externalOpenFailedListener:
     ((url: string, window: ShellWindow | undefined, reason: string) => void) | undefined;
-  private browserExitedListener: ((lostWindows: number) => void) | undefined;
-  /** Set while the windows of a browser that ended by itself are taken down. */
-  private browserGone = false;
+  private windowsLostListener: WindowsLostListener | undefined;
+  /** Set while windows that nobody closed (their browser ended, Chromium let go) are taken down. */
+  private losingWindows = false;
   private readonly ipcHandlers = new Map<string, IpcRequestHandler>();
   private readonly privileged: { scheme: string; privileges: ProtocolPrivileges }[] = [];
   private displays: Display[] = [];
@@ -179,6 +183,7 @@ export class ChromiumShell implements DesktopShell {
       {
         isQuitting: () => this.quitting,
         attached: (browser, event) => this.handleAttached(browser, event),
+        targetDetached: (browser, targetId) => this.handleTargetDetached(browser, targetId),
         targetGone: (targetId) => this.handleTargetGone(targetId),
         launched: async () => {
           this.displays = await readDisplays();
@@ -214,8 +219,9 @@ export class ChromiumShell implements DesktopShell {
     return this.chromium.isReady();
   }
 
-  quit(): void {
+  quit(reason = 'no reason given'): void {
     if (this.quitting) return;
+    this.log('info', 'The app quits', { reason });
     this.quitting = true;
     void this.shutdown().finally(() => {
       if (this.relaunchRequested) this.spawnRelaunch();
@@ -223,7 +229,8 @@ export class ChromiumShell implements DesktopShell {
     });
   }
 
-  exit(code = 0): void {
+  exit(code = 0, reason = 'no reason given'): void {
+    this.log('info', 'The app ends at once', { code, reason });
     this.quitting = true;
     this.chromium.kill('SIGTERM');
     this.blockers.stopAll();
@@ -273,8 +280,8 @@ export class ChromiumShell implements DesktopShell {
     this.externalOpenFailedListener = listener;
   }
 
-  onBrowserExited(listener: (lostWindows: number) => void): void {
-    this.browserExitedListener = listener;
+  onWindowsLost(listener: WindowsLostListener): void {
+    this.windowsLostListener = listener;
   }
 
   getName(): string {
@@ -312,24 +319,73 @@ export class ChromiumShell implements DesktopShell {
       { code, signal },
     );
     const lostWindows = this.windows.filter((window) => !window.internal).length;
-    // The app did not close these windows: with a listener, losing them is no "window-all-closed".
-    this.browserGone = this.browserExitedListener !== undefined;
-    try {
+    this.loseWindows('browser-ended', lostWindows, () => {
       for (const window of [...this.opening.values()]) window.failAttach(new Error('Chromium has ended'));
       this.opening.clear();
       for (const window of [...this.windows]) window.markGone();
+    });
+  }
+
+  /**
+   * Takes down windows nobody closed: with a listener, losing them is no "window-all-closed". The
+   * listener is told after the windows' own failures have reached their callers (a window being
+   * opened rejects), so that what opens the windows again does not wait for one of those.
+   */
+  private loseWindows(cause: WindowsLostCause, lostWindows: number, takeDown: () => void): void {
+    this.losingWindows = this.windowsLostListener !== undefined;
+    try {
+      takeDown();
     } finally {
-      this.browserGone = false;
+      this.losingWindows = false;
     }
-    // After the windows' own failures have reached their callers (a window being opened rejects),
-    // so that what opens the windows again does not wait for one of those.
+    if (lostWindows === 0) return;
     setImmediate(() => {
       try {
-        this.browserExitedListener?.(lostWindows);
+        this.windowsLostListener?.(lostWindows, cause);
       } catch (error) {
-        this.log('error', 'The handler of the ended browser failed', { error });
+        this.log('error', 'The handler of the lost windows failed', { error });
       }
     });
+  }
+
+  /** A window that did not open was not closed by anyone: it counts lost, to be opened again. */
+  private windowNotOpened(window: ChromiumWindow, error: Error): void {
+    if (window.isDestroyed()) return;
+    if (this.quitting || window.internal) window.failAttach(error);
+    else this.loseWindows('not-opened', 1, () => window.failAttach(error));
+  }
+
+  /**
+   * The shell's session of a target was detached. A window a person closed is destroyed as well;
+   * one whose target lives on is out of the app's hands (seen after a message of hundreds of
+   * megabytes to Chromium): it is closed and counted lost, so that it is opened again.
+   */
+  private handleTargetDetached(browser: RunningBrowser, targetId: string | undefined): void {
+    const window = targetId ? this.windows.find((candidate) => candidate.targetId === targetId) : undefined;
+    if (!window || window.closedByApp || this.quitting) {
+      this.handleTargetGone(targetId);
+      return;
+    }
+    // A closed window's target is destroyed right after the detach: looked for a moment later.
+    new Promise((resolve) => setTimeout(resolve, DETACHED_LOOK_DELAY_MS))
+      .then(() => browser.connection.browser.send('Target.getTargets'))
+      .then(({ targetInfos }) => {
+        if (window.isDestroyed()) return;
+        if (this.quitting || !targetInfos.some((info) => info.targetId === targetId)) {
+          window.markGone();
+          return;
+        }
+        this.log('error', 'Chromium let go of a window; it is closed and opened again', {
+          window: window.id,
+          url: stripQuery(window.getURL()),
+        });
+        browser.connection.browser.post('Target.closeTarget', { targetId: targetId! });
+        this.loseWindows('window-lost', window.internal ? 0 : 1, () => window.markGone());
+      })
+      .catch(() => {
+        // With the browser gone, its end takes the window down.
+        if (!browser.connection.isClosed) window.markGone();
+      });
   }
 
   private startPolling(): void {
@@ -400,7 +456,7 @@ export class ChromiumShell implements DesktopShell {
     this.opening.delete(window.token);
     window.attach(session, targetInfo).catch((error: Error) => {
       this.log('error', 'A window could not be set up', { window: window.id, error: error.message });
-      window.failAttach(error);
+      this.windowNotOpened(window, error);
     });
   }
 
@@ -494,7 +550,7 @@ export class ChromiumShell implements DesktopShell {
     const timer = setTimeout(() => {
       if (this.opening.get(window.token) !== window) return;
       this.opening.delete(window.token);
-      window.failAttach(new Error('Chromium did not open the window in time'));
+      this.windowNotOpened(window, new Error('Chromium did not open the window in time'));
     }, WINDOW_OPEN_TIMEOUT_MS);
     timer.unref();
     // A window asked for while the browser closes (a closing window's handler opening another)
@@ -514,7 +570,7 @@ export class ChromiumShell implements DesktopShell {
         clearTimeout(timer);
         this.opening.delete(window.token);
         this.log('error', 'A window could not be opened', { window: window.id, error: error.message });
-        window.failAttach(error);
+        this.windowNotOpened(window, error);
       });
     return window;
   }
@@ -658,7 +714,7 @@ export class ChromiumShell implements DesktopShell {
     if (index === -1) return;
     this.windows.splice(index, 1);
     this.opening.delete(window.token);
-    if (window.internal || this.quitting || this.browserGone) return;
+    if (window.internal || this.quitting || this.losingWindows) return;
     if (this.windows.some((candidate) => !candidate.internal)) return;
     if (this.windowAllClosedListener) {
       try {
@@ -667,7 +723,7 @@ export class ChromiumShell implements DesktopShell {
         this.log('error', 'The handler of the last closed window failed', { error });
       }
     } else {
-      this.quit();
+      this.quit('the last window was closed');
     }
   }
 

@@ -60,6 +60,12 @@ export type AgentMessageBox = Required<Pick<MessageBoxOptions, 'message'>> &
     id?: number;
   };
 
+/** A crashed page is loaded again after this wait, or the longer one after many crashes at once. */
+const CRASHED_DELAY_MS = 1000;
+const CRASHED_AGAIN_DELAY_MS = 60_000;
+const CRASHES_AT_ONCE = 3;
+const CRASHES_WITHIN_MS = 60_000;
+
 export class ChromiumWindow implements ShellWindow {
   readonly events = new EventEmitter();
   readonly hasBridge: boolean;
@@ -74,6 +80,10 @@ export class ChromiumWindow implements ShellWindow {
   private devToolsTargetId: string | undefined;
   private focused = false;
   private closing = false;
+  /** Whether the app asked for the close (not a person, nor Chromium). */
+  private closeAsked = false;
+  /** When the page crashed lately. */
+  private crashes: number[] = [];
   private readonly page: WindowAttachment;
   private readonly queue: CommandQueue;
   private readonly placement: WindowPlacement;
@@ -109,6 +119,7 @@ export class ChromiumWindow implements ShellWindow {
       handleAgentEvent: (event) => this.handleAgentEvent(event),
       applyTitle: () => this.applyTitle(),
       refuseWindowOpen: (url) => host.refuseWindowOpen(this, url),
+      pageCrashed: () => this.pageCrashed(),
       emit: (event, ...args) => this.emit(event, ...args),
     });
     this.queue = new CommandQueue(this.page.whenAttached(), (error) => {
@@ -243,6 +254,7 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.destroyed || this.closing) return;
     this.closing = true;
+    this.closeAsked = true;
     this.emit('close');
     const browser = this.host.browserSession();
     const targetId = this.page.targetId;
@@ -393,6 +405,26 @@ export class ChromiumWindow implements ShellWindow {
   failAttach(error: Error): void {
     this.page.fail(error);
     this.markGone();
+  }
+
+  /**
+   * A crashed page comes back by itself: an unattended window must not stay dark, nor its sounds
+   * unplayed. A page that crashes again and again is loaded a minute later.
+   */
+  private pageCrashed(): void {
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((at) => at > now - CRASHES_WITHIN_MS), now];
+    const delay = this.crashes.length > CRASHES_AT_ONCE ? CRASHED_AGAIN_DELAY_MS : CRASHED_DELAY_MS;
+    setTimeout(() => {
+      if (this.destroyed) return;
+      this.host.log('info', "A crashed window's page is loaded again", { window: this.id });
+      this.reload();
+    }, delay);
+  }
+
+  /** Whether the app closed this window (else a person, Chromium or the browser's end did). */
+  get closedByApp(): boolean {
+    return this.closeAsked;
   }
 
   /** The target is gone (closed by us, by the user or with the browser): "close" then "closed". */

@@ -5,8 +5,16 @@ import { APP_ORIGIN } from '../../../common/app-origin';
 import type { HeadersRewriter } from '../desktop-shell';
 import type { AppOriginServer } from './app-origin-server';
 import type { CdpSession } from './cdp-connection';
-import { rewriteDocumentHeaders } from './response-headers';
+import { rewriteDocumentHeaders, type HeaderEntry } from './response-headers';
 import { stripQuery, type Log } from './shell-log';
+
+/**
+ * The largest document whose frame options are lifted. Its body passes through this process (about
+ * five times its size at once, as pieces, Base64 and the message); an alarm server's page is far
+ * smaller.
+ */
+export const MAX_REWRITTEN_DOCUMENT_BYTES = 8 * 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 export class RequestInterception {
   /** The session's rewriter of document response headers, if one is set. */
@@ -62,8 +70,11 @@ export class RequestInterception {
         });
       return;
     }
-    // A document's response: stripped of its frame options (and rewritten) by fetching its body
-    // and fulfilling anew; only continuing with changed headers does not lift Chromium's block.
+    // A document's response without its frame options (and rewritten): its body is read in pieces
+    // and fulfilled anew under a size bound. Measured on Chromium 156: continuing the response with
+    // changed headers (Fetch.continueResponse, also after Fetch.continueRequest with
+    // interceptResponse) does not lift the block, nor does an added "frame-ancestors *": Chromium
+    // judges the headers as they came from the network.
     const status = event.responseStatusCode ?? 0;
     if (event.responseErrorReason || (status >= 300 && status < 400)) {
       proceed();
@@ -76,23 +87,81 @@ export class RequestInterception {
       proceed();
       return;
     }
-    session
-      .send('Fetch.getResponseBody', { requestId })
-      .then(({ body, base64Encoded }) =>
-        session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: status,
-          responsePhrase: event.responseStatusText || undefined,
-          responseHeaders: headers,
-          body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
-        }),
-      )
-      .catch((error: Error) => {
-        this.log('debug', 'A document could not be rewritten; passed on as it came', {
+    void this.fulfillDocument(windowId, session, event, headers);
+  }
+
+  /**
+   * Reads the body as a stream, at most the bound, and fulfills it with the new headers. A larger
+   * document is refused alone (its frame shows Chromium's error), so that no page can fill this
+   * process; one whose body can't be read is passed on as it came.
+   */
+  private async fulfillDocument(
+    windowId: number,
+    session: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+    headers: HeaderEntry[],
+  ): Promise<void> {
+    const { requestId, request } = event;
+    let stream: string;
+    try {
+      ({ stream } = await session.send('Fetch.takeResponseBodyAsStream', { requestId }));
+    } catch (error) {
+      this.log('debug', 'A document could not be rewritten; passed on as it came', {
+        window: windowId,
+        error: (error as Error).message,
+      });
+      session.post('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const { data, base64Encoded, eof } = await session.send('IO.read', {
+          handle: stream,
+          size: READ_CHUNK_BYTES,
+        });
+        const chunk = Buffer.from(data, base64Encoded ? 'base64' : 'utf8');
+        size += chunk.length;
+        if (size > MAX_REWRITTEN_DOCUMENT_BYTES) break;
+        chunks.push(chunk);
+        if (eof) break;
+      }
+    } catch (error) {
+      session.post('IO.close', { handle: stream });
+      this.log('debug', 'A document could not be read; it is not shown', {
+        window: windowId,
+        url: stripQuery(request.url),
+        error: (error as Error).message,
+      });
+      session.post('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    session.post('IO.close', { handle: stream });
+    if (size > MAX_REWRITTEN_DOCUMENT_BYTES) {
+      chunks.length = 0;
+      this.log('warn', 'A document too large for a monitor window was refused', {
+        window: windowId,
+        url: stripQuery(request.url),
+        limitBytes: MAX_REWRITTEN_DOCUMENT_BYTES,
+      });
+      session.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
+      return;
+    }
+    session.post(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: event.responseStatusCode ?? 200,
+        responsePhrase: event.responseStatusText || undefined,
+        responseHeaders: headers,
+        body: Buffer.concat(chunks).toString('base64'),
+      },
+      (error) =>
+        this.log('debug', 'A document could not be handed to its frame', {
           window: windowId,
           error: error.message,
-        });
-        proceed();
-      });
+        }),
+    );
   }
 }

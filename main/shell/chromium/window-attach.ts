@@ -39,6 +39,8 @@ export interface AttachmentHost {
   /** A new document or the main frame's agent is ready: the window's title goes to the page. */
   applyTitle(): void;
   refuseWindowOpen(url: string): void;
+  /** The page's renderer crashed (logged already). */
+  pageCrashed(): void;
   emit<E extends WindowEventName>(event: E, ...args: WindowEvents[E]): void;
 }
 
@@ -407,6 +409,7 @@ export class WindowAttachment {
       this.mainContextId = undefined;
       this.agentContextId = undefined;
       this.host.log('error', "A window's page crashed", { window: this.host.id, url: stripQuery(this.url) });
+      this.host.pageCrashed();
     });
     this.listenNetwork(session, true);
     this.listenChildren(session);
