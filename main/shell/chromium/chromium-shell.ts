@@ -62,6 +62,7 @@ import {
   SingleInstanceLock,
 } from './lifecycle';
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
+import { NewWindowRefusals } from './new-windows';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 /** How long a window waits for the browser's first window before it is opened anew. */
@@ -123,6 +124,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly chromium: ChromiumProcess;
   private readonly interception: RequestInterception;
   private readonly overlay: Overlay;
+  private readonly newWindows: NewWindowRefusals;
   private quitting = false;
   private relaunchRequested = false;
   private readonly windows: ChromiumWindow[] = [];
@@ -192,6 +194,13 @@ export class ChromiumShell implements DesktopShell {
       setRewriter: (rewriter) => {
         this.interception.rewriter = rewriter;
       },
+    });
+    this.newWindows = new NewWindowRefusals({
+      log: this.log,
+      openExternal: (url) =>
+        void this.openExternal(url).catch((error: Error) =>
+          this.log('warn', 'The address could not be opened', { error: error.message }),
+        ),
     });
     this.overlay = new Overlay({
       log: this.log,
@@ -632,7 +641,7 @@ export class ChromiumShell implements DesktopShell {
       handleAgentEvent: (window, event) => this.overlay.handleAgentEvent(window, event),
       sessionReady: (_window, session) => this.session.pageSessionReady(session),
       windowGone: (window) => this.windowGone(window),
-      refuseWindowOpen: (url) => this.refuseWindowOpen(url),
+      refuseWindowOpen: (window, url) => this.newWindows.refuse(window.id, url),
     };
   }
 
@@ -641,6 +650,7 @@ export class ChromiumShell implements DesktopShell {
     if (index === -1) return;
     this.windows.splice(index, 1);
     this.opening.delete(window.token);
+    this.newWindows.forget(window.id);
     if (window.internal || this.quitting || this.browserGone) return;
     if (this.windows.some((candidate) => !candidate.internal)) return;
     if (this.windowAllClosedListener) {
@@ -651,16 +661,6 @@ export class ChromiumShell implements DesktopShell {
       }
     } else {
       this.quit();
-    }
-  }
-
-  /** A page's new window: web links go to the system's browser, nothing else opens. */
-  private refuseWindowOpen(url: string): void {
-    this.log('info', 'Refused a new window', { url: stripQuery(url) });
-    if (/^https?:\/\//i.test(url)) {
-      this.openExternal(url).catch((error: Error) =>
-        this.log('warn', 'The address could not be opened', { error: error.message }),
-      );
     }
   }
 

@@ -47,7 +47,7 @@ export interface WindowHost {
   /** Called once a page session exists; cache clears wait for one. */
   sessionReady(window: ChromiumWindow, session: CdpSession): Promise<void>;
   windowGone(window: ChromiumWindow): void;
-  refuseWindowOpen(url: string): void;
+  refuseWindowOpen(window: ChromiumWindow, url: string): void;
 }
 
 /** A message box as the agent draws it: the buttons and the answers are settled. */
@@ -102,7 +102,7 @@ export class ChromiumWindow implements ShellWindow {
       handleBridgeRequest: (channel, payload) => host.handleBridgeRequest(this, channel, payload),
       handleAgentEvent: (event) => this.handleAgentEvent(event),
       applyTitle: () => this.applyTitle(),
-      refuseWindowOpen: (url) => host.refuseWindowOpen(url),
+      refuseWindowOpen: (url) => host.refuseWindowOpen(this, url),
       emit: (event, ...args) => this.emit(event, ...args),
     });
     this.queue = new CommandQueue(this.page.whenAttached(), (error) => {
