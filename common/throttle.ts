@@ -38,3 +38,41 @@ export function throttle<T>(run: () => T, windowMs: number, clock: Clock): Throt
   };
   return throttled;
 }
+
+export interface Notice<M> {
+  (details: M): void;
+  cancel(): void;
+}
+
+/**
+ * A log line of something that may come in floods (a page's requests without pause): the first is
+ * given at once, those after it within `windowMs` as one more at the window's end, with the latest
+ * details and how many there were.
+ */
+export function throttledNotice<M>(
+  give: (latest: M, count: number) => void,
+  windowMs: number,
+  clock: Clock,
+): Notice<M> {
+  let latest: M | undefined;
+  let count = 0;
+  const run = throttle(
+    () => {
+      const given = count;
+      count = 0;
+      give(latest as M, given);
+    },
+    windowMs,
+    clock,
+  );
+  const notice = (details: M): void => {
+    latest = details;
+    count += 1;
+    run();
+  };
+  notice.cancel = (): void => {
+    run.cancel();
+    count = 0;
+  };
+  return notice;
+}

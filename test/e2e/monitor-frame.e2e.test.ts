@@ -49,6 +49,21 @@ fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/
   body: JSON.stringify({ framed: window.top !== window, path: 'window-flood', query: '' }) });
 </script></body></html>`;
 
+/** A server page that asks the app's own origin without pause for 8 s, then tells how often. */
+const ORIGIN_FLOOD_PAGE = `<!doctype html><html><body><h1>Anfragen</h1><script>
+let count = 0;
+const end = Date.now() + 8000;
+const flood = setInterval(() => {
+  if (Date.now() > end) {
+    clearInterval(flood);
+    fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ framed: window.top !== window, path: 'origin-flood', query: String(count) }) });
+    return;
+  }
+  for (let i = 0; i < 5; i += 1) { count += 1; fetch('https://app.ostrel365.invalid/audio-file/' + 'x'.repeat(3000) + count).catch(() => {}); }
+}, 0);
+</script></body></html>`;
+
 describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => {
   const server = new FakeAlarmServer();
   const keyStore = memoryKeyStore();
@@ -218,6 +233,40 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
       delete process.env.PICO2WAVE_RECORD;
       programs.remove();
       rmSync(base, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("logs the requests of a framed page to the app's own origin throttled", async () => {
+    server.override('page.monitor', () => ({
+      body: ORIGIN_FLOOD_PAGE,
+      contentType: 'text/html; charset=utf-8',
+    }));
+    try {
+      await start(true);
+      await monitorWindow();
+      const before = logged.length;
+      const beacon = await waitFor(
+        () => server.state.pageBeacons.find((entry) => entry.path === 'origin-flood'),
+        'the end of the requests',
+        40_000,
+      );
+      // The last folded lines come at the end of their windows.
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      const lines = logged
+        .slice(before)
+        .filter(
+          (line) => line.includes('Incomming request') || line.includes('A request to the app origin failed'),
+        );
+      console.info(
+        `${beacon.query} requests, ${lines.length} log lines, ${lines.join('').length} characters`,
+      );
+      expect(Number(beacon.query)).toBeGreaterThan(1000);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThanOrEqual(12);
+      expect(lines.join('').length).toBeLessThan(20_000);
+    } finally {
+      server.override('page.monitor');
+      await stop();
     }
   }, 120_000);
 
