@@ -263,6 +263,41 @@ describe.skipIf(!canRunChromium || !onPath('xdotool'))("Chromium's developer too
       context.shell.setApplicationMenu([]);
     }, 60_000);
 
+    it("closes the windows that Chromium's reserved keys open from a window with a tab strip, and keeps the app's", async () => {
+      // A window of a session of its own is a browser window: there Chromium keeps these keys from the page.
+      const own = context.shell.createWindow({
+        x: 820,
+        y: 0,
+        width: 500,
+        height: 400,
+        show: true,
+        title: 'Zwei',
+        partition: 'keys',
+        bridge: false,
+      });
+      await own.loadRoute('monitor?windowId=3');
+      const pages = async (): Promise<string[]> =>
+        (await context.shell.browserSession()!.send('Target.getTargets')).targetInfos
+          .filter((target) => target.type === 'page')
+          .map((target) => target.targetId)
+          .sort();
+      const shellPages = [asChromium(window).targetId!, asChromium(own).targetId!].sort();
+      context.logs.length = 0;
+      for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n']) {
+        await activate(context, 'Zwei - Chromium');
+        await press([key]);
+      }
+      await waitFor(async () => (await pages()).join() === shellPages.join(), "only the shell's windows");
+      await sleep(1000);
+      expect(await pages()).toEqual(shellPages);
+      expect(context.shell.getAllWindows()).toEqual([window, own]);
+      const closed = context.logs.filter((line) => line.message === 'Closed a window the app did not open');
+      expect(closed.length).toBeGreaterThan(0);
+      expect(closed.length).toBeLessThanOrEqual(3);
+      own.close();
+      await waitFor(() => own.isDestroyed(), 'the close');
+    });
+
     it("keeps Chromium's context menu, which offers them, from coming", async () => {
       await activate(context, 'Wache');
       await evaluate(
