@@ -283,17 +283,23 @@ describe.skipIf(!canRunChromium || !onPath('xdotool'))("Chromium's developer too
           .sort();
       const shellPages = [asChromium(window).targetId!, asChromium(own).targetId!].sort();
       context.logs.length = 0;
-      for (const key of ['ctrl+n', 'ctrl+t', 'ctrl+shift+n']) {
+      seen.length = 0;
+      for (const key of ['ctrl+t', 'ctrl+shift+n', ...Array<string>(6).fill('ctrl+n')]) {
         await activate(context, 'Zwei - Chromium');
         await press([key]);
+        // The window that came is closed before the next key.
+        await sleep(300);
       }
       await waitFor(async () => (await pages()).join() === shellPages.join(), "only the shell's windows");
       await sleep(1000);
       expect(await pages()).toEqual(shellPages);
       expect(context.shell.getAllWindows()).toEqual([window, own]);
+      // Logged once, and the ones after it within 10 s as one more line with their count.
+      const opened = seen.filter((target) => target.startsWith('page ')).length;
       const closed = context.logs.filter((line) => line.message === 'Closed a window the app did not open');
+      expect(opened).toBeGreaterThanOrEqual(3);
       expect(closed.length).toBeGreaterThan(0);
-      expect(closed.length).toBeLessThanOrEqual(3);
+      expect(closed.length).toBeLessThanOrEqual(2);
       own.close();
       await waitFor(() => own.isDestroyed(), 'the close');
     });

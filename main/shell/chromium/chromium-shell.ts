@@ -63,6 +63,8 @@ import {
 } from './lifecycle';
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
 import { NewWindowRefusals } from './new-windows';
+import { systemClock } from '../../../common/clock';
+import { throttledNotice } from '../../../common/throttle';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 /** How long a window waits for the browser's first window before it is opened anew. */
@@ -125,6 +127,13 @@ export class ChromiumShell implements DesktopShell {
   private readonly interception: RequestInterception;
   private readonly overlay: Overlay;
   private readonly newWindows: NewWindowRefusals;
+  /** A held key (Ctrl+N in a window with a tab strip) opens many: one line, then their count. */
+  private readonly closedWindowNotice = throttledNotice(
+    (url: string, windows: number) =>
+      this.log('info', 'Closed a window the app did not open', windows > 1 ? { url, windows } : { url }),
+    10_000,
+    systemClock,
+  );
   private quitting = false;
   private relaunchRequested = false;
   private readonly windows: ChromiumWindow[] = [];
@@ -375,7 +384,7 @@ export class ChromiumShell implements DesktopShell {
     }
     if (targetInfo.type === 'page') {
       // Nothing but the shell opens windows: new windows, tabs and Chromium's own pages are closed.
-      this.log('info', 'Closed a window the app did not open', { url: stripQuery(targetInfo.url) });
+      this.closedWindowNotice(stripQuery(targetInfo.url).slice(0, 200));
       resume();
       browser.connection.browser.post('Target.closeTarget', { targetId: targetInfo.targetId });
       return;
