@@ -2,10 +2,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, AUDIO_FILE_PREFIX, PRIVATE_SCHEME, audioFileUrl } from '../../common/app-origin';
-import { OstrelProrocolService } from '../../main/audio/ostrel-prorocol.service';
+import { OstrelProrocolService, REQUEST_NOTICE_MS } from '../../main/audio/ostrel-prorocol.service';
 import { Ostrel365Error } from '../../main/core/errors';
 import type { ProtocolHandler } from '../../main/shell/desktop-shell';
 import { recordingReports } from '../database/database-fixtures';
+import { ManualClock } from '../support/manual-clock';
 import { playbackFixture, type PlaybackFixture } from './playback-fixture';
 
 const NAME = '0b5e6a9e-4a35-4c1e-9d51-2f1d35f7a001.mp3';
@@ -61,6 +62,23 @@ describe('OstrelProrocolService', () => {
     expect(f.logged()).toContainEqual(
       expect.stringContaining(`debug: [OstrelProtocolService] Incomming request: ${url}`),
     );
+  });
+
+  it('logs a flood of requests (a framed page asking without pause) as one line at once and one with their count', async () => {
+    const clock = new ManualClock();
+    const counted = new OstrelProrocolService(f.logger, f.shell, f.folder, clock);
+    const requests = Array.from({ length: 1000 }, (_, n) => `${AUDIO_FILE_PREFIX}${'x'.repeat(5000)}${n}`);
+    for (const url of requests) await counted.respond(url).catch(() => undefined);
+    const lines = () =>
+      f.loggedBy('OstrelProtocolService').filter((line) => line.includes('Incomming request'));
+    expect(lines()).toEqual([expect.stringContaining(`Incomming request: ${AUDIO_FILE_PREFIX}xxx`)]);
+    clock.advance(REQUEST_NOTICE_MS);
+    expect(lines()).toHaveLength(2);
+    expect(lines()[1]).toMatch(/requests: 999/);
+    // The page chose the addresses: a line shows a bounded part of one.
+    expect(Math.max(...lines().map((line) => line.length))).toBeLessThan(400);
+    clock.advance(REQUEST_NOTICE_MS * 3);
+    expect(lines()).toHaveLength(2);
   });
 
   it('answers a well-formed name that is no copy with a failed answer', async () => {

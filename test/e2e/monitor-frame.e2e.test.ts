@@ -1,13 +1,15 @@
 // The server's page in a monitor window, on the real Chromium shell against the fake alarm server
-// on loopback: what the page may do to the window it sits in, and what the window shows when the
-// page fails (the address carries the autologin key, which must never be on the screen).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// on loopback: what the page may do to the window it sits in, what a page that floods the shell
+// with new windows costs the station, and what the window shows when the page fails (the address
+// carries the autologin key, which must never be on the screen).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
-import { FakeAlarmServer, trustTestCaInThisProcess } from '../fake-server';
+import { FakeAlarmServer, makeAlarm, trustTestCaInThisProcess } from '../fake-server';
+import { ProgramStandIns } from '../support/program-standins';
 import { asChromium, canRunChromium, evaluate, memoryKeyStore } from '../shell/chromium-support';
 import {
   PRODUCT_FOLDER,
@@ -20,6 +22,8 @@ import {
 import { capture, pageText } from './page-input';
 
 const MONITOR_TITLE = 'OSTREL 365 Monitor App - Monitor';
+/** pico2wave's stand-in, which records what it was asked to speak. */
+const SPEECH_BIN = path.join(import.meta.dirname, '..', 'support', 'bin');
 
 /**
  * A server page that tries to take the window it is framed in: it navigates the top page to the
@@ -35,6 +39,29 @@ try { results.push(window.open('mailto:wache@feuerwehr-musterstadt.de') ? 'popup
 catch (error) { results.push('popup refused: ' + error.name); }
 fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/json' },
   body: JSON.stringify({ framed: window.top !== window, path: 'intruder', query: results.join('; ') }) });
+</script></body></html>`;
+
+/** A server page that asks for new windows without pause and without a click. */
+const WINDOW_FLOOD_PAGE = `<!doctype html><html><body><h1>Werbung</h1><script>
+let count = 0;
+setInterval(() => { for (let i = 0; i < 5; i += 1) window.open('https://ostrel365.invalid/werbung?n=' + (count += 1)); }, 0);
+fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ framed: window.top !== window, path: 'window-flood', query: '' }) });
+</script></body></html>`;
+
+/** A server page that asks the app's own origin without pause for 8 s, then tells how often. */
+const ORIGIN_FLOOD_PAGE = `<!doctype html><html><body><h1>Anfragen</h1><script>
+let count = 0;
+const end = Date.now() + 8000;
+const flood = setInterval(() => {
+  if (Date.now() > end) {
+    clearInterval(flood);
+    fetch('/page-beacon', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ framed: window.top !== window, path: 'origin-flood', query: String(count) }) });
+    return;
+  }
+  for (let i = 0; i < 5; i += 1) { count += 1; fetch('https://app.ostrel365.invalid/audio-file/' + 'x'.repeat(3000) + count).catch(() => {}); }
+}, 0);
 </script></body></html>`;
 
 describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => {
@@ -152,6 +179,96 @@ describe.skipIf(!canRunChromium)("the server's page in a monitor window", () => 
     server.clearFault('page.monitor');
     await stop();
   });
+
+  it('opens few of the windows a framed page asks for without pause in the system browser, and speaks an alarm meanwhile', async () => {
+    const programs = new ProgramStandIns(['xdg-open']);
+    const originalPath = process.env.PATH;
+    const base = mkdtempSync(path.join(os.tmpdir(), 'ostrel365-flood-'));
+    const spoken = path.join(base, 'pico2wave.jsonl');
+    process.env.PATH = [programs.folder, SPEECH_BIN, originalPath].join(path.delimiter);
+    process.env.PICO2WAVE_RECORD = spoken;
+    server.override('page.monitor', () => ({
+      body: WINDOW_FLOOD_PAGE,
+      contentType: 'text/html; charset=utf-8',
+    }));
+    try {
+      await start(true);
+      await monitorWindow();
+      await waitFor(
+        () => server.state.pageBeacons.some((entry) => entry.path === 'window-flood' && entry.framed),
+        'the framed page',
+        30_000,
+      );
+      const floodStart = Date.now();
+      await waitFor(
+        () => server.sockets.some((record) => record.account),
+        'the signed-in push socket',
+        30_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      server.setAlarms([makeAlarm({ id: 4713, title: 'Flutwarnung' })]);
+      server.broadcast('cluster-pull', { pull: { type: 'alarm' } });
+      const pushed = Date.now();
+      await waitFor(
+        () => existsSync(spoken) && readFileSync(spoken, 'utf8').includes('Flutwarnung'),
+        'the alarm spoken',
+        10_000,
+      );
+      console.info(`spoken ${Date.now() - pushed} ms after the push`);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, floodStart + 20_000 - Date.now())));
+      const opened = programs.calls();
+      console.info(`${opened.length} xdg-open calls in 20 s`);
+      expect(opened.length).toBeGreaterThan(0);
+      expect(opened.length).toBeLessThanOrEqual(10);
+      expect(opened[0].args).toEqual([
+        expect.stringMatching(/^https:\/\/ostrel365\.invalid\/werbung\?n=\d+$/),
+      ]);
+      const refusals = logged.filter((line) => /new window|Closed a window/i.test(line)).length;
+      console.info(`${refusals} log lines of refused windows`);
+      expect(refusals).toBeLessThanOrEqual(20);
+    } finally {
+      server.override('page.monitor');
+      await stop();
+      process.env.PATH = originalPath;
+      delete process.env.PICO2WAVE_RECORD;
+      programs.remove();
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("logs the requests of a framed page to the app's own origin throttled", async () => {
+    server.override('page.monitor', () => ({
+      body: ORIGIN_FLOOD_PAGE,
+      contentType: 'text/html; charset=utf-8',
+    }));
+    try {
+      await start(true);
+      await monitorWindow();
+      const before = logged.length;
+      const beacon = await waitFor(
+        () => server.state.pageBeacons.find((entry) => entry.path === 'origin-flood'),
+        'the end of the requests',
+        40_000,
+      );
+      // The last folded lines come at the end of their windows.
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      const lines = logged
+        .slice(before)
+        .filter(
+          (line) => line.includes('Incomming request') || line.includes('A request to the app origin failed'),
+        );
+      console.info(
+        `${beacon.query} requests, ${lines.length} log lines, ${lines.join('').length} characters`,
+      );
+      expect(Number(beacon.query)).toBeGreaterThan(1000);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThanOrEqual(12);
+      expect(lines.join('').length).toBeLessThan(20_000);
+    } finally {
+      server.override('page.monitor');
+      await stop();
+    }
+  }, 120_000);
 
   it("covers a server page whose certificate the web view does not trust with the app's own message", async () => {
     await start(false);

@@ -23,6 +23,12 @@ import { ArgvCommandLine, isDevelopmentRun, isPackagedRun } from '../../main/she
 import { pageFile } from '../../main/shell/chromium/app-origin-server';
 import { zenityArgs } from '../../main/shell/chromium/desktop-tools';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
+import {
+  EXTERNAL_OPEN_INTERVAL_MS,
+  NewWindowRefusals,
+  REFUSAL_LOG_INTERVAL_MS,
+} from '../../main/shell/chromium/new-windows';
+import { ManualClock } from '../support/manual-clock';
 import { APP_ORIGIN } from '../../common/app-origin';
 
 describe('message framing on the pipe', () => {
@@ -233,6 +239,70 @@ describe('document response headers', () => {
     );
     expect(result).toEqual([entries[0], entries[2], entries[3]]);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('new windows of a page', () => {
+  const refusals = () => {
+    const clock = new ManualClock();
+    const opened: string[] = [];
+    const logged: Record<string, unknown>[] = [];
+    const guard = new NewWindowRefusals({
+      log: (_level, message, meta) => logged.push({ message, ...meta }),
+      openExternal: (url) => opened.push(url),
+      clock,
+      now: () => clock.now,
+    });
+    return { clock, opened, logged, guard };
+  };
+
+  it.each([
+    ['https://feuerwehr.example/news', true],
+    ['HTTPS://feuerwehr.example/news', true],
+    ['http://feuerwehr.example/news', false],
+    ['mailto:wache@feuerwehr.example', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['about:blank', false],
+    ['', false],
+  ])('hands %s to the system browser: %s', (url, external) => {
+    const { opened, guard } = refusals();
+    guard.refuse(1, url);
+    expect(opened).toEqual(external ? [url] : []);
+  });
+
+  it('opens at most one address a window every interval, each window on its own, and drops the rest', () => {
+    const { clock, opened, guard } = refusals();
+    for (let n = 1; n <= 500; n += 1) guard.refuse(1, `https://a.example/${n}`);
+    guard.refuse(2, 'https://b.example/1');
+    expect(opened).toEqual(['https://a.example/1', 'https://b.example/1']);
+    clock.advance(EXTERNAL_OPEN_INTERVAL_MS - 1);
+    guard.refuse(1, 'https://a.example/late');
+    expect(opened).toHaveLength(2);
+    clock.advance(1);
+    guard.refuse(1, 'https://a.example/next');
+    expect(opened).toEqual(['https://a.example/1', 'https://b.example/1', 'https://a.example/next']);
+  });
+
+  it('logs the first refusal at once and the ones after it as one line with their count', () => {
+    const { clock, logged, guard } = refusals();
+    guard.refuse(1, 'https://a.example/1?key=secret');
+    for (let n = 2; n <= 1000; n += 1) guard.refuse(1, `mailto:${'x'.repeat(5000)}${n}`);
+    expect(logged).toEqual([
+      { message: 'Refused a new window', window: 1, url: 'https://a.example/1', toSystemBrowser: true },
+    ]);
+    clock.advance(REFUSAL_LOG_INTERVAL_MS);
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toMatchObject({ window: 1, refused: 999, toSystemBrowser: 0 });
+    expect(String(logged[1].url).length).toBeLessThanOrEqual(200);
+    // Quiet since: nothing more; a window that is gone logs nothing it had held back.
+    clock.advance(REFUSAL_LOG_INTERVAL_MS * 3);
+    expect(logged).toHaveLength(2);
+    guard.refuse(1, 'mailto:a@example.org');
+    guard.refuse(1, 'mailto:b@example.org');
+    guard.forget(1);
+    clock.advance(REFUSAL_LOG_INTERVAL_MS);
+    expect(logged).toHaveLength(3);
   });
 });
 

@@ -211,13 +211,22 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
     await waitFor(() => window.isDestroyed(), 'the close');
   });
 
-  it('opens the web links of a framed server page in the system browser, and nothing else', async () => {
+  it('opens the https links of a framed server page in the system browser, and nothing else', async () => {
     const window = context.shell.createWindow({ x: 0, y: 0, width: 640, height: 480, show: true });
     await window.loadRoute('monitor?windowId=5');
     const opened: string[] = [];
-    const shell = context.shell as unknown as { openExternal: (url: string) => Promise<void> };
+    const asked: string[] = [];
+    const shell = context.shell as unknown as {
+      openExternal: (url: string) => Promise<void>;
+      newWindows: { refuse: (windowId: number, url: string) => void };
+    };
     const openExternal = shell.openExternal;
     shell.openExternal = async (url) => void opened.push(url);
+    const refuse = shell.newWindows.refuse.bind(shell.newWindows);
+    shell.newWindows.refuse = (windowId, url) => {
+      asked.push(url);
+      refuse(windowId, url);
+    };
     try {
       await evaluate(
         window,
@@ -228,27 +237,26 @@ describe.skipIf(!canRunChromium)('ChromiumShell with Chromium', () => {
         for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const)
           await session.send('Input.dispatchMouseEvent', { type, x: 60, y, button: 'left', clickCount: 1 });
       };
-      // The frame takes clicks once it is drawn: click the first link until it answers.
+      // The frame takes clicks once it is drawn: click the https link until it answers.
       await waitFor(async () => {
-        await click(50);
+        await click(150);
         await new Promise((resolve) => setTimeout(resolve, 200));
         return opened.length > 0;
-      }, 'the first link');
-      await click(150);
+      }, 'the https link');
+      // Past the window's interval between two addresses for the system browser.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      await click(50);
       await click(250);
-      await waitFor(() => new Set(opened).size === 2, 'the two web links');
-      // Time for a third, which must not come.
+      // Chromium itself keeps the file link from a web page; the http link reaches the shell.
+      await waitFor(() => asked.includes('http://127.0.0.1:9/news?id=1'), 'the http link');
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(opened.slice(0, 1)).toEqual(['http://127.0.0.1:9/news?id=1']);
-      expect([...new Set(opened)]).toEqual([
-        'http://127.0.0.1:9/news?id=1',
-        'https://ostrel365.invalid/hilfe',
-      ]);
+      expect(opened).toEqual(['https://ostrel365.invalid/hilfe']);
       expect(context.shell.getAllWindows()).not.toContainEqual(
         expect.objectContaining({ internal: false, options: {} }),
       );
     } finally {
       shell.openExternal = openExternal;
+      shell.newWindows.refuse = refuse;
       window.close();
     }
     await waitFor(() => window.isDestroyed(), 'the close');

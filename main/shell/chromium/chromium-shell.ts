@@ -64,6 +64,9 @@ import {
   SingleInstanceLock,
 } from './lifecycle';
 import { keyringStore, SecretStore, type KeyStore } from './secret-store';
+import { NewWindowRefusals } from './new-windows';
+import { systemClock } from '../../../common/clock';
+import { throttledNotice } from '../../../common/throttle';
 
 const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 /** How long after its session was detached a window's target is looked for. */
@@ -127,6 +130,14 @@ export class ChromiumShell implements DesktopShell {
   private readonly chromium: ChromiumProcess;
   private readonly interception: RequestInterception;
   private readonly overlay: Overlay;
+  private readonly newWindows: NewWindowRefusals;
+  /** A held key (Ctrl+N in a window with a tab strip) opens many: one line, then their count. */
+  private readonly closedWindowNotice = throttledNotice(
+    (url: string, windows: number) =>
+      this.log('info', 'Closed a window the app did not open', windows > 1 ? { url, windows } : { url }),
+    10_000,
+    systemClock,
+  );
   private quitting = false;
   private relaunchRequested = false;
   private readonly windows: ChromiumWindow[] = [];
@@ -199,6 +210,10 @@ export class ChromiumShell implements DesktopShell {
       setRewriter: (rewriter) => {
         this.interception.rewriter = rewriter;
       },
+    });
+    this.newWindows = new NewWindowRefusals({
+      log: this.log,
+      openExternal: (url, windowId) => this.openRefusedWindowExternally(windowId, url),
     });
     this.overlay = new Overlay({
       log: this.log,
@@ -439,7 +454,7 @@ export class ChromiumShell implements DesktopShell {
     }
     if (targetInfo.type === 'page') {
       // Nothing but the shell opens windows: new windows, tabs and Chromium's own pages are closed.
-      this.log('info', 'Closed a window the app did not open', { url: stripQuery(targetInfo.url) });
+      this.closedWindowNotice(stripQuery(targetInfo.url).slice(0, 200));
       resume();
       browser.connection.browser.post('Target.closeTarget', { targetId: targetInfo.targetId });
       return;
@@ -705,7 +720,7 @@ export class ChromiumShell implements DesktopShell {
       handleAgentEvent: (window, event) => this.overlay.handleAgentEvent(window, event),
       sessionReady: (_window, session) => this.session.pageSessionReady(session),
       windowGone: (window) => this.windowGone(window),
-      refuseWindowOpen: (window, url) => this.refuseWindowOpen(window, url),
+      refuseWindowOpen: (window, url) => this.newWindows.refuse(window.id, url),
     };
   }
 
@@ -714,6 +729,7 @@ export class ChromiumShell implements DesktopShell {
     if (index === -1) return;
     this.windows.splice(index, 1);
     this.opening.delete(window.token);
+    this.newWindows.forget(window.id);
     if (window.internal || this.quitting || this.losingWindows) return;
     if (this.windows.some((candidate) => !candidate.internal)) return;
     if (this.windowAllClosedListener) {
@@ -727,23 +743,21 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
-  /** A page's new window: web links go to the system's browser, nothing else opens. */
-  private refuseWindowOpen(window: ChromiumWindow, url: string): void {
-    this.log('info', 'Refused a new window', { url: stripQuery(url) });
-    if (/^https?:\/\//i.test(url)) {
-      this.openExternal(url).catch((error: Error) => {
-        const listener = this.externalOpenFailedListener;
-        if (!listener) {
-          this.log('warn', 'The address could not be opened', { error: error.message });
-          return;
-        }
-        try {
-          listener(url, window.internal || window.isDestroyed() ? undefined : window, error.message);
-        } catch (failure) {
-          this.log('error', 'The handler of an address not opened failed', { error: failure });
-        }
-      });
-    }
+  /** A page's new window went to the system's browser; one it could not open is told. */
+  private openRefusedWindowExternally(windowId: number, url: string): void {
+    this.openExternal(url).catch((error: Error) => {
+      const listener = this.externalOpenFailedListener;
+      if (!listener) {
+        this.log('warn', 'The address could not be opened', { error: error.message });
+        return;
+      }
+      const window = this.windows.find((candidate) => candidate.id === windowId);
+      try {
+        listener(url, !window || window.internal || window.isDestroyed() ? undefined : window, error.message);
+      } catch (failure) {
+        this.log('error', 'The handler of an address not opened failed', { error: failure });
+      }
+    });
   }
 
   // --- requests of the pages ---------------------------------------------------------------

@@ -29,7 +29,7 @@ interface RunResult {
 
 function run(file: string, args: string[], timeout = 0): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(file, args, { timeout, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+    const child = execFile(file, args, { timeout, maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({
         code,
@@ -37,6 +37,8 @@ function run(file: string, args: string[], timeout = 0): Promise<RunResult> {
         stderr: String(stderr || (error && !stderr ? error.message : '')),
       });
     });
+    // The programs get no input: one that reads it would wait for the timeout otherwise.
+    child.stdin?.end();
   });
 }
 

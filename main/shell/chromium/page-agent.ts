@@ -15,9 +15,50 @@ export type AgentEvent =
   | { type: 'ready' };
 
 /**
+ * Chromium's own shortcuts that open a window or dialog of its own, or close or quit, in the form
+ * the agent reports chords. The developer tools' keys are kept apart (they open with the switch).
+ */
+export const BROWSER_CHORDS = [
+  'Shift+Esc', // task manager
+  'Ctrl+S', // save the page
+  'Ctrl+P', // print preview
+  'Ctrl+Shift+P', // the system's print dialog
+  'Ctrl+O', // open a file
+  'Ctrl+H', // history
+  'Ctrl+J', // downloads
+  'Ctrl+N',
+  'Ctrl+Shift+N',
+  'Ctrl+T',
+  'Ctrl+Shift+T', // a closed tab again
+  'Ctrl+U', // the page's source
+  'Ctrl+D', // bookmark the page
+  'Ctrl+Shift+D',
+  'Ctrl+Shift+O', // bookmarks
+  'Ctrl+Shift+B',
+  'Ctrl+Shift+A', // tab search
+  'Ctrl+Shift+M', // profiles
+  'Ctrl+Shift+Delete', // clearing the browsing data
+  'Ctrl+W', // closes the window
+  'Ctrl+F4',
+  'Ctrl+Shift+W',
+  'Ctrl+Shift+Q', // quits the browser
+  'Ctrl+E', // the address bar's search
+  'Ctrl+K',
+  'Ctrl+L',
+  'Alt+D',
+  'Alt+F', // Chromium's menu
+  'Alt+E',
+  'Alt+Home', // the home page
+  'Alt+Shift+I', // feedback
+  'F1', // help
+  'F7', // caret browsing
+];
+
+/**
  * Source of the agent; `binding` is the isolated world's binding to the main process, `title` the
  * window's title, which the top document holds from its start. Without `devTools` the keys of
- * Chromium's developer tools and its context menu (which offers them) are kept from Chromium.
+ * Chromium's developer tools, its context menu (which offers them) and its other tools
+ * (`BROWSER_CHORDS`) are kept from Chromium.
  */
 export function agentSource(binding: string, title = '', devTools = false): string {
   return `(() => {
@@ -72,6 +113,22 @@ export function agentSource(binding: string, title = '', devTools = false): stri
   };
   if (!devToolsAllowed) addEventListener('contextmenu', (e) => e.preventDefault(), true);
 
+  // Chromium's own windows and dialogs (task manager, save and open dialogs, print preview,
+  // history, downloads, new windows and tabs, clearing the browsing data) and its closing of the
+  // window: an --app window hands these keys to the page first, so they are kept from Chromium here.
+  const browserChords = new Set(${JSON.stringify(BROWSER_CHORDS)});
+  const browserKey = (e) => {
+    if (devToolsAllowed) return false;
+    // A letter by the layout's own letter, else (a layout without Latin letters) by its place, as
+    // Chromium matches its shortcuts.
+    let key = e.key;
+    if (!/^[a-z]$/i.test(key) && /^Key[A-Z]$/.test(e.code)) key = e.code.slice(3);
+    const chord = accelerator({ key, ctrlKey: e.ctrlKey, altKey: e.altKey, shiftKey: e.shiftKey, metaKey: e.metaKey });
+    if (!browserChords.has(chord)) return false;
+    e.preventDefault();
+    return true;
+  };
+
   // Chromium's own full-screen key is left to the main process, which keeps a kiosk window in
   // full screen; in any other window it toggles full screen as Chromium would.
   const fullScreenKey = (e) => {
@@ -85,6 +142,7 @@ export function agentSource(binding: string, title = '', devTools = false): stri
     // Frames don't know the menu; they hand key chords to the main process, which matches them.
     addEventListener('keydown', (e) => {
       if (devToolsKey(e) || fullScreenKey(e)) return;
+      browserKey(e);
       if (!(e.ctrlKey || e.altKey || e.metaKey || /^F\\d+$/.test(e.key))) return;
       const chord = accelerator(e);
       if (chord) report({ type: 'key', accelerator: chord });
@@ -271,6 +329,8 @@ export function agentSource(binding: string, title = '', devTools = false): stri
   addEventListener('keydown', (e) => {
     altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
     if (devToolsKey(e) || fullScreenKey(e)) return;
+    // Kept from Chromium also while a box or the menu is open; a menu item of the same keys still runs.
+    browserKey(e);
     if (overlay) return;
     if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && menuModel.length) {
       e.preventDefault(); showMenu(); return;

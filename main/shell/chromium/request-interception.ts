@@ -2,6 +2,8 @@
 // folder and the private scheme's handler, documents of app windows lose their frame options.
 import type { Protocol } from 'devtools-protocol';
 import { APP_ORIGIN } from '../../../common/app-origin';
+import { systemClock, type Clock } from '../../../common/clock';
+import { throttledNotice, type Notice } from '../../../common/throttle';
 import type { HeadersRewriter } from '../desktop-shell';
 import type { AppOriginServer } from './app-origin-server';
 import type { CdpSession } from './cdp-connection';
@@ -20,10 +22,21 @@ export class RequestInterception {
   /** The session's rewriter of document response headers, if one is set. */
   rewriter: HeadersRewriter | undefined;
 
+  /** A page may ask the origin without pause: its failed requests are logged throttled. */
+  private readonly failedRequest: Notice<{ url: string; error: string }>;
+
   constructor(
     private readonly server: AppOriginServer,
     private readonly log: Log,
-  ) {}
+    clock: Clock = systemClock,
+  ) {
+    this.failedRequest = throttledNotice(
+      (meta, requests) =>
+        this.log('debug', 'A request to the app origin failed', requests > 1 ? { ...meta, requests } : meta),
+      10_000,
+      clock,
+    );
+  }
 
   /** What a window's sessions pause: the app origin, and in app windows every document's response. */
   patterns(hasBridge: boolean): Protocol.Fetch.RequestPattern[] {
@@ -62,8 +75,8 @@ export class RequestInterception {
           );
         })
         .catch((error: unknown) => {
-          this.log('debug', 'A request to the app origin failed', {
-            url: stripQuery(request.url),
+          this.failedRequest({
+            url: stripQuery(request.url).slice(0, 200),
             error: error instanceof Error ? error.message : String(error),
           });
           session.post('Fetch.failRequest', { requestId, errorReason: 'Failed' });
