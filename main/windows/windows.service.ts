@@ -7,6 +7,7 @@ import type { WindowType } from './window-type';
 import { convert, Ostrel365Error, Ostrel365NoAuthUserError } from '../core/errors';
 import { t } from '../core/i18n/i18n-config';
 import { BUILD_CONFIG } from '../core/build-config';
+import { addressForLog } from '../core/http/address-for-log';
 import type { MonitorRow, WindowRow } from '../src/modules/infrastructure/database/schema';
 import { findActiveUserWindows, findWindowRowByUrl, insertWindowRow } from '../database/queries';
 import { WindowUrl } from '../../common/database';
@@ -250,11 +251,9 @@ export class WindowsService {
   /** Also for the pages' links, which the shell opened and could not. Never throws. */
   async tellAddressNotOpened(url: string, window: ShellWindow | undefined, reason?: unknown): Promise<void> {
     const mail = /^mailto:/i.test(url);
-    this.$logger.warn(
-      TOPIC,
-      `${mail ? 'No mail program' : 'No browser'} could open ${url.split(/[?#]/)[0]}`,
-      { reason: reason instanceof Error ? reason.message : reason },
-    );
+    this.$logger.warn(TOPIC, `${mail ? 'No mail program' : 'No browser'} could open ${addressForLog(url)}`, {
+      reason: reason instanceof Error ? reason.message : reason,
+    });
     try {
       await this.shell.showMessageBox(window?.isDestroyed() ? undefined : window, {
         type: 'warning',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAlarmServer } from '../fake-server';
+import { MISSING_TOPIC } from '../../main/core/logger/logger.service';
 import {
   AppProcess,
   appFolders,
@@ -199,8 +200,11 @@ describe.skipIf(!canRunApp)('the README commands', () => {
         'sign in in the login window with the e-mail address monitor@feuerwehr-musterstadt.de and the password Geheim-123',
       );
       expect(second.text).toContain('the settings are locked: open them with the password Geheim-123');
-      // Once the import met the account's settings here and failed under an empty topic.
-      expect(second.lines().filter((line) => line.topic.trim() === '')).toEqual([]);
+      // Once the import met the account's settings here and failed under an empty topic; the
+      // logger now writes a line that comes without one under its stand-in, which counts as none.
+      expect(
+        second.lines().filter((line) => line.topic.trim() === '' || line.topic === MISSING_TOPIC),
+      ).toEqual([]);
       expect(second.text).not.toContain('UNIQUE constraint failed');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await display.screenshot('npm-run-demo-after-logout-login-window.png');

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../main/shell/desktop-shell';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window';
@@ -5,6 +7,7 @@ import {
   asChromium,
   canRunChromium,
   evaluate,
+  screenshotFolder,
   startTestShell,
   waitFor,
   type TestShell,
@@ -119,6 +122,50 @@ describe.skipIf(!canRunChromium)('ChromiumShell dialogs, menu and new windows', 
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await evaluate(window, box)).toBe(false);
     expect(internal()).toEqual([]);
+    window.close();
+  });
+
+  it('breaks a long address in the text of a box, so that all of it stays inside the box', async () => {
+    const window = context.shell.createWindow({ width: 700, height: 500, show: true, title: 'Box' });
+    await window.loadRoute('monitor');
+    // The retry dialog names the server tried with up to 200 characters; a link's box its address.
+    const address = `https://${'a'.repeat(180)}.invalid`;
+    const answer = context.shell.showMessageBox(window, {
+      message: 'Keine Internetverbindung',
+      detail: `Die Verbindung zum Server ${address} konnte nicht hergestellt werden.`,
+      buttons: ['Schließen'],
+    });
+    await waitFor(
+      () => evaluate(window, `Boolean(document.querySelector('ostrel365-message-box'))`),
+      'the box',
+    );
+    // The box is drawn in a closed shadow root: reached through the protocol.
+    const session = asChromium(window).session!;
+    type Node = { nodeId: number; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
+    const find = (node: Node): Node | undefined => {
+      const attributes = node.attributes ?? [];
+      if (attributes[attributes.indexOf('class') + 1] === 'detail') return node;
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return undefined;
+    };
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const detail = find(root as Node);
+    expect(detail).toBeDefined();
+    const { object } = await session.send('DOM.resolveNode', { nodeId: detail!.nodeId });
+    const { result } = await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      functionDeclaration: 'function () { return [this.scrollWidth, this.clientWidth]; }',
+      returnByValue: true,
+    });
+    const [scrollWidth, clientWidth] = result.value as [number, number];
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    writeFileSync(path.join(screenshotFolder(), 'message-box-long-address.png'), Buffer.from(data, 'base64'));
+    expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+    await press(window, 'Enter', 13);
+    expect(await answer).toEqual({ response: 0 });
     window.close();
   });
 

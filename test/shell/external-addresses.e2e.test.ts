@@ -93,4 +93,17 @@ describe.skipIf(!canRunChromium || !onPath('xdg-open'))('addresses that no progr
       "xdg-open: no method available for opening 'mailto:support@ostrel365.example'",
     );
   });
+
+  // The words go to the log; the opener repeats the address with its query.
+  it.each([
+    ['https://hilfe.example.invalid/seite?token=geheim#abschnitt', 'https://hilfe.example.invalid/seite'],
+    ['mailto:support@ostrel365.example?subject=geheim', 'mailto:support@ostrel365.example'],
+  ])('the program words name %s without its query', async (address, named) => {
+    const failure = await context.shell.openExternal(address).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toContain(`xdg-open: no method available for opening '${named}'`);
+    expect(failure?.message).not.toContain('geheim');
+  });
 });

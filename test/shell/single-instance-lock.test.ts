@@ -1,7 +1,7 @@
 // The single-instance lock on real files, with real processes as the other instances.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
+import fs, {
   chmodSync,
   existsSync,
   mkdirSync,
@@ -11,9 +11,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCK_FILE_NAME, SingleInstanceLock, lockFilePath } from '../../main/shell/chromium/lifecycle';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell';
 
@@ -137,6 +138,34 @@ describe('the single-instance lock', () => {
     expect(lock.acquire(key)).toBe(false);
     lock.release();
     expect(readFileSync(lockFilePath(key), 'utf8')).toBe(record);
+  });
+
+  it('leaves alone the lock another instance made, in the freed file number, after the one judged left behind was read', () => {
+    const key = path.join(folder, 'OSTREL365 Monitor');
+    mkdirSync(key);
+    const file = lockFilePath(key);
+    writeFileSync(file, `999999999 ${bootId()} 1`);
+    // The parent process stands in for the instance that took the dead lock over first; its file
+    // has the number of the one removed (a file system hands a freed number out again): it is
+    // written in place here, right after this instance read the dead record.
+    const live = `${process.ppid} ${bootId()} ${startOf(process.ppid)}`;
+    const readSync = fs.readSync;
+    let reads = 0;
+    vi.spyOn(fs, 'readSync').mockImplementation((...args: Parameters<typeof fs.readSync>) => {
+      const length = readSync(...args);
+      if ((reads += 1) === 1) writeFileSync(file, live);
+      return length;
+    });
+    syncBuiltinESMExports();
+    try {
+      expect(new SingleInstanceLock().acquire(key)).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+      syncBuiltinESMExports();
+    }
+    expect(reads).toBeGreaterThan(1);
+    expect(readFileSync(file, 'utf8')).toBe(live);
+    expect(fs.readdirSync(key)).toEqual([LOCK_FILE_NAME]);
   });
 
   it('lets the start go on, and says so, when the folder can not be made', () => {

@@ -863,6 +863,21 @@ describe('about box', () => {
     ]);
   });
 
+  it("a page's link with a name and password in it: the log line has neither", async () => {
+    fixture = await createFixture();
+    await fixture.service.initialize();
+    const window = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    fixture.shell.externalOpenFailedListener?.(
+      'https://nutzer:geheim@hilfe.example/seite#abschnitt',
+      window,
+      'xdg-open: no method available',
+    );
+    await fixture.settle();
+    expect(fixture.lines.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([
+      'No browser could open https://hilfe.example/seite',
+    ]);
+  });
+
   it('attaches to the focused window', async () => {
     fixture = await createFixture();
     const { settingsId } = fixture.signIn();

@@ -824,8 +824,10 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async openExternal(url: string): Promise<void> {
-    const error = await openWithSystem(this.platform, checkExternalUrl(url));
-    if (error) throw new Error(error);
+    const target = checkExternalUrl(url);
+    const error = await openWithSystem(this.platform, target);
+    // The opener's words repeat the address, whose query may hold a token; they reach the log.
+    if (error) throw new Error(error.split(target).join(stripQuery(target)));
   }
 
   async openPath(target: string): Promise<string> {

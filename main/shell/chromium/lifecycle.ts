@@ -6,11 +6,11 @@ import {
   fchmodSync,
   fstatSync,
   linkSync,
-  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   readSync,
+  renameSync,
   rmSync,
   unlinkSync,
   writeSync,
@@ -78,12 +78,7 @@ export class SingleInstanceLock {
         return true;
       }
       if (ownerAlive(found.text)) return false;
-      // Only the file judged dead goes, not one that another instance has made since.
-      try {
-        if (lstatSync(file).ino === found.ino) unlinkSync(file);
-      } catch {
-        // Someone else removed it first; try again.
-      }
+      removeIfStill(file, found);
     }
     return false;
   }
@@ -97,6 +92,31 @@ export class SingleInstanceLock {
     }
     this.held = undefined;
   }
+}
+
+/**
+ * Removes the lock judged dead, and only it: the name may lead by now to the lock of an instance
+ * that took it over first, even in the same file number (a freed number is handed out again). The
+ * file is moved aside in one step and looked at there; another's is put back.
+ */
+function removeIfStill(file: string, judged: { text: string; ino: number }): void {
+  const aside = `${file}.${process.pid}.old`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    // Someone else removed it first; try again.
+    return;
+  }
+  const moved = readLock(aside);
+  if (moved !== undefined && (moved.ino !== judged.ino || moved.text !== judged.text)) {
+    try {
+      // Back in one step, also where a file system has no hard links.
+      renameSync(aside, file);
+    } catch {
+      // Gone with the folder; the next round tells.
+    }
+  }
+  rmSync(aside, { force: true });
 }
 
 /** "<pid> <boot id> <start time>"; "-" for what the system does not tell (no /proc). */

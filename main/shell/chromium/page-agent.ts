@@ -183,7 +183,8 @@ export function agentSource(binding: string, title = '', devTools = false): stri
     .box { background: #fff; min-width: 320px; max-width: min(560px, 90vw); border-radius: 8px; box-shadow: 0 10px 40px rgba(0,0,0,.35); padding: 20px 24px 16px; }
     .title { font-size: 12px; text-transform: uppercase; letter-spacing: .04em; color: #666; margin-bottom: 6px; }
     .message { font-size: 17px; font-weight: 600; margin-bottom: 8px; white-space: pre-wrap; }
-    .detail { white-space: pre-wrap; color: #333; margin-bottom: 16px; }
+    /* An address in the text is one long word: it breaks inside the box. */
+    .detail { white-space: pre-wrap; overflow-wrap: anywhere; color: #333; margin-bottom: 16px; }
     .buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
     button { font: inherit; padding: 6px 16px; border-radius: 4px; border: 1px solid #aaa; background: #f4f4f4; cursor: pointer; }
     button.default { background: #c62828; border-color: #c62828; color: #fff; }
