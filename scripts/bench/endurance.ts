@@ -417,8 +417,18 @@ try {
     existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
   // CUPS forgets all but its last few hundred jobs: the app's own line for each print counts, and
   // the PDFs the queue wrote.
-  const printsDispatched = (): number =>
-    running.output.split('[EventDispatcher.Printer] Printed ').length - 1;
+  // The alarms whose report the app printed, by its line for each, read as the output grows.
+  const printedAlarms = new Set<number>();
+  let printedRead = 0;
+  const readPrinted = (): Set<number> => {
+    const start = running.output.lastIndexOf('\n', printedRead) + 1;
+    for (const match of running.output
+      .slice(start)
+      .matchAll(/\[EventDispatcher\.Printer\] Printed ostrel-(\d+)\.pdf /g))
+      printedAlarms.add(Number(match[1]));
+    printedRead = running.output.length;
+    return printedAlarms;
+  };
   const printJobs = (): number => (queue ? printedFiles(queue).length : 0);
 
   // What the scripts noted, read as it grows.
@@ -490,7 +500,16 @@ try {
    * again before the road goes on.
    */
   const pauseForFigures = async (alarms: number): Promise<Figures> => {
-    await waitFor(running, () => printsDispatched() >= (queue ? alarms : 0), 'every print', 300_000);
+    if (queue)
+      await waitFor(
+        running,
+        () => {
+          const printed = readPrinted();
+          return alarmIndexes(alarms).every((index) => printed.has(FIRST_ALARM_ID + index));
+        },
+        'every print',
+        300_000,
+      );
     await waitFor(
       running,
       () => {
