@@ -184,6 +184,8 @@ interface Figures {
   arrayBuffersMiB: number;
   /** Anonymous pages outside V8's heap: the C libraries' malloc (SQLite, TLS, zlib, libuv). */
   nativeMiB: number;
+  /** Of the native pages: glibc's malloc in the main arena and in its threads' arenas. */
+  malloc: MallocPages;
   handles: string[];
   chromium: PagesOnce;
   chromiumPssMiB: number;
@@ -213,7 +215,8 @@ const counted = (items: string[]): string => {
 const LEGEND = `how the figures are read:
   main process: RSS from /proc/<pid>/status, split into file pages (the code of node and its
     libraries, read in as it runs) and anonymous pages; of those, what V8 holds resident for the
-    JavaScript heap, and the rest ("native": malloc of SQLite, TLS, zlib, libuv and Buffers).
+    JavaScript heap, and the rest ("native": malloc of SQLite, TLS, zlib, libuv and Buffers),
+    of which glibc's malloc holds in its main arena ([heap] in smaps) and in its threads' arenas.
     Heap used is process.memoryUsage() after two full collections, taken by a probe in the app's
     Node; external and array buffers are that call's figures too.
   Chromium: the processes of the app's own browser (below the main process or in its process
@@ -238,6 +241,9 @@ function printFigures(label: string, figures: Figures): void {
     `  main process: RSS ${f(figures.rssMiB)} MiB (files ${f(figures.rssFileMiB)}, anonymous ${f(figures.rssAnonMiB)}: ` +
       `JavaScript heap resident ${f(figures.heapResidentMiB)}, native ${f(figures.nativeMiB)}); heap used ${f(figures.heapMiB)} MiB, ` +
       `external ${f(figures.externalMiB)} MiB (array buffers ${f(figures.arrayBuffersMiB)})`,
+  );
+  console.log(
+    `    native: malloc's main arena ${f(figures.malloc.mainArenaMiB)} MiB, its ${figures.malloc.threadArenas} thread arenas ${f(figures.malloc.threadArenasMiB)} MiB`,
   );
   console.log(`    active handles: ${figures.handles.length} (${counted(figures.handles)})`);
   console.log(`    descriptors: ${figures.descriptors.length} (${counted(figures.descriptors)})`);
@@ -268,7 +274,8 @@ function printGrowth(label: string, before: Figures, after: Figures, rssAim?: nu
   console.log(
     `  main RSS ${delta(before.rssMiB, after.rssMiB)} MiB${rssAim ? ` (aim: within ${rssAim})` : ''}: ` +
       `files ${delta(before.rssFileMiB, after.rssFileMiB)}, JavaScript heap resident ${delta(before.heapResidentMiB, after.heapResidentMiB)}, ` +
-      `native ${delta(before.nativeMiB, after.nativeMiB)}; heap used ${delta(before.heapMiB, after.heapMiB)} MiB (aim: within 5), ` +
+      `native ${delta(before.nativeMiB, after.nativeMiB)} (malloc main arena ${delta(before.malloc.mainArenaMiB, after.malloc.mainArenaMiB)}, ` +
+      `thread arenas ${delta(before.malloc.threadArenasMiB, after.malloc.threadArenasMiB)}); heap used ${delta(before.heapMiB, after.heapMiB)} MiB (aim: within 5), ` +
       `external ${delta(before.externalMiB, after.externalMiB)} MiB`,
   );
   console.log(
@@ -287,6 +294,49 @@ function printGrowth(label: string, before: Figures, after: Figures, rssAim?: nu
     `  app.db ${delta(before.databaseMiB, after.databaseMiB, 2)} MiB, WAL ${delta(before.walMiB, after.walMiB, 2)} MiB, ` +
       `logs ${delta(before.logMiB, after.logMiB, 2)} MiB, depeschen ${delta(before.reportMiB, after.reportMiB, 2)} MiB`,
   );
+}
+
+interface MallocPages {
+  mainArenaMiB: number;
+  threadArenasMiB: number;
+  threadArenas: number;
+}
+
+const ARENA_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Resident pages of glibc's malloc in a process, from its smaps: the main arena is the "[heap]"
+ * mapping; a thread's arena is an anonymous mapping of 64 MiB on a 64 MiB boundary (its used part
+ * writable, the rest reserved), which V8's pages of 256 KiB never are.
+ */
+function mallocPages(pid: number): MallocPages {
+  const result = { mainArenaMiB: 0, threadArenasMiB: 0, threadArenas: 0 };
+  const lines = readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n');
+  const mappings: { start: number; end: number; name: string; rssKb: number }[] = [];
+  for (const line of lines) {
+    const header = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (header) {
+      mappings.push({
+        start: parseInt(header[1]!, 16),
+        end: parseInt(header[2]!, 16),
+        name: header[3]!,
+        rssKb: 0,
+      });
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss && mappings.length > 0) mappings[mappings.length - 1]!.rssKb = Number(rss[1]);
+  }
+  mappings.forEach((mapping, index) => {
+    if (mapping.name === '[heap]') result.mainArenaMiB += mapping.rssKb / 1024;
+    if (mapping.name !== '' || mapping.start % ARENA_BYTES !== 0) return;
+    const next = mappings[index + 1];
+    const end = next && next.name === '' && next.start === mapping.end ? next.end : mapping.end;
+    if (end - mapping.start !== ARENA_BYTES) return;
+    result.threadArenas += 1;
+    result.threadArenasMiB += mapping.rssKb / 1024;
+  });
+  return result;
 }
 
 /**
@@ -549,6 +599,7 @@ try {
       externalMiB: mib(main.probe.usage.external),
       arrayBuffersMiB: mib(main.probe.usage.arrayBuffers),
       nativeMiB: rssAnonMiB - heapResidentMiB,
+      malloc: mallocPages(running.pid),
       handles: main.handles,
       chromium: pagesOnce(chromium),
       chromiumPssMiB: pssMiB(chromium),
