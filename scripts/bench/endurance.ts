@@ -116,6 +116,8 @@ async function diagnosticJson<T>(app: App, folder: string, test: (name: string) 
 interface ProbeFigures {
   usage: NodeJS.MemoryUsage;
   heap: { total_physical_size: number; malloced_memory: number };
+  /** How long V8 took to give back the pages the collection freed. */
+  settledMs: number;
 }
 
 /**
@@ -179,6 +181,7 @@ interface Figures {
   /** JavaScript heap used after a full collection, and what V8 holds resident for it. */
   heapMiB: number;
   heapResidentMiB: number;
+  heapSettledS: number;
   /** Memory outside the heap that JavaScript objects hold (Buffers among it), and Buffers alone. */
   externalMiB: number;
   arrayBuffersMiB: number;
@@ -218,7 +221,9 @@ const LEGEND = `how the figures are read:
     JavaScript heap, and the rest ("native": malloc of SQLite, TLS, zlib, libuv and Buffers),
     of which glibc's malloc holds in its main arena ([heap] in smaps) and in its threads' arenas.
     Heap used is process.memoryUsage() after two full collections, taken by a probe in the app's
-    Node; external and array buffers are that call's figures too.
+    Node; external and array buffers are that call's figures too. The figures are read once V8
+    has given back the pages the collection freed (it does some 20 s later, when the app is
+    quiet; "settled after" says when), so V8's spare pages do not swing the RSS.
   Chromium: the processes of the app's own browser (below the main process or in its process
     group, by their executable; another Chromium on the machine is never among them), each page
     counted once: the physical pages they map, from /proc/<pid>/pagemap (root only), each once
@@ -239,7 +244,8 @@ function printFigures(label: string, figures: Figures): void {
   console.log(`\n${label} (${figures.alarms} alarms handled):`);
   console.log(
     `  main process: RSS ${f(figures.rssMiB)} MiB (files ${f(figures.rssFileMiB)}, anonymous ${f(figures.rssAnonMiB)}: ` +
-      `JavaScript heap resident ${f(figures.heapResidentMiB)}, native ${f(figures.nativeMiB)}); heap used ${f(figures.heapMiB)} MiB, ` +
+      `JavaScript heap resident ${f(figures.heapResidentMiB)}, native ${f(figures.nativeMiB)}); heap used ${f(figures.heapMiB)} MiB ` +
+      `(settled after ${figures.heapSettledS.toFixed(0)} s), ` +
       `external ${f(figures.externalMiB)} MiB (array buffers ${f(figures.arrayBuffersMiB)})`,
   );
   console.log(
@@ -596,6 +602,7 @@ try {
       rssAnonMiB,
       heapMiB: mib(main.probe.usage.heapUsed),
       heapResidentMiB,
+      heapSettledS: main.probe.settledMs / 1000,
       externalMiB: mib(main.probe.usage.external),
       arrayBuffersMiB: mib(main.probe.usage.arrayBuffers),
       nativeMiB: rssAnonMiB - heapResidentMiB,

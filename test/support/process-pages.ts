@@ -1,14 +1,18 @@
-// The memory a set of processes holds, each page counted once, read from /proc/<pid>/smaps_rollup
-// and /proc/<pid>/smaps (no root needed). PSS splits a shared page among every process on the
-// machine that maps it, so a set's PSS falls and rises as other programs (another Chromium running
-// tests beside) map the same executable; this figure does not.
+// The memory a set of processes holds, each page counted once as far as smaps_rollup and smaps
+// tell it (no root needed; pagemap, which needs root, gives it exactly). PSS splits a shared page
+// among every process on the machine that maps it, so a set's PSS falls and rises as other programs
+// (another Chromium running tests beside) map the same executable.
 //
 // The method: the set's private pages (USS: Private_Clean + Private_Dirty of each process), plus
 // its shared pages with each shared mapping counted once. A mapping is the same in two processes
 // when it maps the same file at the same offset and length (the executable, a library, a shared
 // memory file); an anonymous one when it lies at the same addresses (pages a forked process still
-// shares with its parent). Of a mapping held by several, the largest resident share counts. Pages
-// of one file shared under different mappings count in each (rare: a file mapped twice).
+// shares with its parent). Of a mapping held by several, the largest resident share counts. That
+// is exact for processes that use the same parts of a shared file, and then others' sharing moves
+// nothing; where they use different parts (a renderer and the GPU process run different code of
+// the executable) it is a lower bound that moves with others' sharing: a page only one of the set
+// maps counts in full while it is private, and only within the largest share once another program
+// maps it too. Pages of one file under different mappings count in each (a file mapped twice).
 import { readFileSync } from 'node:fs';
 
 export interface PagesOnce {
