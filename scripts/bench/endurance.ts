@@ -10,7 +10,7 @@
 // The road stands still while figures are taken: no alarm is announced until the app has answered
 // the last probe, and every alarm so far has been printed, spoken and noted by its three scripts.
 // The main process's figures come without the inspector: a probe loaded into its Node
-// (fixtures/memory-probe.mjs) runs a full collection on a signal and writes process.memoryUsage();
+// (test/support/memory-probe.mjs) runs a full collection on a signal and writes process.memoryUsage();
 // a diagnostic report on another signal lists its libuv handles. `-- --alarms=<n>` runs fewer
 // alarms (a quick look).
 import { execFile, execFileSync } from 'node:child_process';
@@ -56,7 +56,7 @@ const STEP_LIMIT_MS = 30_000;
 const root = path.join(import.meta.dirname, '..', '..');
 const entry = path.join(root, 'dist', 'main', 'index.js');
 const STAND_IN_BIN = path.join(root, 'test', 'support', 'bin');
-const PROBE = path.join(import.meta.dirname, 'fixtures', 'memory-probe.mjs');
+const PROBE = path.join(root, 'test', 'support', 'memory-probe.mjs');
 const PROBE_SIGNAL = 'SIGWINCH';
 const PROBE_FILE = 'memory-probe.json';
 const REPORT_SIGNAL = 'SIGPWR';
