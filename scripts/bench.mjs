@@ -5,13 +5,15 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const folder = path.join(import.meta.dirname, 'bench');
-const only = process.argv.slice(2);
+// Names pick the benchmarks; options (`--alarms=100`) go to each of them.
+const only = process.argv.slice(2).filter((argument) => !argument.startsWith('--'));
+const options = process.argv.slice(2).filter((argument) => argument.startsWith('--') && argument !== '--');
 const files = (await readdir(folder)).filter((name) => /\.(m?js|ts)$/.test(name)).sort();
 let failed = false;
 for (const name of files) {
   if (only.length > 0 && !only.some((part) => name.includes(part))) continue;
   console.log(`\n## ${name}`);
-  const result = spawnSync('npx', ['tsx', path.join(folder, name)], { stdio: 'inherit' });
+  const result = spawnSync('npx', ['tsx', path.join(folder, name), ...options], { stdio: 'inherit' });
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);
