@@ -82,6 +82,8 @@ export class WindowsService {
   private readonly closes: Record<WindowType, number> = { login: 0, settings: 0, monitors: 0 };
   /** Counts the decisions on the sign-in state; only the latest closes the windows it replaces. */
   private decisions = 0;
+  /** A box about an address no program opened is showing. */
+  private addressBoxOpen = false;
   /** Refreshes run one after another, so that two never create a window for the same row. */
   private refreshQueue: Promise<void> = Promise.resolve();
   private readonly fullScreenNotices = new WeakMap<ShellWindow, ReturnType<typeof setTimeout>>();
@@ -248,12 +250,18 @@ export class WindowsService {
     }
   }
 
-  /** Also for the pages' links, which the shell opened and could not. Never throws. */
+  /**
+   * Also for the pages' links, which the shell opened and could not. Never throws. One box at a
+   * time: a page opening links in a timer would otherwise stack boxes over the monitor for nobody
+   * to close; the ones after are logged only.
+   */
   async tellAddressNotOpened(url: string, window: ShellWindow | undefined, reason?: unknown): Promise<void> {
     const mail = /^mailto:/i.test(url);
     this.$logger.warn(TOPIC, `${mail ? 'No mail program' : 'No browser'} could open ${addressForLog(url)}`, {
       reason: reason instanceof Error ? reason.message : reason,
     });
+    if (this.addressBoxOpen) return;
+    this.addressBoxOpen = true;
     try {
       await this.shell.showMessageBox(window?.isDestroyed() ? undefined : window, {
         type: 'warning',
@@ -267,6 +275,8 @@ export class WindowsService {
       this.$logger.warn(TOPIC, 'The box about the address could not be shown', {
         error: error instanceof Error ? error.message : String(error),
       });
+    } finally {
+      this.addressBoxOpen = false;
     }
   }
 

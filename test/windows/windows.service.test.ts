@@ -878,6 +878,25 @@ describe('about box', () => {
     ]);
   });
 
+  it('links a page opens in a loop with no browser: one box at a time, the others only logged', async () => {
+    fixture = await createFixture();
+    await fixture.service.initialize();
+    const window = await fixture.service.createWindowByUrl(WindowUrl.SETTINGS);
+    let close: (response: number) => void = () => {};
+    fixture.shell.messageBoxAnswers.push(() => new Promise<number>((resolve) => (close = resolve)));
+    const fail = (page: number): void =>
+      fixture!.shell.externalOpenFailedListener?.(`https://hilfe.example/${page}`, window, 'no browser');
+    for (const page of [1, 2, 3]) fail(page);
+    await fixture.settle();
+    expect(fixture.shell.messageBoxes).toHaveLength(1);
+    expect(fixture.lines.filter((line) => line.level === 'warn')).toHaveLength(3);
+    close(0);
+    await fixture.settle();
+    fail(4);
+    await fixture.settle();
+    expect(fixture.shell.messageBoxes).toHaveLength(2);
+  });
+
   it('attaches to the focused window', async () => {
     fixture = await createFixture();
     const { settingsId } = fixture.signIn();
